@@ -2,7 +2,7 @@ import type { SettingsStore } from "../settings/preferences-store.js";
 import { hostedRuntimeSwitch, registerCloudIpc, runtimeCredential, voiceCaptionsOnly, withHostedAi, type HostedAccount, type RelayClient } from "./hosted-ai.js";
 import type { CloudSession } from "./cloud-session.js";
 import { WendleError } from "../../shared/wendle-error.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 
 const TOKEN = `dev_${"a".repeat(43)}`;
 
@@ -134,7 +134,7 @@ describe("hosted runtime switch", () => {
 describe("hosted account channels", () => {
   function channels(options: Parameters<typeof relayRig>[0] = {}) {
     const rig = relayRig(options);
-    const handlers = new Map<string, { fn: (...args: any[]) => unknown; homeOnly?: boolean }>();
+    const handlers = trackedMap<string, { fn: (...args: any[]) => unknown; homeOnly?: boolean }>();
     const exhausted: number[] = [];
     let attached = 0;
     const cloud = {
@@ -195,6 +195,6 @@ describe("hosted account channels", () => {
   it("leaves no channel behind once disposed", () => {
     const c = channels();
     c.off();
-    expectNothingLeft(null, { also: { channels: () => c.handlers.size } });
+    expectNothingLeft(null, { also: { channels: c.handlers } });
   });
 });

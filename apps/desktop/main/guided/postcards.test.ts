@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createShellFixture } from "../shell/shell-fixture.test-support.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 import type { AppWindow, Display } from "../platform/port.js";
 import { askQuestion, openYourselfLine, phraseRequest, POSTCARD_SENTENCES, wirePostcards, type PostcardWarning, type PostcardsDeps } from "./postcards.js";
 
@@ -24,7 +24,7 @@ afterEach(async () => {
 
 function setup(over: Partial<PostcardsDeps> = {}) {
   const fixture = createShellFixture({ displays: [DISPLAY] });
-  const channels = new Map<string, (...args: unknown[]) => unknown>();
+  const channels = trackedMap<string, (...args: unknown[]) => unknown>();
   const routes: Array<[string, unknown]> = [];
   const marks: unknown[] = [];
   const cleared: string[] = [];
@@ -68,7 +68,7 @@ function setup(over: Partial<PostcardsDeps> = {}) {
   const end = () => {
     postcards.dispose();
     fixture.end();
-    expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { channels: () => channels.size } });
+    expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { channels } });
   };
   return { ...fixture, postcards, channels, routes, marks, cleared, asked, saveAnswers, warnings, logged, windowOf, act, press, settle, end };
 }

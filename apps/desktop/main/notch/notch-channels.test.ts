@@ -1,5 +1,5 @@
 import type { AppWindow } from "../platform/port.js";
-import { expectNothingLeft, trackedSet } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedSet, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 import { registerNotchChannels, type RosterClient } from "./notch-channels.js";
 import { bixMoodSignals, registerBixMoods } from "./bix-moods.js";
 import { ROSTER_LIMIT } from "../../shared/notch/notch-roster.js";
@@ -7,7 +7,7 @@ import { ROSTER_LIMIT } from "../../shared/notch/notch-roster.js";
 type Fn = (...args: unknown[]) => unknown;
 
 function fakeGate() {
-  const channels = new Map<string, { fn: Fn; ownerAware: boolean }>();
+  const channels = trackedMap<string, { fn: Fn; ownerAware: boolean }>();
   const handle = (name: string, fn: Fn, _home?: boolean, _allowed?: unknown, ownerAware = false) => {
     channels.set(name, { fn, ownerAware });
     return () => { channels.delete(name); };
@@ -84,7 +84,7 @@ describe("the notch channels", () => {
     expect(roster.helpers).toHaveLength(2);
     expect(roster.agents).toHaveLength(ROSTER_LIMIT);
     r.off.dispose();
-    expectNothingLeft(null, { also: { channels: () => r.gate.channels.size } });
+    expectNothingLeft(null, { also: { channels: r.gate.channels } });
   });
 });
 
@@ -138,7 +138,7 @@ describe("the mood signals", () => {
       expect(r.sent).toEqual([[first, "bix-activity"], [other, "bix-activity"]]);
       expect(r.listeners.size).toBe(0);
       r.off.dispose();
-      expectNothingLeft(null, { also: { channels: () => r.gate.channels.size } });
+      expectNothingLeft(null, { also: { channels: r.gate.channels } });
     });
 
     it("leaves out a page that went away before the input", async () => {
@@ -171,7 +171,7 @@ describe("the mood signals", () => {
       await r.gate.call("bix-mood", panel, 300);
       r.off.dispose();
       expect(r.listeners.size).toBe(0);
-      expectNothingLeft(null, { also: { channels: () => r.gate.channels.size, inputWatches: r.listeners } });
+      expectNothingLeft(null, { also: { channels: r.gate.channels, inputWatches: r.listeners } });
     });
   });
 });

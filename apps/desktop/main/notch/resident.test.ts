@@ -3,14 +3,14 @@ import type { AppWindow } from "../platform/port.js";
 import type { ChannelHandler } from "../core/request-gate.js";
 import { IDLE } from "../core/shell-state.js";
 import { wireResident, type ResidentDeps } from "./resident.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 
 function fakeWindow(name: string, destroyed = false): AppWindow {
   return { name, isDestroyed: () => destroyed } as unknown as AppWindow;
 }
 
 function setup(overrides: Partial<ResidentDeps> = {}) {
-  const channels = new Map<string, { fn: ChannelHandler; homeOnly: boolean; surfaces?: () => Iterable<unknown>; ownerAware: boolean }>();
+  const channels = trackedMap<string, { fn: ChannelHandler; homeOnly: boolean; surfaces?: () => Iterable<unknown>; ownerAware: boolean }>();
   const home = fakeWindow("home");
   const notch = fakeWindow("notch");
   const gone = fakeWindow("gone notch", true);
@@ -129,5 +129,5 @@ it("leaves no channel or timer behind once disposed", () => {
   const s = setup();
   s.call("publish-resident-state", { voiceState: "listening", microphoneOn: true });
   s.handle.dispose();
-  expectNothingLeft(null, { clock: s.clock, also: { channels: () => s.channels.size } });
+  expectNothingLeft(null, { clock: s.clock, also: { channels: s.channels } });
 });

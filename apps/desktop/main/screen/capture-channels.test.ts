@@ -4,13 +4,13 @@ import type { AppWindow } from "../platform/port.js";
 import { createShellState } from "../core/shell-state.js";
 import { SETTLE_MS } from "./observation.js";
 import { wireScreenCapture } from "./capture-channels.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 
 function setUp() {
   const platform = createMemoryPlatform({ platform: "linux" });
   const clock = createFakeClock();
   const state = createShellState();
-  const registered = new Map<string, { fn: (...args: any[]) => unknown; homeOnly: boolean }>();
+  const registered = trackedMap<string, { fn: (...args: any[]) => unknown; homeOnly: boolean }>();
   const handle = (name: string, fn: (...args: any[]) => unknown, homeOnly = false) => {
     registered.set(name, { fn, homeOnly });
     return () => { registered.delete(name); };
@@ -79,5 +79,5 @@ it("leaves no channel, listener or timer behind once disposed after a capture", 
   await t.call("capture-screen", { question: "what is this" });
   t.wired.dispose();
   t.home.destroy();
-  expectNothingLeft(t.platform, { clock: t.clock, also: { channels: () => t.registered.size } });
+  expectNothingLeft(t.platform, { clock: t.clock, also: { channels: t.registered } });
 });

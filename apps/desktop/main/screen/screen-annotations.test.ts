@@ -2,7 +2,7 @@ import { createFakeClock } from "../platform/clock.js";
 import { createMemoryPlatform, type MemoryWindow } from "../platform/memory/index.js";
 import type { AppWindow } from "../platform/port.js";
 import { createShellState } from "../core/shell-state.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 import { SETTLE_MS } from "./observation.js";
 import { wireScreenCapture } from "./capture-channels.js";
 import { wirePointing, type SnapClient } from "./pointing.js";
@@ -19,7 +19,7 @@ function setUp(snap: SnapClient["snapPoint"] = async () => ({ snapped: false }))
   const platform = createMemoryPlatform({ platform: "linux", displays: [DISPLAY] });
   const clock = createFakeClock();
   const state = createShellState();
-  const registered = new Map<string, { fn: (...args: any[]) => unknown; ownerAware: boolean }>();
+  const registered = trackedMap<string, { fn: (...args: any[]) => unknown; ownerAware: boolean }>();
   const handle = (name: string, fn: (...args: any[]) => unknown, _home?: boolean, _allowed?: unknown, ownerAware = false) => {
     registered.set(name, { fn, ownerAware });
     return () => { registered.delete(name); };
@@ -225,7 +225,7 @@ describe("drawing on the screen through the request channels", () => {
     await shown;
     t.dispose();
     t.home.destroy();
-    expectNothingLeft(t.platform, { clock: t.clock, also: { channels: () => t.registered.size } });
+    expectNothingLeft(t.platform, { clock: t.clock, also: { channels: t.registered } });
   });
 });
 

@@ -1,9 +1,9 @@
 import { createFakeClock } from "../platform/clock.js";
 import { COPY_MAX_CHARS, DICTATION_STEP_REFUSED, INVALID_COPY, MICROPHONE_OFF, registerWindowChannels, WINDOW_CHANNELS, type WindowChannelsDeps } from "./window-channels.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 
 function setUp(overrides: Partial<WindowChannelsDeps> = {}) {
-  const channels = new Map<string, { fn: (...args: any[]) => unknown; homeOnly: boolean }>();
+  const channels = trackedMap<string, { fn: (...args: any[]) => unknown; homeOnly: boolean }>();
   const clock = createFakeClock(0);
   const quit = vi.fn();
   const clipboard: string[] = [];
@@ -113,5 +113,5 @@ it("leaves no channel or timer behind once disposed", async () => {
   const u = setUp();
   await u.call("copy-text", "hello");
   u.dispose();
-  expectNothingLeft(null, { clock: u.clock, also: { channels: () => u.channels.size } });
+  expectNothingLeft(null, { clock: u.clock, also: { channels: u.channels } });
 });

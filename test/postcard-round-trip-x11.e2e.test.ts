@@ -1,9 +1,10 @@
 // A postcard from end to end in the real app under a private X server with
 // openbox, as a person makes and sends one: recorded from their clicks on a
-// zenity list dialog (a row, then OK), reviewed in its window, saved through
-// the app's own chooser, handed over again by the file manager's second launch
+// zenity list dialog (a row, then OK), reviewed in its window (Tidy the
+// wording says in one line why it cannot without a key), saved through the
+// app's own chooser, handed over again by the file manager's second launch
 // while Home is open, and played to its end on the same dialog by XTEST
-// clicks. The session bus starts no service on demand, so no desktop portal
+// clicks, its card bringing the dialog forward again past another app. The session bus starts no service on demand, so no desktop portal
 // answers and the app draws its chooser itself.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
@@ -51,6 +52,8 @@ describe.skipIf(!ready)("a postcard recorded, saved, handed over and played in t
   let app: DrivenApp | undefined;
   let input: FakeInput | undefined;
   let dialog: ChildProcess | undefined;
+  /** Other apps' windows the test opens over the dialog. */
+  const others: ChildProcess[] = [];
   const services: ChildProcess[] = [];
 
   beforeAll(async () => {
@@ -76,7 +79,7 @@ describe.skipIf(!ready)("a postcard recorded, saved, handed over and played in t
 
   afterAll(async () => {
     input?.close();
-    if (dialog && dialog.exitCode === null && dialog.signalCode === null) dialog.kill();
+    for (const child of [dialog, ...others]) if (child && child.exitCode === null && child.signalCode === null) child.kill();
     await app?.close();
     await endSession({ started: services, address: env.DBUS_SESSION_BUS_ADDRESS, folders: dir ? [dir] : [] });
   }, 60_000);
@@ -122,6 +125,13 @@ describe.skipIf(!ready)("a postcard recorded, saved, handed over and played in t
     const page = await app!.ask("surface-box", { name: "postcard-review", selector: ".postcard-review" }) as { width: number };
     expect(field.width).toBeGreaterThan(page.width - 80);
 
+    // Tidy the wording without a key for the AI: one line says why, and the lines stay as they were.
+    await app!.ask("surface-press", { name: "postcard-review", selector: ".postcard-review-footer button:nth-child(2)" });
+    const refusal = await settled(() => read("postcard-review", ".postcard-error"), (text) => Boolean(text), 30_000);
+    expect(refusal).toMatch(/^[^\n]+\.$/);
+    expect(refusal).not.toMatch(/cannot do that yet/);
+    expect(await app!.ask("surface-read", { name: "postcard-review", selector: ".postcard-steps li input", label: "value" })).toBe("Click “pear”.");
+
     // Saved through the app's own chooser, under the name it proposes for an untitled one, in the home folder.
     await app!.ask("surface-press", { name: "postcard-review", selector: ".postcard-review-footer button:last-child" });
     await app!.ask("surface-press", { name: "file-chooser", selector: ".wendle-save-chooser-actions button[type=submit]" });
@@ -151,6 +161,13 @@ describe.skipIf(!ready)("a postcard recorded, saved, handed over and played in t
     const found = (say: string) => settled(async () => ({ say: await read("postcard", ".postcard-say"), looking: await read("postcard", ".postcard-looking"), warning: await read("postcard", ".postcard-warning") }),
       (card) => card.say === say && card.looking === null && card.warning === null, 60_000);
     expect(await found("Click “pear”.")).toEqual({ say: "Click “pear”.", looking: null, warning: null });
+    // Another app comes in front of the dialog: the card asks to switch, and its button brings the dialog forward.
+    const ahead = spawn("xmessage", ["-geometry", "+0+0", "-title", "Ahead", "Ahead of the dialog"], { env, stdio: "ignore" });
+    others.push(ahead);
+    expect(await settled(() => read("postcard", ".postcard-extra button"), (label) => label === "Switch to zenity", 60_000)).toBe("Switch to zenity");
+    await app!.ask("surface-press", { name: "postcard", selector: ".postcard-extra button" });
+    expect(await found("Click “pear”.")).toEqual({ say: "Click “pear”.", looking: null, warning: null });
+    expect(xprop("-id", String(Number(/window id # (0x[0-9a-f]+)/.exec(xprop("-root", "_NET_ACTIVE_WINDOW"))?.[1] ?? 0)), "WM_CLASS").toLowerCase()).toContain("zenity");
     await input!.click(pear.x, pear.y);
     expect(await found("Click “OK”.")).toEqual({ say: "Click “OK”.", looking: null, warning: null });
     await input!.click(ok.x, ok.y);

@@ -2,17 +2,18 @@
 // private X server: the fake provider scripts the model's screen and control
 // steps, a plain Chromium page's own handlers see the clicks and keys, the
 // person's pointer pauses the drive, a final step waits at a door for the
-// typed word, and withdrawing the lease stops the job.
+// typed word, and withdrawing the lease stops the job. The page is in the
+// session's accessibility tree, so each click is judged by the control
+// really under it.
 //
 // On Xvfb every input comes through XTEST, so "the person" here is a second
 // X client of the test: the runtime counts XTEST input that is not its own
 // batch in flight as the person's, and physical devices' input always.
 import { randomBytes } from "node:crypto";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { createFakeClock } from "../../apps/desktop/main/platform/clock.js";
 import { Sidecar } from "../../apps/desktop/main/runtime/sidecar.js";
@@ -24,7 +25,8 @@ import { openDrivenPage, type DrivenPage } from "../support/driven-page.js";
 import { serviceHomeEnv } from "../support/private-home.js";
 import { startBusDaemon, startFakeLogind, type FakeLogind } from "../fakes/logind/index.js";
 import { openFakeInput, type FakeInput } from "../support/x-fake-input.js";
-import { settled, startXvfb, X_SETTLE_MS } from "../support/xvfb.js";
+import { settled, X_SETTLE_MS } from "../support/xvfb.js";
+import { hasAccessibilityBus, startAccessibleDesktop, untilReadable, type AccessibleDesktop } from "../support/accessibility-bus.js";
 import { buildRuntime, RUNTIME } from "./helpers.js";
 import { APP_WINDOW_CLASS } from "../../apps/desktop/shared/screen/app-windows.js";
 
@@ -70,11 +72,11 @@ const lastToolOutput = (request: FakeRequest) => {
   return items.filter((item) => item.type === "function_call_output").at(-1);
 };
 
-describe.skipIf(!chromiumPath || !has("Xvfb"))("a helper job at the mouse and keyboard under X", () => {
+describe.skipIf(!chromiumPath || !has("Xvfb") || !hasAccessibilityBus())("a helper job at the mouse and keyboard under X", () => {
   let dir = "";
-  let xvfb: ChildProcess | undefined;
+  let desktop: AccessibleDesktop | undefined;
   let display = "";
-  let context: BrowserContext;
+  let closeBrowser: DrivenPage["close"] | undefined;
   let page: Page;
   let person: FakeInput;
   let fake: FakeOpenAI;
@@ -92,12 +94,14 @@ describe.skipIf(!chromiumPath || !has("Xvfb"))("a helper job at the mouse and ke
 
   beforeAll(async () => {
     buildRuntime();
-    dir = mkdtempSync(join(tmpdir(), "wendle-drive-x11-"));
+    desktop = await startAccessibleDesktop("wendle-drive-x11-", SCREEN);
+    dir = desktop.dir;
+    const session = desktop.env.DBUS_SESSION_BUS_ADDRESS!;
+    display = desktop.env.DISPLAY!;
     writeFileSync(join(dir, "shop.html"), PAGE);
-    const started = await startXvfb(SCREEN);
-    xvfb = started.xvfb;
-    display = started.display;
-    ({ context, page, centre } = await openDrivenPage(chromiumPath!, dir, "shop.html", SCREEN, { DISPLAY: display }));
+    ({ close: closeBrowser, page, centre } = await openDrivenPage(chromiumPath!, dir, "shop.html", SCREEN, { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: session, ACCESSIBILITY_ENABLED: "1" }));
+    // The page's controls are in the tree before the job starts: the tree is the test's premise, not what it times.
+    await untilReadable(desktop.env, await centre("add"), "Add to basket");
     person = await openFakeInput(display);
     fake = await startFakeOpenAI();
     const bus = await startBusDaemon({ PATH: process.env.PATH, ...serviceHomeEnv(join(dir, "system-bus")) });
@@ -105,7 +109,7 @@ describe.skipIf(!chromiumPath || !has("Xvfb"))("a helper job at the mouse and ke
     logind = await startFakeLogind(bus.address);
     sidecar = new Sidecar(RUNTIME, join(dir, "data"), undefined, "linux", {
       clock: createFakeClock(),
-      env: { ...process.env, ...serviceHomeEnv(join(dir, "runtime")), OPENAI_BASE_URL: fake.baseUrl, DISPLAY: display, DBUS_SYSTEM_BUS_ADDRESS: bus.address },
+      env: { ...process.env, ...serviceHomeEnv(join(dir, "runtime")), OPENAI_BASE_URL: fake.baseUrl, DISPLAY: display, DBUS_SYSTEM_BUS_ADDRESS: bus.address, DBUS_SESSION_BUS_ADDRESS: session },
       makeClient: (baseUrl, token) => createWendleClient({ baseUrl, token, clock: createFakeClock() }),
     });
     client = await sidecar.start(KEY);
@@ -115,15 +119,15 @@ describe.skipIf(!chromiumPath || !has("Xvfb"))("a helper job at the mouse and ke
     await sidecar?.stop();
     await fake?.close();
     person?.close();
-    await context?.close();
+    await closeBrowser?.();
     logind?.close();
     if (systemBus && systemBus.exitCode === null) {
       const ended = new Promise((resolve) => systemBus!.once("exit", resolve));
       systemBus.kill();
       await ended;
     }
-    xvfb?.kill();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    // The X server, the session bus and the folder go with the desktop.
+    await desktop?.stop();
   });
 
   it("looks, clicks and types into the page, pauses on the person's pointer, and holds a final step at a door", async () => {

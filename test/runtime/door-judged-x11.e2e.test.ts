@@ -10,7 +10,7 @@ import { randomBytes } from "node:crypto";
 import { spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { createFakeClock } from "../../apps/desktop/main/platform/clock.js";
 import { Sidecar } from "../../apps/desktop/main/runtime/sidecar.js";
 import { createWendleClient, type WendleClient } from "../../apps/desktop/main/runtime/wendle-client.js";
@@ -53,7 +53,7 @@ const outputs = (request: FakeRequest) => ((request.body?.input ?? []) as Array<
 
 describe.skipIf(!chromiumPath || !has("Xvfb") || !hasAccessibilityBus())("the door judged by the control really there, under X", () => {
   let desktop: AccessibleDesktop | undefined;
-  let context: BrowserContext;
+  let closeBrowser: DrivenPage["close"] | undefined;
   let page: Page;
   let fake: FakeOpenAI;
   let sidecar: Sidecar | undefined;
@@ -74,7 +74,7 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !hasAccessibilityBus())("the do
     desktop = await startAccessibleDesktop("wendle-door-judged-", SCREEN);
     const { dir, env } = desktop;
     writeFileSync(join(dir, "shop.html"), PAGE);
-    ({ context, page, centre } = await openDrivenPage(chromiumPath!, dir, "shop.html", SCREEN, { DISPLAY: env.DISPLAY, DBUS_SESSION_BUS_ADDRESS: env.DBUS_SESSION_BUS_ADDRESS, ACCESSIBILITY_ENABLED: "1" }));
+    ({ close: closeBrowser, page, centre } = await openDrivenPage(chromiumPath!, dir, "shop.html", SCREEN, { DISPLAY: env.DISPLAY, DBUS_SESSION_BUS_ADDRESS: env.DBUS_SESSION_BUS_ADDRESS, ACCESSIBILITY_ENABLED: "1" }));
     // The page's controls are in the tree before the job starts: the tree is the test's premise, not what it times.
     await untilReadable(env, await centre("pay"), "Pay now");
     fake = await startFakeOpenAI();
@@ -89,7 +89,7 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !hasAccessibilityBus())("the do
   afterAll(async () => {
     await sidecar?.stop();
     await fake?.close();
-    await context?.close();
+    await closeBrowser?.();
     await desktop?.stop();
   }, 60_000);
 

@@ -41,11 +41,11 @@ export async function startDoorStand(options: { prefix: string; key: string; htm
   const x = await startXvfb(DOOR_SCREEN);
   const bus = await privateKeyring();
   const dir = mkdtempSync(join(tmpdir(), options.prefix));
-  const parts: Partial<DoorStand> = {};
+  const parts: Partial<DoorStand> & { closeBrowser?: DrivenPage["close"] } = {};
   const close = async () => {
     await parts.app?.close();
     await parts.openai?.close();
-    await parts.page?.context().close();
+    await parts.closeBrowser?.();
     // The accessibility bus is one of the bus's own services: the bus's end takes it and the rest.
     await endSession({ started, folders: [dir] });
     await bus.stop();
@@ -55,16 +55,16 @@ export async function startDoorStand(options: { prefix: string; key: string; htm
     const session = { DBUS_SESSION_BUS_ADDRESS: bus.env.DBUS_SESSION_BUS_ADDRESS };
     if (options.accessible) await addAccessibilityBus({ ...process.env, ...bus.env, DISPLAY: x.display }, (child) => started.push(child));
     writeFileSync(join(dir, "page.html"), options.html);
-    const { page, centre } = await openDrivenPage(chromiumPath!, dir, "page.html", DOOR_SCREEN,
+    const { page, centre, close: closeBrowser } = await openDrivenPage(chromiumPath!, dir, "page.html", DOOR_SCREEN,
       { DISPLAY: x.display, ...session, ...(options.accessible ? { ACCESSIBILITY_ENABLED: "1" } : {}) },
       options.accessible ? [] : ["--disable-renderer-accessibility"]);
-    Object.assign(parts, { page, centre });
+    Object.assign(parts, { page, centre, closeBrowser });
     // The page's controls are in the tree before the job starts: the tree is the test's premise, not what it times.
     if (options.accessible && options.readable) await untilReadable(session, await centre(options.readable.id), options.readable.name);
     parts.openai = await startFakeOpenAI();
     parts.openai.fallback(replies.text("Done."));
     parts.app = await startOnboardedApp({ ...bus.env, DISPLAY: x.display }, parts.openai.baseUrl, options.key);
-    return { ...(parts as Omit<DoorStand, "ui" | "close">), ui: appSurfaces(parts.app), close };
+    return { page, centre, openai: parts.openai, app: parts.app, ui: appSurfaces(parts.app), close };
   } catch (error) {
     await close();
     throw error;

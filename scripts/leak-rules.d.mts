@@ -4,3 +4,7 @@ export function suitesWithoutLeakCheck(root: string): string[];
 export function disposerArrays(root: string): string[];
 /** Lines of one file where an array of registrations is undone by hand. */
 export function disposerArraysIn(file: string, text: string): number[];
+/** Lines of one suite where the leak check is handed a fake registry's size instead of the registry. */
+export function countedFakesIn(text: string): number[];
+/** "file:line" of each suite, under apps/ and test/, that hands the leak check a fake registry's size. */
+export function countedFakes(root: string): string[];

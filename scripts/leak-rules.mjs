@@ -1,9 +1,10 @@
 #!/usr/bin/env node
-// Two rules that keep main-process modules from leaking what they register.
+// Rules that keep main-process modules from leaking what they register.
 // Every suite that builds a module through the memory adapter or a fake clock
 // ends with the leak check (expectNothingLeft), and no module undoes its
 // registrations from an array of its own: they go in its disposable store,
-// which keeps going past a throw and undoes each once.
+// which keeps going past a throw and undoes each once. A suite's own fake
+// registries go to the leak check tracked, so a leftover says where it came from.
 import ts from "typescript";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -126,8 +127,31 @@ export function disposerArrays(root) {
   return found.sort();
 }
 
+// A fake's registry handed to the leak check as a bare count (`also: { channels: () => channels.size }`):
+// a tracked map or set (trackedMap(), trackedSet()) names where each leftover was registered instead.
+const COUNTED_FAKE = /\balso:\s*\{[^}]*?\(\)\s*=>\s*[\w.]+\.size\b/g;
+
+/** Lines of one suite where the leak check is handed a fake registry's size instead of the registry. */
+export function countedFakesIn(text) {
+  return [...text.matchAll(COUNTED_FAKE)].map((m) => text.slice(0, m.index).split("\n").length);
+}
+
+/** "file:line" of each suite, under apps/ and test/, that hands the leak check a fake registry's size. */
+export function countedFakes(root) {
+  const rel = relTo(root);
+  const found = [];
+  const suites = (n) => /\.test\.tsx?$|\.test-support\.tsx?$/.test(n);
+  for (const file of [...listFiles(join(root, "apps"), suites), ...listFiles(join(root, "test"), suites)]) {
+    // This rule's own test plants the shapes it refuses, as text.
+    if (rel(file) === "test/unit/leak-rules.test.ts") continue;
+    for (const at of countedFakesIn(readFileSync(file, "utf8"))) found.push(`${rel(file)}:${at}`);
+  }
+  return found.sort();
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = join(dirname(fileURLToPath(import.meta.url)), "..");
   console.log("suites without the leak check:", suitesWithoutLeakCheck(root));
   console.log("disposer arrays:", disposerArrays(root));
+  console.log("fakes counted, not tracked:", countedFakes(root));
 }

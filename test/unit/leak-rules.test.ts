@@ -1,6 +1,6 @@
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { disposerArrays, disposerArraysIn, suitesWithoutLeakCheck } from "../../scripts/leak-rules.mjs";
+import { countedFakes, countedFakesIn, disposerArrays, disposerArraysIn, suitesWithoutLeakCheck } from "../../scripts/leak-rules.mjs";
 import { plantedTree } from "../support/planted-tree.js";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -9,6 +9,20 @@ describe("leak rules", () => {
   it("every main-process suite that builds through the memory adapter, a fake clock or a wiring ends with the leak check", () => {
     // Each of these ends with expectNothingLeft (or the memory boot's quitLeavingNothing) after its dispose.
     expect(suitesWithoutLeakCheck(ROOT), "suites that must end with the leak check").toEqual([]);
+  });
+
+  it("every suite hands the leak check its fake registries tracked, not counted", () => {
+    // A count says "channels: 1"; a tracked map says which module line registered it.
+    expect(countedFakes(ROOT), "use trackedMap() or trackedSet() from nothing-left.test-support.ts").toEqual([]);
+  });
+
+  it.each([
+    ["a map's size", "expectNothingLeft(null, {\n  also: { channels: () => channels.size } });", [2]],
+    ["a fixture's registry's size beside a tracked one", "expectNothingLeft(null, { clock, also: { keys, channels: () => t.gate.channels.size } });", [1]],
+    ["the registry itself", "expectNothingLeft(null, { also: { channels } });", []],
+    ["a count that is no registry's size", "expectNothingLeft(null, { also: { folders: () => made - removed } });", []],
+  ])("finds a fake handed over as %s", (_name, text, lines) => {
+    expect(countedFakesIn(text)).toEqual(lines);
   });
 
   it("no main-process module undoes an array of registrations by hand", () => {

@@ -95,7 +95,7 @@ describe("the park card", () => {
 
     t.handle.dispose();
     fixture.end();
-    expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { channels: () => t.channels.size } });
+    expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { channels: t.channels } });
   });
 });
 
@@ -111,7 +111,7 @@ describe("the Park chord and the offer after a call", () => {
     const end = () => {
       t.handle.dispose();
       fixture.end();
-      expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { channels: () => t.channels.size } });
+      expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { channels: t.channels } });
     };
     return { ...t, fixture, pushes, card, end };
   }

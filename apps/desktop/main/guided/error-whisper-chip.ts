@@ -9,6 +9,7 @@ import type { MakeWindow } from "../core/window-factory.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
 import type { WhisperChipState } from "../../shared/guided/error-whisper-rules.js";
+import type { Surface, SurfaceLayer } from "../surfaces/surface-layer.js";
 
 export const WIDTH = 344;
 export const ANSWER_WIDTH = 384;
@@ -54,13 +55,24 @@ interface Entry { window: AppWindow; display: Display; loaded: boolean; store: D
 
 const live = (window: AppWindow | null | undefined): window is AppWindow => Boolean(window && !window.isDestroyed());
 
-export function createErrorWhisperChip(deps: { makeWindow: MakeWindow; onError?: (sentence: string) => void }): ErrorWhisperChip {
+export interface ErrorWhisperChipDeps {
+  makeWindow: MakeWindow;
+  /** Cuts the chip's window to the chip its page draws and gives it the page's height. */
+  layer?: Pick<SurfaceLayer, "adopt">;
+  onError?: (sentence: string) => void;
+}
+
+export function createErrorWhisperChip(deps: ErrorWhisperChipDeps): ErrorWhisperChip {
   const onError = (line: string) => { try { deps.onError?.(line); } catch { /* logging never stops the chip */ } };
   let entry: Entry | null = null;
   let record: WhisperChipState | null = null;
   let revision = 0;
   let measured: number | null = null;
+  let surface: Surface | null = null;
   let disposed = false;
+
+  /** The page's own height once the layer holds it, else the height the page last asked for. */
+  const height = () => (surface && entry && surface.window === entry.window ? surface.size()?.height : undefined) ?? measured;
 
   const pageOf = (sender: PageContents | AppWindow | null | undefined) => (!sender ? null : "page" in sender ? sender.page : sender);
   const current = () => (entry && !disposed && live(entry.window) ? entry : null);
@@ -79,7 +91,7 @@ export function createErrorWhisperChip(deps: { makeWindow: MakeWindow; onError?:
   function place(): void {
     const e = current();
     if (!e || !record) return;
-    const bounds = chipBounds(e.display, record, measured);
+    const bounds = chipBounds(e.display, record, height());
     if (!bounds) return;
     const now = e.window.getBounds();
     if (now.x !== bounds.x || now.y !== bounds.y || now.width !== bounds.width || now.height !== bounds.height) e.window.setBounds(bounds);
@@ -116,6 +128,11 @@ export function createErrorWhisperChip(deps: { makeWindow: MakeWindow; onError?:
     const store = createDisposableStore();
     const made: Entry = { window, display, loaded: false, store };
     entry = made;
+    // As tall as the chip's page lays out, centred under the top of the display at the phase's width.
+    surface = deps.layer?.adopt(window, {
+      size: "height",
+      place: (size, current) => (record ? chipBounds(made.display, record, size.height) : null) ?? current,
+    }) ?? null;
     window.setAlwaysOnTop(true, "screen-saver");
     window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     let shownOnce = false;

@@ -31,6 +31,7 @@ import type { ErrorWhisperChip } from "./error-whisper-chip.js";
 import { COPY as REAL_CHECK_COPY, neverShowOf } from "../../shared/guided/real-check-rules.js";
 import { displayForFrame } from "../../shared/screen/feature-crops.js";
 import { createErrorWhisperChip } from "./error-whisper-chip.js";
+import type { SurfaceLayer } from "../surfaces/surface-layer.js";
 
 export const MARKS_MS = 45_000;
 export const CAPTURE = Object.freeze({ question: "What does this error message say?", scope: "window" as const });
@@ -554,6 +555,8 @@ export function exportWriter(deps: ExportDeps) {
 export interface WireErrorWhisperDeps extends Omit<ErrorWhisperCapabilities, "chip" | "displayFor" | "draw" | "clearMarks" | "writeExport" | "crop"> {
   handle: Handle;
   makeWindow: MakeWindow;
+  /** Cuts the chip's window to what its page draws. */
+  layer?: Pick<SurfaceLayer, "adopt">;
   screen: { getAllDisplays(): Display[]; getCursorScreenPoint(): { x: number; y: number } };
   crop: ErrorWhisperCapabilities["crop"];
   presentAnnotations: (marks: readonly AnnotationMark[], display: Display, options: Record<string, unknown>) => Promise<unknown> | void;
@@ -566,7 +569,7 @@ export interface WireErrorWhisperDeps extends Omit<ErrorWhisperCapabilities, "ch
 
 export function wireErrorWhisper(deps: WireErrorWhisperDeps) {
   const store = createDisposableStore();
-  const chip = createErrorWhisperChip({ makeWindow: deps.makeWindow, onError: deps.onError });
+  const chip = createErrorWhisperChip({ makeWindow: deps.makeWindow, layer: deps.layer, onError: deps.onError });
   const marks = createMarkOwner(deps.annotationRevision);
   const controller = createErrorWhisper({
     ...deps, chip,

@@ -159,13 +159,13 @@ export const marginNotesWiring = defineWiring({
 // Error help: error dialogs of other apps noticed as they appear, explained when asked, their fixes kept.
 export const errorWhisperWiring = defineWiring({
   name: "error-whisper", phase: "before-home",
-  needs: ["gate", "windows", "settings", "provider", "permission-guide", "real-check", "screen-capture", "drawing", "boot-jobs", "file-channels"],
+  needs: ["gate", "windows", "settings", "provider", "permission-guide", "real-check", "screen-capture", "drawing", "boot-jobs", "file-channels", "surface-layer"],
   wire: ({ ctx, store }, needs) => {
     const { gate, windows: { factory }, settings: { settings }, provider: { provider }, "permission-guide": permissionGuide, "screen-capture": screenCapture, drawing: { drawing, screenAccess }, "boot-jobs": bootJobs } = needs;
     const { onHome } = needs["file-channels"];
     const { platform, state, clock, log } = ctx;
     const errorWhisper = wireErrorWhisper({
-      handle: gate.handle, makeWindow: factory.makeWindow, screen: platform.screen,
+      handle: gate.handle, makeWindow: factory.makeWindow, layer: needs["surface-layer"], screen: platform.screen,
       settings: { read: () => settings.read() as unknown as Record<string, unknown>, save: (values) => settings.save(values as never) },
       permissions: async () => { const native = await permissionGuide.nativePermissions(); return { screen: native.screen, accessibility: native.accessibility }; },
       accessibility: needs["real-check"].busAccessibility,

@@ -7,6 +7,7 @@ import type { WendleBridge } from "../shared/bridge.js";
 import { errorText } from "../shared/error-text.js";
 import { answerHeading, offerWords, pushedErrorWhisperState, readErrorWhisperState, type ChipRecord } from "./error-whisper.js";
 import { Button, CloseGlyph, IconButton, TextField } from "../ui/index.js";
+import { useDrawnSurface } from "../shared/use-drawn-surface.js";
 
 const HELD_PHASES = new Set(["offer", "note", "error"]);
 
@@ -53,20 +54,8 @@ export function ErrorWhisperChip({ bridge }: { bridge?: WendleBridge }) {
     };
   }, [bridge]);
 
-  // The window follows the content's height, one report a frame at most.
-  useLayoutEffect(() => {
-    const element = box.current;
-    if (!element || !bridge?.errorWhisperChipAction) return;
-    let frame = 0;
-    const report = () => {
-      cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(() => { void bridge.errorWhisperChipAction({ type: "size", height: Math.ceil(element.getBoundingClientRect().height) }).catch(() => {}); });
-    };
-    report();
-    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(report) : null;
-    observer?.observe(element);
-    return () => { observer?.disconnect(); cancelAnimationFrame(frame); };
-  }, [bridge, chip?.phase, chip?.revision, more]);
+  // The window is as tall as the chip lays out and shows only the chip: no square of page round its corners.
+  useDrawnSurface(box);
 
   useEffect(() => {
     if (chip?.phase === "fixing") field.current?.focus();

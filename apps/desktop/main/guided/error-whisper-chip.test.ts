@@ -1,0 +1,34 @@
+import { describe, expect, it } from "vitest";
+import { createShellFixture } from "../shell/shell-fixture.test-support.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import type { MemoryWindow } from "../platform/memory/index.js";
+import { createSurfaceLayer } from "../surfaces/surface-layer.js";
+import { ANSWER_WIDTH, TOP, WIDTH, createErrorWhisperChip } from "./error-whisper-chip.js";
+import type { WhisperChipState } from "../../shared/guided/error-whisper-rules.js";
+
+const chipState = (phase: string) => ({ phase }) as unknown as WhisperChipState;
+
+describe("the error help chip's window", () => {
+  it("shows nothing until its page measures the chip, then is as tall as the page lays out, centred at its phase's width", () => {
+    const fixture = createShellFixture();
+    const layer = createSurfaceLayer({ handle: () => () => {}, log: fixture.log });
+    const chip = createErrorWhisperChip({ makeWindow: fixture.factory.makeWindow, layer });
+    const display = fixture.platform.screen.getAllDisplays()[0]!;
+    chip.show(chipState("offer"), display);
+    const window = chip.windows()[0] as MemoryWindow;
+    expect(window.shape).toEqual([]);
+    layer.drawn(window, { layout: { width: WIDTH, height: 78 }, boxes: [{ x: 8, y: 8, width: WIDTH - 16, height: 62 }] });
+    const centre = (width: number) => Math.floor(display.bounds.x + (display.bounds.width - width) / 2 + 0.5);
+    expect(window.getBounds()).toEqual({ x: centre(WIDTH), y: display.bounds.y + TOP, width: WIDTH, height: 78 });
+    expect(window.shape).toEqual([{ x: 8, y: 8, width: WIDTH - 16, height: 62 }]);
+    // A wider phase keeps the page's height until the page measures again.
+    chip.show(chipState("answer"), display);
+    expect(window.getBounds()).toEqual({ x: centre(ANSWER_WIDTH), y: display.bounds.y + TOP, width: ANSWER_WIDTH, height: 78 });
+    layer.drawn(window, { layout: { width: ANSWER_WIDTH, height: 240 }, boxes: [{ x: 8, y: 8, width: ANSWER_WIDTH - 16, height: 224 }] });
+    expect(window.getBounds().height).toBe(240);
+    chip.dispose();
+    layer.dispose();
+    fixture.end();
+    expectNothingLeft(fixture.platform);
+  });
+});

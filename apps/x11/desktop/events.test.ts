@@ -2,18 +2,13 @@
 // coming, moving and going are told to the watchers and the screen-change
 // listeners, and a window gone leaves nothing behind in the record.
 import type { XScreenChange } from "./handle.js";
-import { HAS_XVFB, NOTHING_LEFT, SETTLES, leftovers, startBench, type Bench } from "./x-server.test-support.js";
+import { HAS_XVFB, SETTLES, useBench } from "./x-server.test-support.js";
 
 describe.skipIf(!HAS_XVFB)("the X client's event dispatch", () => {
-  let bench: Bench;
-  beforeAll(async () => { bench = await startBench(); }, 30_000);
-  afterAll(async () => {
-    await bench?.end();
-    if (bench) expect(leftovers(bench)).toEqual(NOTHING_LEFT);
-  });
+  const bench = useBench();
 
   it("tells a window's map, move and unmap as changes of the screen, and its watchers of the move and the unmap", async () => {
-    const { desktop, other } = bench;
+    const { desktop, other } = bench();
     const changes: XScreenChange[] = [];
     const offChange = desktop.onScreenChange((change) => { changes.push(change); });
     const wid = await other.window({ x: 40, y: 40, width: 100, height: 80 });
@@ -41,7 +36,7 @@ describe.skipIf(!HAS_XVFB)("the X client's event dispatch", () => {
   });
 
   it("forgets a destroyed window everywhere it was kept", async () => {
-    const { desktop, other, state } = bench;
+    const { desktop, other, state } = bench();
     const wid = await other.window({ x: 10, y: 10, width: 50, height: 50 });
     const off = desktop.watchUnmap(wid, () => {});
     await desktop.setShape(wid, [{ x: 0, y: 0, width: 20, height: 20 }], { width: 50, height: 50 });
@@ -56,11 +51,11 @@ describe.skipIf(!HAS_XVFB)("the X client's event dispatch", () => {
 
   it("says the session is live, and tells its end", async () => {
     const told: boolean[] = [];
-    const off = bench.desktop.onLive((live) => { told.push(live); });
-    expect(bench.desktop.live()).toBe(true);
-    bench.connection.dispose();
+    const off = bench().desktop.onLive((live) => { told.push(live); });
+    expect(bench().desktop.live()).toBe(true);
+    bench().connection.dispose();
     expect(told).toEqual([false]);
-    expect(bench.desktop.live()).toBe(false);
+    expect(bench().desktop.live()).toBe(false);
     off();
   });
 });

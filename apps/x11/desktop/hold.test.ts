@@ -3,25 +3,20 @@
 // here, and, nursed, kept off the screen until the app maps it, then clipped
 // in a holder of this connection's own that takes its frame.
 import { KIND_BOUNDING, KIND_INPUT } from "./shapes.js";
-import { HAS_XVFB, NOTHING_LEFT, SETTLES, leftovers, shapeReader, startBench, type Bench } from "./x-server.test-support.js";
+import { HAS_XVFB, SETTLES, shapeReader, useBench } from "./x-server.test-support.js";
 
 describe.skipIf(!HAS_XVFB)("the X client's window hold", () => {
-  let bench: Bench;
-  beforeAll(async () => { bench = await startBench(); }, 30_000);
-  afterAll(async () => {
-    await bench?.end();
-    if (bench) expect(leftovers(bench)).toEqual(NOTHING_LEFT);
-  });
+  const bench = useBench();
 
   const parentOf = (wid: number) => new Promise<number>((resolve, reject) => {
-    bench.other.client.QueryTree(wid, (e, tree) => (e ? reject(e) : resolve(tree.parent)));
+    bench().other.client.QueryTree(wid, (e, tree) => (e ? reject(e) : resolve(tree.parent)));
   });
   const geometry = (wid: number) => new Promise<{ xPos: number; yPos: number; width: number; height: number }>((resolve, reject) => {
-    bench.other.client.GetGeometry(wid, (e, box) => (e ? reject(e) : resolve(box)));
+    bench().other.client.GetGeometry(wid, (e, box) => (e ? reject(e) : resolve(box)));
   });
 
   it("cuts a new window of the browser to nothing, taking no input, until a shape is set on it here", async () => {
-    const { desktop, other } = bench;
+    const { desktop, other } = bench();
     const { rects } = await shapeReader(other);
     const known = await other.window({ x: 0, y: 0, width: 10, height: 10 }, { map: false });
     const off = desktop.holdNewWindows(() => [known]);
@@ -36,14 +31,14 @@ describe.skipIf(!HAS_XVFB)("the X client's window hold", () => {
     // Let go, a new window is the browser's own to show.
     const after = await other.window({ x: 20, y: 20, width: 50, height: 50 });
     await other.sync();
-    await bench.connection.current()!.sync();
-    expect(bench.state.shapes.has(after)).toBe(false);
+    await bench().connection.current()!.sync();
+    expect(bench().state.shapes.has(after)).toBe(false);
     for (const wid of [known, fresh, after]) other.client.DestroyWindow(wid);
     await other.sync();
   });
 
   it("keeps a nursed window off the screen until the app maps it, then holds it clipped in a holder that takes its frame", async () => {
-    const { desktop, other, state } = bench;
+    const { desktop, other, state } = bench();
     const { rects } = await shapeReader(other);
     const known = await other.window({ x: 0, y: 0, width: 10, height: 10 }, { map: false });
     const off = desktop.holdNewWindows(() => [known], undefined, { nurse: true });

@@ -1,7 +1,7 @@
 // Shapes against a real X server: the visible and input areas asked for a
 // window, and the asked shape put back when another client resets it.
 import { extentsOf, inputOf, KIND_BOUNDING, KIND_INPUT, WHOLE } from "./shapes.js";
-import { HAS_XVFB, NOTHING_LEFT, SETTLES, leftovers, shapeReader, startBench, type Bench, type Rect } from "./x-server.test-support.js";
+import { HAS_XVFB, SETTLES, shapeReader, type Rect, useBench } from "./x-server.test-support.js";
 
 describe("the shape records", () => {
   it.each([
@@ -21,15 +21,10 @@ describe("the shape records", () => {
 });
 
 describe.skipIf(!HAS_XVFB)("the X client's shapes", () => {
-  let bench: Bench;
-  beforeAll(async () => { bench = await startBench(); }, 30_000);
-  afterAll(async () => {
-    await bench?.end();
-    if (bench) expect(leftovers(bench)).toEqual(NOTHING_LEFT);
-  });
+  const bench = useBench();
 
   it("cuts a window to the asked area, takes its input there or nowhere, and shows it whole again", async () => {
-    const { desktop, other } = bench;
+    const { desktop, other } = bench();
     const { rects } = await shapeReader(other);
     const wid = await other.window({ x: 0, y: 0, width: 200, height: 100 });
     await desktop.setShape(wid, [{ x: 10, y: 20, width: 30, height: 40 }], { width: 200, height: 100 });
@@ -45,7 +40,7 @@ describe.skipIf(!HAS_XVFB)("the X client's shapes", () => {
   });
 
   it("puts the asked shape back when another client resets the window to the whole", async () => {
-    const { desktop, other } = bench;
+    const { desktop, other } = bench();
     const { shape, rects } = await shapeReader(other);
     const wid = await other.window({ x: 0, y: 0, width: 200, height: 100 });
     await desktop.setShape(wid, [{ x: 0, y: 0, width: 50, height: 50 }], { width: 200, height: 100 });

@@ -4,7 +4,7 @@
 import type { XSurface } from "./handle.js";
 import { aboveOrder, answered } from "./stacking.js";
 import { createDesktopState } from "./state.js";
-import { HAS_XVFB, NOTHING_LEFT, SETTLES, leftovers, startBench, type Bench } from "./x-server.test-support.js";
+import { HAS_XVFB, SETTLES, useBench } from "./x-server.test-support.js";
 
 const surface = (rank: XSurface["rank"]): XSurface => ({
   above: rank !== null, skipTaskbar: false, sticky: false, frameless: true, acceptsFocus: true, type: "utility", rank, overlay: false, overFullScreen: false,
@@ -47,15 +47,10 @@ describe("the order of the windows kept above", () => {
 });
 
 describe.skipIf(!HAS_XVFB)("the X client's stacking", () => {
-  let bench: Bench;
-  beforeAll(async () => { bench = await startBench(); }, 30_000);
-  afterAll(async () => {
-    await bench?.end();
-    if (bench) expect(leftovers(bench)).toEqual(NOTHING_LEFT);
-  });
+  const bench = useBench();
 
   it("puts the kept windows back over a window mapped later, a higher level over a lower, and again after one of them is raised", async () => {
-    const { desktop, other } = bench;
+    const { desktop, other } = bench();
     const notch = await other.window({ x: 0, y: 0, width: 200, height: 40 });
     const card = await other.window({ x: 0, y: 0, width: 200, height: 100 });
     await desktop.setSurface(notch, surface({ level: "status", relative: 0 }));
@@ -74,6 +69,6 @@ describe.skipIf(!HAS_XVFB)("the X client's stacking", () => {
     await expect.poll(async () => order(await other.stack(), [notch, card, later]), SETTLES).toEqual([card, later, notch]);
     for (const wid of [notch, card, theirs, later]) other.client.DestroyWindow(wid);
     await other.sync();
-    await expect.poll(() => bench.state.keepAbove.size, SETTLES).toBe(0);
+    await expect.poll(() => bench().state.keepAbove.size, SETTLES).toBe(0);
   });
 });

@@ -174,3 +174,15 @@ export function leftovers(bench: Bench) {
 }
 
 export const NOTHING_LEFT = { live: false, listeners: 0, watchers: 0, raiseLater: null, catcher: null, shm: null, timers: 0 };
+
+/** One bench for the test file, ended after its tests with the check that the record holds nothing of them. */
+export function useBench(deps: Partial<Pick<XDesktopDeps, "startCatcher">> = {}): () => Bench {
+  let bench: Bench | undefined;
+  beforeAll(async () => { bench = await startBench(deps); }, 30_000);
+  afterAll(async () => {
+    if (!bench) return;
+    await bench.end();
+    expect(leftovers(bench)).toEqual(NOTHING_LEFT);
+  });
+  return () => bench!;
+}

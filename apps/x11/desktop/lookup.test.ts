@@ -1,0 +1,63 @@
+// Lookup against a real X server: a window found by its title (set before or
+// after the ask, or never), the windows under a point topmost first and past
+// their cut-away parts, and what a window is.
+import { KIND_BOUNDING } from "./shapes.js";
+import { LOCATE_TIMEOUT_MS } from "./state.js";
+import { HAS_XVFB, SETTLES, shapeReader, useBench, type Other } from "./x-server.test-support.js";
+
+async function named(other: Other, wid: number, instance: string, className: string): Promise<void> {
+  other.client.ChangeProperty(0, wid, await other.atom("WM_CLASS"), await other.atom("STRING"), 8, `${instance}\0${className}\0`);
+  await other.sync();
+}
+
+describe.skipIf(!HAS_XVFB)("the X client's window lookup", () => {
+  const bench = useBench();
+
+  it("finds a window by a title it had before the ask, by one it takes after, and none after a bounded wait", async () => {
+    const { desktop, other, timers } = bench();
+    const before = await other.window({ x: 0, y: 0, width: 10, height: 10 }, { title: "wendle-before - Chromium" });
+    expect(await desktop.locate("wendle-before")).toBe(before);
+
+    const later = await other.window({ x: 0, y: 0, width: 10, height: 10 }, { title: "" });
+    const asked = desktop.locate("wendle-later");
+    other.client.ChangeProperty(0, later, await other.atom("_NET_WM_NAME"), await other.atom("UTF8_STRING"), 8, "wendle-later");
+    await other.sync();
+    expect(await asked).toBe(later);
+
+    const never = desktop.locate("wendle-never");
+    await expect.poll(() => timers.hurry(LOCATE_TIMEOUT_MS), SETTLES).toBeGreaterThan(0);
+    expect(await never).toBeNull();
+    for (const wid of [before, later]) other.client.DestroyWindow(wid);
+    await other.sync();
+  });
+
+  it("lists the windows under a point topmost first, each with its class, title and process, past a part cut away", async () => {
+    const { desktop, other } = bench();
+    const { shape } = await shapeReader(other);
+    const below = await other.window({ x: 0, y: 0, width: 200, height: 200 }, { title: "Below", pid: 11 });
+    const above = await other.window({ x: 50, y: 50, width: 200, height: 200 }, { title: "Above", pid: 12 });
+    await named(other, below, "terminal", "Terminal");
+    await named(other, above, "editor", "Editor");
+    const at = await desktop.windowsAt({ x: 100, y: 100 }, 5);
+    expect(at.map((w) => [w.wid, w.className, w.name, w.title, w.pid])).toEqual([
+      [above, "editor.Editor", "Editor", "Above", 12], [below, "terminal.Terminal", "Terminal", "Below", 11],
+    ]);
+    expect((await desktop.windowsAt({ x: 100, y: 100 }, 1)).map((w) => w.wid)).toEqual([above]);
+    // Cut away there, the upper window lets the press through to the one below.
+    shape.Rectangles(shape.Op.Set, KIND_BOUNDING, above, 0, 0, [[100, 100, 100, 100]]);
+    await other.sync();
+    expect((await desktop.windowsAt({ x: 100, y: 100 }, 5)).map((w) => w.wid)).toEqual([below]);
+
+    expect([await desktop.windowPid(above), await desktop.mapped(above), await desktop.size(above)]).toEqual([12, true, { width: 200, height: 200 }]);
+    other.client.UnmapWindow(above);
+    await other.sync();
+    expect(await desktop.mapped(above)).toBe(false);
+    expect(await desktop.focusWindow(below)).toBe(true);
+    expect(await desktop.keyboardWindow()).toEqual({ wid: below, className: "terminal.Terminal", name: "Terminal", title: "Below", pid: 11 });
+    // Without a window manager, the front application is the keyboard's.
+    expect(await desktop.frontApplication()).toEqual({ name: "Terminal", className: "terminal.Terminal", pid: 11, title: "Below" });
+    for (const wid of [below, above]) other.client.DestroyWindow(wid);
+    await other.sync();
+    expect([await desktop.mapped(above), await desktop.size(above)]).toEqual([null, null]);
+  });
+});

@@ -368,9 +368,13 @@ describe("other applications' controls", () => {
     ["another application", 20, false],
     ["a process that could not be read", 99, false],
     ["a process not known at all", null, true],
+    ["an application it launched for the person, in a session of its own", 14, false],
+    ["a process that application started", 15, false],
+    ["a process whose session cannot be read", 16, true],
   ])("counts %s as the app's own or not", (_name, pid, own) => {
-    const parents: Record<number, number> = { 10: 1, 12: 10, 13: 12, 20: 1 };
-    expect(processTree([10], (p) => parents[p] ?? null)(pid)).toBe(own);
+    const parents: Record<number, number> = { 10: 1, 12: 10, 13: 12, 14: 10, 15: 14, 16: 10, 20: 1 };
+    const sessions: Record<number, number> = { 10: 5, 12: 5, 13: 5, 14: 14, 15: 14, 20: 20 };
+    expect(processTree([10], (p) => parents[p] ?? null, (p) => sessions[p] ?? null)(pid)).toBe(own);
   });
 });
 

@@ -177,20 +177,43 @@ export function procParent(pid: number): number | null {
   }
 }
 
+/** The session a process is in, from the kernel's line for it; null when it cannot be read. */
+export function procSession(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const session = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[3]);
+    return Number.isSafeInteger(session) && session >= 0 ? session : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Whether a process is one of `roots` or was started under one: the app is
  * its main process and everything it started (its browser and that
- * browser's children, this runtime). A process not known at all counts as
- * the app's, so nothing of its windows is read.
+ * browser's children, this runtime). An application the app only launched
+ * for the person (a link's browser, an app Park It opens again) is started
+ * in a session of its own and is theirs, as is all it starts. A process not
+ * known at all counts as the app's, so nothing of its windows is read.
  */
-export function processTree(roots: readonly number[], parentOf: (pid: number) => number | null = procParent): (pid: number | null) => boolean {
+export function processTree(
+  roots: readonly number[],
+  parentOf: (pid: number) => number | null = procParent,
+  sessionOf: (pid: number) => number | null = procSession,
+): (pid: number | null) => boolean {
   const own = new Set(roots.filter((pid) => pid > 1));
   return (pid) => {
     if (pid === null) return true;
     let at: number | null = pid;
     for (let hops = 0; at !== null && at > 1 && hops < 128; hops += 1) {
       if (own.has(at)) return true;
-      at = parentOf(at);
+      const parent = parentOf(at);
+      if (parent !== null && parent > 1) {
+        const mine = sessionOf(at);
+        const parents = sessionOf(parent);
+        if (mine !== null && parents !== null && mine !== parents) return false;
+      }
+      at = parent;
     }
     return false;
   };

@@ -5,7 +5,7 @@ import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.
 import type { MemoryWindow } from "../platform/memory/index.js";
 import { roundedShape, offsetShape } from "../../shared/screen/window-shapes.js";
 import { DRAWN_SURFACE_UNREADABLE, MAX_DRAWN_BOXES } from "../../shared/screen/drawn-surface.js";
-import { createSurfaceLayer, SURFACE_DRAWN_CHANNEL, type SurfaceOptions } from "./surface-layer.js";
+import { createSurfaceLayer, RUNAWAY_GROWTHS, SURFACE_DRAWN_CHANNEL, type SurfaceOptions } from "./surface-layer.js";
 
 const CHANNEL = `wendle:${SURFACE_DRAWN_CHANNEL}`;
 
@@ -81,6 +81,18 @@ describe("the surface layer", () => {
     window.setBounds({ x: 400, y: 300, width: 300, height: 200 });
     expect(window.getBounds()).toEqual({ x: 400, y: 300, width: 220, height: 90 });
     expect(surface.size()).toEqual({ width: 220, height: 90 });
+    s.quit();
+  });
+
+  it("stops sizing a page that grows with its window (a root as tall as the view plus a margin), and says so once", async () => {
+    const s = launch();
+    const { window } = s.card();
+    for (let i = 0; i < RUNAWAY_GROWTHS + 3; i += 1) {
+      const { width, height } = window.getBounds();
+      await s.report(window, { layout: { width, height: height + 16 }, boxes: [{ x: 0, y: 0, width, height }] });
+    }
+    expect(window.getBounds().height).toBe(200 + 16 * (RUNAWAY_GROWTHS - 1));
+    expect(s.log.lines.filter((line) => line.message.includes("grows with its window"))).toHaveLength(1);
     s.quit();
   });
 

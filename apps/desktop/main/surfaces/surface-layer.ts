@@ -80,15 +80,22 @@ export function shapeOf(measure: DrawnSurface, size: SurfaceSize): Rectangle[] {
 
 const sameBounds = (a: Rectangle, b: Rectangle) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
-function pageSize(entry: { options: SurfaceOptions; measure: DrawnSurface | null; surface: { window: AppWindow } }): SurfaceSize | null {
+/** Growths by the same step in a row after which a page is taken to grow with its window, not to its content. */
+export const RUNAWAY_GROWTHS = 5;
+
+function pageSize(entry: { options: SurfaceOptions; measure: DrawnSurface | null; surface: { window: AppWindow }; runaway: boolean }): SurfaceSize | null {
   const layout = entry.measure?.layout;
-  const mode = entry.options.size ?? "page";
+  const mode = entry.runaway ? "window" : entry.options.size ?? "page";
   if (mode === "window" || !layout || layout.width <= 0 || layout.height <= 0) return null;
   if (mode === "height") return { width: entry.surface.window.getBounds().width, height: layout.height };
   return { width: layout.width, height: layout.height };
 }
 
-interface Entry { surface: Surface; options: SurfaceOptions; shape: Rectangle[]; key: string; measure: DrawnSurface | null; store: DisposableStore }
+interface Entry {
+  surface: Surface; options: SurfaceOptions; shape: Rectangle[]; key: string; measure: DrawnSurface | null; store: DisposableStore;
+  /** The last growth a measure asked for and how many times in a row; a page that fills its window grows it every time. */
+  growth: { step: string; count: number }; runaway: boolean;
+}
 
 export function createSurfaceLayer(deps: SurfaceLayerDeps): SurfaceLayer {
   const store = createDisposableStore();
@@ -116,6 +123,18 @@ export function createSurfaceLayer(deps: SurfaceLayerDeps): SurfaceLayer {
     return bounds;
   }
 
+  /** A page whose layout is its window's plus the same step, again and again, keeps the window's size from then on. */
+  function watchGrowth(entry: Entry, window: AppWindow): void {
+    const size = pageSize(entry);
+    const now = window.getBounds();
+    const grows = size !== null && (size.width > now.width || size.height > now.height);
+    const step = grows ? `${size!.width - now.width},${size!.height - now.height}` : "";
+    entry.growth = grows && step === entry.growth.step ? { step, count: entry.growth.count + 1 } : { step, count: grows ? 1 : 0 };
+    if (entry.growth.count < RUNAWAY_GROWTHS) return;
+    entry.runaway = true;
+    deps.log.warn(`[Wendle] Surface layer: window ${window.id}'s page grows with its window; it keeps its size.`);
+  }
+
   function forget(entry: Entry): void {
     if (entries.get(entry.surface.window) !== entry) return;
     entries.delete(entry.surface.window);
@@ -128,7 +147,7 @@ export function createSurfaceLayer(deps: SurfaceLayerDeps): SurfaceLayer {
       const held = entries.get(window);
       if (held) forget(held);
       const entry: Entry = {
-        options, shape: [], key: "", measure: null, store: createDisposableStore(),
+        options, shape: [], key: "", measure: null, store: createDisposableStore(), growth: { step: "", count: 0 }, runaway: false,
         surface: {
           window,
           shape: () => entry.shape.map((r) => ({ ...r })),
@@ -173,6 +192,7 @@ export function createSurfaceLayer(deps: SurfaceLayerDeps): SurfaceLayer {
         throw error;
       }
       entry.measure = measure;
+      watchGrowth(entry, sender);
       const bounds = fit(entry);
       cut(entry, shapeOf(measure, bounds));
       try {

@@ -21,7 +21,7 @@ const KEY = "sk-proj-" + "Top0Centre1Key2Here".repeat(3);
 const SCREEN = { width: 1280, height: 800 };
 
 interface Box { x: number; y: number; width: number; height: number }
-interface Report { doors: Array<{ id: string }>; leases: Array<{ id: string }> }
+interface Report { doors: Array<{ id: string; taskId?: string }>; leases: Array<{ id: string }> }
 interface Drives { drives: Array<{ taskId: string; phase: string }> }
 
 describe.skipIf(!hasKeyring || !hasX)("the top centre with four job cards, a lease tag and a paused drive, under openbox", { timeout: 300_000 }, () => {
@@ -102,6 +102,9 @@ describe.skipIf(!hasKeyring || !hasX)("the top centre with four job cards, a lea
       replies.heldUntil(held, replies.toolCall("finish", { result: "Looked at the notes." })),
     );
     const driver = await home("startAgent", { prompt: "Tidy my notes", mode: "agent", allowScreen: true, allowControl: true }) as { id: string };
+    // Nothing on this desktop can say what lies under the click: it waits at its door until the person lets it through.
+    const blind = await settled(async () => ((await from("one-way-door", "oneWayState")) as Report).doors.find((d) => d.taskId === driver.id), (found) => found !== undefined, 60_000);
+    await from("one-way-door", "oneWayAct", { doorId: blind!.id, action: "confirm", typed: "confirm" });
     const driving = () => from("notch", "driveState") as Promise<Drives>;
     await settled(driving, (state) => state.drives.some((d) => d.taskId === driver.id && d.phase === "driving"), 60_000);
     // The helper's own click goes through XTEST as the test's input does: a move made while its batch is in

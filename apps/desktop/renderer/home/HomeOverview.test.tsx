@@ -16,7 +16,7 @@ function overview(extra: Partial<HomeOverviewProps> = {}) {
 function overviewProps(extra: Partial<HomeOverviewProps>) {
   const tools = {
     onDictate: vi.fn(), onExplainScreen: vi.fn(), explainDisabled: false, onApps: vi.fn(), appsHighlighted: false,
-    onMarkArea: vi.fn(), onFollowCursor: vi.fn(), followCursor: false, onYourHelpers: vi.fn(), onHelp: vi.fn(),
+    onMarkArea: vi.fn(), onFollowCursor: vi.fn(), followCursor: false, onYourHelpers: vi.fn(), onHelp: vi.fn(), onQuit: vi.fn(),
   };
   const props: HomeOverviewProps = {
     greeting: "Morning, Ada.", hint: "Hold Ctrl + Alt to talk.",
@@ -58,7 +58,7 @@ describe("Home's overview", () => {
     const more = screen.getByRole("button", { name: "More tools" });
     fireEvent.keyDown(more, { key: "ArrowUp" });
     const menu = screen.getByRole("menu", { name: "More tools" });
-    expect(document.activeElement?.textContent).toBe("Help & shortcuts");
+    expect(document.activeElement?.textContent).toBe("Quit Ondrel");
     fireEvent.keyDown(menu, { key: "ArrowDown" });
     expect(document.activeElement?.textContent).toBe("Mark an area\u2026");
     fireEvent.keyDown(menu, { key: "Escape" });
@@ -68,6 +68,11 @@ describe("Home's overview", () => {
     fireEvent.click(within(screen.getByRole("menu")).getByRole("menuitem", { name: "Your helpers" }));
     expect(tools.onYourHelpers).toHaveBeenCalled();
     expect(screen.queryByRole("menu")).toBeNull();
+    fireEvent.keyDown(more, { key: "ArrowUp" });
+    // Up lands on Quit Ondrel, the last item; pressing it runs the quit alone.
+    fireEvent.click(document.activeElement!);
+    expect(tools.onQuit).toHaveBeenCalledTimes(1);
+    expect(tools.onHelp).not.toHaveBeenCalled();
   });
 });
 

@@ -33,6 +33,8 @@ export interface HomeTools {
   followCursor: boolean;
   onYourHelpers: () => void;
   onHelp: () => void;
+  /** Ends the app: voice, helpers and every window. */
+  onQuit: () => void;
   update?: ReactNode;
 }
 
@@ -114,6 +116,7 @@ function MoreTools({ tools }: { tools: HomeTools }) {
     { label: tools.followCursor ? "Stay at the top" : "Follow my cursor", run: tools.onFollowCursor },
     { label: "Your helpers", run: tools.onYourHelpers },
     { label: "Help & shortcuts", run: tools.onHelp },
+    { label: "Quit Ondrel", run: tools.onQuit },
   ];
   const entries = () => [...(menu.current?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]') ?? [])];
   useEffect(() => {

@@ -93,6 +93,22 @@ describe("the workspace view", () => {
     expect(setError).toHaveBeenCalledWith("Disk full.");
   });
 
+  it.each([
+    ["quits through the bridge", async () => ({ quitting: true }), null],
+    ["shows a refused quit as the controller's error", async () => { throw new Error("Error invoking remote method 'wendle:quit-app': Error: Ondrel could not quit."); }, "Ondrel could not quit."],
+  ])("More tools › Quit Ondrel %s", async (_name, quitApp, error) => {
+    const setError = vi.fn();
+    // The other calls Home's parts make while it shows answer as nothing at all.
+    const quit = vi.fn(quitApp);
+    const bridge = new Proxy({ quitApp: quit }, { get: (target, name) => (name === "quitApp" ? target.quitApp : name === "then" ? undefined : name.toString().startsWith("on") ? () => () => {} : async () => undefined) });
+    workspace({ settings: { onboarded: true }, bridge: bridge as never, setError });
+    fireEvent.click(screen.getByRole("button", { name: "More tools" }));
+    await act(async () => { fireEvent.click(screen.getByRole("menuitem", { name: "Quit Ondrel" })); });
+    expect(quit).toHaveBeenCalledTimes(1);
+    if (error) expect(setError).toHaveBeenCalledWith(error);
+    else expect(setError).not.toHaveBeenCalled();
+  });
+
   it("offers the key prompt without a provider key and opens the composer on Type", () => {
     const setSettingsOpen = vi.fn();
     workspace({ settings: { onboarded: true, hasApiKey: false }, setSettingsOpen });

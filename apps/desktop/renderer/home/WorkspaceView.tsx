@@ -227,6 +227,7 @@ export function WorkspaceView({ controller, reveal, navigation, onNavigated, now
           followCursor: c.settings?.followCursor === true,
           onYourHelpers: openHelperSettings,
           onHelp: () => { c.stopScreenHelp(); setHelpOpen(true); },
+          onQuit: () => { c.stopScreenHelp(); ask(() => c.bridge!.quitApp()).catch(setError); },
           update: <UpdateAppButton bridge={c.bridge} />,
         }}
         tryIt={c.settings?.onboarded === true ? <TryItYourself bridge={c.bridge} /> : undefined}

@@ -1,0 +1,76 @@
+// Quit ends the app under a window manager while another application holds
+// the keyboard: pressed with the pointer in Home's More tools menu, or in
+// Settings › General after scrolling down to it with the mouse wheel, the
+// app runs its whole quit and asks to exit.
+import { spawnSync } from "node:child_process";
+import type { Locator } from "playwright-core";
+import { startOnboardedXApp, type XApp } from "./support/x-app.js";
+import { settled } from "./support/xvfb.js";
+import { otherAppWindow, type OtherWindow } from "./support/x-text-window.js";
+
+const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
+
+type Press = (locator: Locator) => Promise<void>;
+
+/** How the person reaches each Quit, by pointer, from Home as it opens. */
+const WAYS: Array<[string, (x: XApp, press: Press) => Promise<Locator>]> = [
+  ["More tools › Quit Ondrel", async (x, press) => {
+    await press(x.home.getByRole("button", { name: "More tools" }));
+    return x.home.getByRole("menuitem", { name: "Quit Ondrel" });
+  }],
+  ["Settings › General › Quit, scrolled to with the wheel", async (x, press) => {
+    const page = x.home;
+    await press(page.getByRole("tab", { name: "Settings" }));
+    const sections = page.getByRole("navigation", { name: "Settings sections" });
+    await press(sections.getByRole("button", { name: /General/ }));
+    const quit = page.getByRole("button", { name: "Quit", exact: true });
+    await quit.waitFor({ timeout: 30_000 });
+    const box = (await sections.boundingBox())!;
+    const frame = x.booted.home.getBounds();
+    // The wheel over the section's groups, right of the sidebar, as a person scrolls down to the App group.
+    await x.input.move(Math.round(frame.x + box.x + box.width + 200), Math.round(frame.y + box.y + 40));
+    const inView = () => quit.evaluate((el) => { const r = el.getBoundingClientRect(); return r.top >= 0 && r.bottom <= innerHeight; });
+    for (let turns = 0; turns < 400 && !(await inView()); turns += 1) await x.input.button(5);
+    expect(await inView()).toBe(true);
+    return quit;
+  }],
+];
+
+describe.skipIf(!has("Xvfb") || !has("openbox"))("Quit under openbox", { timeout: 180_000 }, () => {
+  let x: XApp | undefined;
+  let other: OtherWindow | undefined;
+  afterEach(async () => {
+    other?.close();
+    other = undefined;
+    await x?.close();
+    x = undefined;
+  });
+
+  it.each(WAYS)("%s ends the app", async (_way, reach) => {
+    x = await startOnboardedXApp({ width: 1280, height: 800 }, { windowManager: true, compositor: has("picom") });
+    const app = x;
+    const { booted, home: page } = app;
+    let quitting = false;
+    const willQuit = new Promise<void>((resolve) => {
+      app.app.platform.app.on("will-quit", () => { quitting = true; resolve(); });
+    });
+    // Another application holds the keyboard, as a text editor does while the person works.
+    other = await otherAppWindow(app.display, "Notes");
+    await other.activate();
+    expect(await settled(() => other!.inputFocus(), (focus) => focus === other!.wid)).toBe(other.wid);
+    await page.evaluate(() => (window as unknown as { wendle: { setSurface(s: string): Promise<unknown> } }).wendle.setSurface("home"));
+    expect(await settled(async () => booted.home.isVisible(), (visible) => visible)).toBe(true);
+    const press: Press = async (locator) => {
+      await locator.waitFor({ timeout: 30_000 });
+      const box = (await locator.boundingBox())!;
+      const frame = booted.home.getBounds();
+      await app.input.click(Math.round(frame.x + box.x + box.width / 2), Math.round(frame.y + box.y + box.height / 2));
+    };
+    const quit = await reach(app, press);
+    expect(booted.home.isVisible()).toBe(true);
+    expect(quitting).toBe(false);
+    await press(quit);
+    await willQuit;
+    expect(booted.home.isDestroyed()).toBe(true);
+  });
+});

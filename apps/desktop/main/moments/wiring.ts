@@ -146,12 +146,12 @@ export const debriefWiring = defineWiring({
 
 // Your Turn: lessons done on the person's own screen, each step judged from what the app sees.
 export const yourTurnWiring = defineWiring({
-  name: "your-turn", phase: "before-home", needs: ["gate", "windows", "settings", "boot-jobs", "provider", "voice-keys", "drawing", "pointing", "screen-capture", "desktop-state", "front-application"],
-  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, "boot-jobs": bootJobs, provider: { provider }, "voice-keys": voiceKeys, drawing: { drawing, screenAccess }, pointing, "screen-capture": screenCapture, "desktop-state": desktop, "front-application": { frontApplication } }) => {
+  name: "your-turn", phase: "before-home", needs: ["gate", "windows", "settings", "boot-jobs", "provider", "voice-keys", "drawing", "pointing", "screen-capture", "desktop-state", "front-application", "surface-layer"],
+  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, "boot-jobs": bootJobs, provider: { provider }, "voice-keys": voiceKeys, drawing: { drawing, screenAccess }, pointing, "screen-capture": screenCapture, "desktop-state": desktop, "front-application": { frontApplication }, "surface-layer": layer }) => {
     const { platform, state, clock, log } = ctx;
     const pointingDisplays = () => platform.screen.getAllDisplays().map((d) => ({ id: d.id, bounds: { ...d.bounds }, scaleFactor: d.scaleFactor, rotation: (d as { rotation?: number }).rotation ?? 0 }));
     const yourTurn = wireYourTurn({
-      handle: gate.handle, makeWindow: factory.makeWindow,
+      handle: gate.handle, makeWindow: factory.makeWindow, layer,
       screen: { nearest: (point) => displayNearest(platform.screen.getAllDisplays(), point), getCursorScreenPoint: () => platform.screen.getCursorScreenPoint() },
       settings: () => settings.read() as unknown as Record<string, unknown>, userData: ctx.userData,
       command: (type, extra) => gate.command(type, extra), onCall: () => bootJobs.onCall(),

@@ -6,6 +6,7 @@ import type { AppWindow, Display, PageContents, Rectangle } from "../platform/po
 import { createFeatureWindow, workArea } from "../core/feature-window.js";
 import type { MakeWindow } from "../core/window-factory.js";
 import type { LessonState } from "./your-turn.js";
+import type { SurfaceLayer } from "../surfaces/surface-layer.js";
 
 export const WIDTH = 344;
 export const MARGIN = 16;
@@ -34,6 +35,8 @@ export function cardBounds(display: Display, state: LessonState): Rectangle | nu
 
 export interface YourTurnCardDeps {
   makeWindow: MakeWindow;
+  /** Cuts the card's window to the card its page draws. */
+  layer?: Pick<SurfaceLayer, "adopt">;
   /** The display the card goes on when it is shown: the one nearest the pointer. */
   displayFor: () => Display | undefined;
   onError: (message: string) => void;
@@ -52,6 +55,8 @@ export function createYourTurnCard(deps: YourTurnCardDeps) {
       made.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     },
     place: (display, record) => cardBounds(display, record),
+    // The card fills its window; the layer cuts its rounded corners away.
+    ...(deps.layer ? { layer: deps.layer, layerSize: "window" as const } : {}),
     sentences: CARD_SENTENCES,
     onError: deps.onError,
   });

@@ -7,6 +7,7 @@ import { createShellFixture, DOCUMENT_URL } from "../shell/shell-fixture.test-su
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import type { MemoryWindow } from "../platform/memory/index.js";
 import { wireYourTurn } from "./your-turn-wire.js";
+import { createSurfaceLayer } from "../surfaces/surface-layer.js";
 import { SCREEN_OFF_LINE } from "./your-turn-host.js";
 
 let dir: string;
@@ -41,8 +42,9 @@ function launch(options: { settings?: Record<string, unknown> } = {}) {
   const probes: Array<{ query: unknown; answer: (facts: Facts) => void }> = [];
   const flights: unknown[] = [];
   let revision = 0;
+  const layer = createSurfaceLayer({ handle: gate.handle, log: fixture.log });
   const yourTurn = wireYourTurn({
-    handle: gate.handle, makeWindow: fixture.factory.makeWindow,
+    layer, handle: gate.handle, makeWindow: fixture.factory.makeWindow,
     screen: { nearest: () => fixture.platform.screen.getAllDisplays()[0], getCursorScreenPoint: () => fixture.platform.screen.getCursorScreenPoint() },
     settings: () => settings, userData: dir,
     command: (type, extra) => commands.push({ type, ...extra }), onCall: () => false,
@@ -79,6 +81,7 @@ function launch(options: { settings?: Record<string, unknown> } = {}) {
   };
   const quit = () => {
     yourTurn.dispose();
+    layer.dispose();
     fixture.end();
     expectNothingLeft(fixture.platform, { clock: fixture.clock });
   };
@@ -110,6 +113,11 @@ describe("Your Turn's wiring", () => {
     expect(s.card().isVisible()).toBe(true);
     expect(s.card().getBounds()).toEqual({ x: 1152, y: 54, width: 344, height: 178 });
     expect(s.card().isFocused()).toBe(false);
+    // Nothing of it shows until its page measures the card; then the card, its corners cut along its curve.
+    expect(s.card().shape).toEqual([]);
+    await s.card().page.invoke("wendle:surface-drawn", [{ layout: { width: 344, height: 178 }, boxes: [{ x: 0, y: 0, width: 344, height: 178, radius: 14 }] }]);
+    expect(s.card().shape![0]!.x).toBeGreaterThan(4);
+    expect(s.card().getBounds()).toEqual({ x: 1152, y: 54, width: 344, height: 178 });
     s.clock.advance(500);
     await s.answerProbe({ trusted: true, available: true, target: FILTER, window: "w1", page: "p1" });
     // A click beside the control is a wrong click: the reminder, and nothing drawn on the first.

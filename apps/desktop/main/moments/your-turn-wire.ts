@@ -14,6 +14,7 @@ import type { AnnotationMark } from "../../shared/ink/annotation-marks.js";
 import { createLessonStore, hintMarks, lessonPlan, type LessonPlan, type ProbeQuery, type ScreenPoint } from "./your-turn.js";
 import { createYourTurnHost } from "./your-turn-host.js";
 import { createYourTurnCard } from "./your-turn-card.js";
+import type { SurfaceLayer } from "../surfaces/surface-layer.js";
 
 export const LESSONS_FILE = "your-turn.json";
 export const WIRE_SENTENCES = Object.freeze({
@@ -32,6 +33,8 @@ export interface YourTurnScreen {
 export interface YourTurnDeps {
   handle: Handle;
   makeWindow: MakeWindow;
+  /** Cuts the card's window to what its page draws. */
+  layer?: Pick<SurfaceLayer, "adopt">;
   screen: YourTurnScreen;
   settings: () => Record<string, unknown>;
   userData: string;
@@ -96,7 +99,7 @@ export function wireYourTurn(deps: YourTurnDeps) {
     try { return deps.screen.getCursorScreenPoint(); } catch { return undefined; }
   };
   const card = createYourTurnCard({
-    makeWindow: deps.makeWindow, onError: report,
+    makeWindow: deps.makeWindow, layer: deps.layer, onError: report,
     displayFor: () => { const at = pointer(); return at ? nearest(at) : undefined; },
   });
   const prefs = () => deps.settings() ?? {};

@@ -9,6 +9,7 @@ import {
 } from "./your-turn.js";
 import { errorText } from "../shared/error-text.js";
 import { Button, CloseGlyph, IconButton } from "../ui/index.js";
+import { useDrawnSurface } from "../shared/use-drawn-surface.js";
 
 const DOT = { done: "#2E9E5B", skipped: "#A0A0A0", todo: "#D8D2DE" } as const;
 
@@ -19,6 +20,9 @@ export function YourTurnCard({ bridge }: { bridge?: WendleBridge }) {
   const live = useRef(true);
   const highest = useRef(-1);
   const sending = useRef(false);
+  const root = useRef<HTMLElement>(null);
+  // The window shows the card and not the page round its corners.
+  useDrawnSurface(root);
 
   useEffect(() => {
     live.current = true;
@@ -58,7 +62,7 @@ export function YourTurnCard({ bridge }: { bridge?: WendleBridge }) {
 
   if (card.status === "finished") {
     return (
-      <section className="your-turn-card" aria-label="Your turn">
+      <section ref={root} className="your-turn-card" aria-label="Your turn">
         <header className="your-turn-header">
           <span className="your-turn-badge">Your turn</span>
           <h1 className="your-turn-title">Lesson done</h1>
@@ -88,7 +92,7 @@ export function YourTurnCard({ bridge }: { bridge?: WendleBridge }) {
   const hint = hintButton(step.canHint);
   const finished = card.steps.filter((s) => s.status !== "todo").length;
   return (
-    <section className="your-turn-card" aria-label="Your turn">
+    <section ref={root} className="your-turn-card" aria-label="Your turn">
       <header className="your-turn-header">
         <span className="your-turn-badge">Your turn</span>
         <h1 className="your-turn-title">{stepLabel(card)}</h1>

@@ -6,22 +6,16 @@
 // at its frame on the bus and moves on when XTEST clicks it. A step's app
 // behind another app's window is brought forward by the window manager.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { createFakeClock, systemClock } from "../apps/desktop/main/platform/clock.js";
 import { createXConnection } from "../apps/x11/x-connection.js";
 import { createXDesktop, type XDesktop } from "../apps/x11/x-desktop.js";
-import { createAtspiControls, type AtspiControls, type Control } from "../apps/runtime/desktop/atspi-controls.js";
-import { createPostcardDesk, type PostcardDesk } from "../apps/runtime/desktop/postcard-desk.js";
-import { createXDriveScreen, type DriveScreen } from "../apps/runtime/desktop/x-screen.js";
+import type { AtspiControls, Control } from "../apps/runtime/desktop/atspi-controls.js";
+import type { PostcardDesk } from "../apps/runtime/desktop/postcard-desk.js";
+import type { DriveScreen } from "../apps/runtime/desktop/x-screen.js";
 import { createRecorder, skippedSummary } from "../apps/desktop/shared/guided/postcard-recorder.js";
 import { createPlayer, resolveRequest, type PlayerState } from "../apps/desktop/shared/guided/postcard-player.js";
 import { parsePostcard, serializePostcard } from "../apps/desktop/shared/guided/postcard-format.js";
-import { hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
-import { endSession } from "./support/private-session.js";
-import { serviceHomeEnv } from "./support/private-home.js";
-import { startXvfb } from "./support/xvfb.js";
+import { hasAccessibilityBus } from "./support/accessibility-bus.js";
+import { startPostcardDeskRig, type PostcardDeskRig } from "./support/postcard-desk-rig.js";
 import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
 
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
@@ -29,8 +23,6 @@ const flat = (node: Control | null | undefined): Control[] => (node ? [node, ...
 const centre = (frame: { x: number; y: number; width: number; height: number }) => ({ x: Math.round(frame.x + frame.width / 2), y: Math.round(frame.y + frame.height / 2) });
 
 describe.skipIf(!has("Xvfb") || !has("openbox") || !has("zenity") || !hasAccessibilityBus())("postcards of zenity dialogs", () => {
-  let dir = "";
-  const children: ChildProcess[] = [];
   let env: NodeJS.ProcessEnv = {};
   let controls: AtspiControls;
   let screen: DriveScreen;
@@ -56,18 +48,13 @@ describe.skipIf(!has("Xvfb") || !has("openbox") || !has("zenity") || !hasAccessi
     if (change.reason === "pointer" && change.point) listener(change.point);
   });
 
+  let rig: PostcardDeskRig;
+
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), "wendle-postcards-"));
-    env = { PATH: process.env.PATH, ...serviceHomeEnv(dir), LANG: "C.UTF-8" };
-    const started = await startXvfb({ width: 1280, height: 800 });
-    children.push(started.xvfb);
-    env = { ...env, DISPLAY: started.display, DBUS_SESSION_BUS_ADDRESS: await startAccessibilityBus({ ...env, DISPLAY: started.display }, (child) => children.push(child)) };
-    children.push(spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" }));
-    controls = createAtspiControls({ env, clock: createFakeClock(), isOwn: (pid) => pid === null });
-    screen = createXDriveScreen({ display: started.display, clock: systemClock });
-    desk = createPostcardDesk({ controls, screen });
-    input = await openFakeInput(started.display);
-    const connection = createXConnection({ display: started.display, log: { warn() {} }, setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); return () => clearTimeout(t); } });
+    rig = await startPostcardDeskRig("wendle-postcards-", { windowManager: true });
+    ({ env, controls, screen, desk } = rig);
+    input = await openFakeInput(rig.display);
+    const connection = createXConnection({ display: rig.display, log: { warn() {} }, setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); return () => clearTimeout(t); } });
     x = createXDesktop({ connection, setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); return () => clearTimeout(t); } });
     xClose = () => connection.dispose();
     await vi.waitFor(() => { if (!x.live()) throw new Error("not yet"); }, { timeout: 20_000 });
@@ -80,9 +67,7 @@ describe.skipIf(!has("Xvfb") || !has("openbox") || !has("zenity") || !hasAccessi
   afterAll(async () => {
     input?.close();
     xClose();
-    screen?.dispose();
-    controls?.dispose();
-    await endSession({ started: children, address: env.DBUS_SESSION_BUS_ADDRESS, folders: dir ? [dir] : [] });
+    await rig?.stop();
   }, 30_000);
 
   it("records two presses on OK 400 ms apart as one double-click step, and leaves an entry field out", async () => {

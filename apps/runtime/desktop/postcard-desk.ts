@@ -11,6 +11,7 @@ import { WendleError } from "../../desktop/shared/wendle-error.js";
 import type { Frame } from "../base/atspi-node.js";
 import type { AtspiControls } from "./atspi-controls.js";
 import type { DriveScreen } from "./x-screen.js";
+import { cardinals } from "../../x11/x-desktop.js";
 import { activate, clientWindows, isAppWindow } from "./x-windows.js";
 
 export type PostcardControls = Pick<AtspiControls, "controlWithPath" | "search">;
@@ -142,7 +143,11 @@ export function resolveRequestBody(body: unknown): ResolveBody {
 
 const sameName = (a: string, b: string) => a.localeCompare(b, undefined, { sensitivity: "accent" }) === 0;
 
-/** The window list and activation of the screen's live X session, asked as a pager would. */
+/**
+ * The window list and activation of the screen's live X session: asked of
+ * the window manager as a pager would, or, on an X server without one,
+ * raised and given the keyboard directly.
+ */
 function sessionWindows(screen: PostcardScreen | null | undefined): PostcardWindows | null {
   if (!screen?.session) return null;
   const live = () => {
@@ -152,7 +157,15 @@ function sessionWindows(screen: PostcardScreen | null | undefined): PostcardWind
   };
   return {
     list: async () => clientWindows(live()),
-    activate: (wid) => activate(live(), wid),
+    async activate(wid) {
+      const s = live();
+      const managed = cardinals(await s.property(s.root, "_NET_SUPPORTING_WM_CHECK").catch(() => null)).length > 0;
+      if (managed) { await activate(s, wid); return; }
+      s.client.ConfigureWindow(wid, { stackMode: 0 });
+      // RevertToParent (2): the keyboard falls back to the root, never to nothing.
+      s.client.SetInputFocus(wid, 2);
+      await s.sync();
+    },
   };
 }
 

@@ -7,6 +7,7 @@
 import { randomBytes } from "node:crypto";
 import type Dbus from "dbus-next";
 import type { Clock } from "../desktop/shared/clock.js";
+import { DIALOG_MEMBERS, type PortalDialogs } from "./portal-dialogs.js";
 
 export const PORTAL = "org.freedesktop.portal.Desktop";
 export const PORTAL_PATH = "/org/freedesktop/portal/desktop";
@@ -79,8 +80,9 @@ let loading: Promise<DbusModule> | null = null;
 const loadDbus = () => (loading ??= import("dbus-next").then((module) => (module as unknown as { default: DbusModule }).default));
 
 /** Connects to the bus and finds the portal; rejects with PortalMissing where there is none. */
-export async function openPortalBus(address: string, clock: Clock, options: { passFds?: boolean } = {}): Promise<PortalBus> {
+export async function openPortalBus(address: string, clock: Clock, options: { passFds?: boolean; dialogs?: PortalDialogs } = {}): Promise<PortalBus> {
   const dbus = await loadDbus();
+  const dialogs = options.dialogs;
   // negotiateUnixFd is in the library, not in its type declarations.
   const bus = dbus.sessionBus({ busAddress: address, ...(options.passFds ? { negotiateUnixFd: true } : {}) } as Parameters<DbusModule["sessionBus"]>[0]) as unknown as {
     name: string | null;
@@ -184,6 +186,8 @@ export async function openPortalBus(address: string, clock: Clock, options: { pa
         void closing.then(() => fail(new PortalAborted(member)));
       };
       signal?.addEventListener("abort", onAbort, { once: true });
+      // A request the desktop may answer with a dialog of its own is counted until it is answered.
+      const dialog = dialogs && DIALOG_MEMBERS.has(member) ? dialogs.begin() : null;
       try {
         const calling = raw(PORTAL, PORTAL_PATH, iface, member, signature, [...body, { ...options, handle_token: new dbus.Variant("s", handleToken) }]);
         calling.catch(() => undefined);
@@ -200,6 +204,7 @@ export async function openPortalBus(address: string, clock: Clock, options: { pa
         if (missingError(error)) throw new PortalMissing(member);
         throw error;
       } finally {
+        dialog?.();
         signal?.removeEventListener("abort", onAbort);
         listeners.delete(listener);
         pending.delete(fail);

@@ -13,6 +13,7 @@ import {
   captureToolsPresent, createScreenCast, type FrameSource, type ScreenCastHandle,
 } from "./screencast.js";
 import { openPortalBus } from "./portal-bus.js";
+import { createPortalDialogs } from "./portal-dialogs.js";
 import { restoreTokensIn, type RestoreTokenStore } from "./restore-token.js";
 import { startBusDaemon } from "../../test/fakes/logind/index.js";
 import { PASSES_FDS, startFakePortal, type FakePortal, type FakePortalOptions, type ScreenCastOptions } from "../../test/fakes/portal/index.js";
@@ -100,6 +101,17 @@ describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () =
     await expect(picture(cast)).rejects.toThrow(CAPTURE_TOOLS_MISSING);
     expect(portal.requests).toEqual([]);
     expect(frames).toEqual([]);
+  });
+
+  it("counts the consent's Start as an open dialog of the desktop until it is answered, and nothing else", async () => {
+    portal = await startFakePortal(address, { screenCast: { starts: [{ response: 0, restoreToken: "restore-1", node: 5, size: [2, 2] }] } });
+    const dialogs = createPortalDialogs();
+    const seen: Array<[boolean, string]> = [];
+    dialogs.onChange((open) => seen.push([open, portal!.requests.map((request) => request.member).join(",")]));
+    cast = createScreenCast({ busAddress: () => address, clock, tokens: memoryTokens(), readFrame, open: (a, c) => openPortalBus(a, c, { dialogs }) });
+    await picture(cast);
+    expect(seen).toEqual([[true, "CreateSession,SelectSources"], [false, "CreateSession,SelectSources,Start"]]);
+    expect(dialogs.open()).toBe(false);
   });
 
   it("restores the kept consent with its token and keeps the next one the portal gives", async () => {

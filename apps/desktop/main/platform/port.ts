@@ -601,6 +601,8 @@ export interface Platform {
   readonly input?: SyntheticInputPort;
   readonly globalKeys?: GlobalKeysPort;
   readonly desktopShortcuts?: DesktopShortcutsPort;
+  /** Under Wayland: whether a dialog of the desktop's portal (a consent, its shortcut dialog) is open now, and when that changes. */
+  readonly portalDialogs?: { open(): boolean; onChange(listener: (open: boolean) => void): Unsubscribe };
   readonly frontApplication?: FrontApplicationPort;
   /** Under X only. */
   readonly ownWindows?: OwnWindowsPort;

@@ -392,6 +392,19 @@ describe("the guide window", () => {
     expect(guide.getBounds().height).toBe(356);
   });
 
+  // Under GNOME the guide covered the top bar's clock: on Linux it starts where the work area does.
+  it.each([
+    ["GNOME's top bar", { x: 0, y: 32, width: 1440, height: 868 }, { y: 32, height: 420 }],
+    ["no panel", { x: 0, y: 0, width: 1440, height: 900 }, { y: 0, height: 420 }],
+    ["a work area that leaves little room", { x: 0, y: 32, width: 1440, height: 300 }, { y: 32, height: 300 }],
+  ])("on Linux is placed inside the work area, below %s", (_name, workArea, bounds) => {
+    const s = setup("linux");
+    s.platform.displays = [{ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea, scaleFactor: 1 }];
+    s.platform.cursor = { x: 700, y: 5 };
+    s.guide.showGuide();
+    expect(s.state.guide!.getBounds()).toEqual({ x: Math.round((1440 - 440) / 2), width: 440, ...bounds });
+  });
+
   it("shows only once its page is ready, again at each reload while asked for, and never during a capture", () => {
     const s = setup("darwin", { autoLoad: false });
     s.guide.showGuide();

@@ -137,6 +137,8 @@ export interface PermissionGuideDeps {
   sessionGiven?: () => SessionGiven | Promise<SessionGiven>;
   /** Whether the desktop binds no keys for the app but the app can add the desktop's own custom shortcuts (Settings offers them). */
   desktopKeysOffered?: () => boolean;
+  /** Whether a dialog of the desktop's portal is open, which the guide must not cover. */
+  dialogOpen?: () => boolean;
 }
 
 export interface PermissionGuide {
@@ -274,7 +276,7 @@ export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide 
 
   function revealGuide(window: AppWindow | null | undefined): void {
     if (!window || window !== state.guide || window.isDestroyed()) return;
-    if (!state.guideRequested || state.captureBusy || !deps.isReady(window)) return;
+    if (!state.guideRequested || state.captureBusy || deps.dialogOpen?.() === true || !deps.isReady(window)) return;
     window.show();
     window.focus();
   }
@@ -313,14 +315,18 @@ export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide 
   // The page measures what it shows and asks for that height, so no empty window shows below it.
   let guideHeight: number = GUIDE_SIZE.height;
 
-  /** The guide's bounds on `display` for its measured height: centred at the top, within the work area. */
+  /**
+   * The guide's bounds on `display` for its measured height: centred at the top, within the work area.
+   * On Linux it starts below a panel along the top (GNOME's top bar, with its clock and notifications).
+   */
   function guideBounds(display: Display) {
     const area = display.workArea ?? display.bounds;
+    const top = os === "linux" && area.y > display.bounds.y && area.y < display.bounds.y + display.bounds.height / 4 ? area.y : display.bounds.y;
     return {
       x: Math.round(display.bounds.x + (display.bounds.width - GUIDE_SIZE.width) / 2),
-      y: display.bounds.y,
+      y: top,
       width: GUIDE_SIZE.width,
-      height: Math.max(GUIDE_MIN_HEIGHT, Math.min(guideHeight, area.y + area.height - display.bounds.y)),
+      height: Math.max(GUIDE_MIN_HEIGHT, Math.min(guideHeight, area.y + area.height - top)),
     };
   }
 

@@ -9,6 +9,7 @@ import { repairAgentFolder, systemPersonalFolders } from "../shell/agent-folder.
 import { createSettings } from "./preferences-store.js";
 import { registerSettingsChannels } from "./settings-channels.js";
 import { wirePermissionGuide } from "./permission-guide.js";
+import { wireDialogAside } from "./wayland-dialog-aside.js";
 import { localeEnvSource, registerSystemLanguages } from "./system-languages.js";
 
 declare module "../core/wiring.js" {
@@ -83,9 +84,11 @@ export const permissionGuideWiring = defineWiring({
       if (platform.input?.given?.() === true) return true;
       return await platform.input?.offered?.().catch(() => false) === true ? "asks" : false;
     };
+    // While a dialog of the desktop's portal is open, the guide and every other window of the app step aside.
+    const aside = platform.portalDialogs ? store.add(wireDialogAside({ dialogs: platform.portalDialogs, windows: () => registry.windows, log })) : null;
     return store.add(wirePermissionGuide({ handle: gate.handle, allCommand: (type, extra) => gate.allCommand(type, extra), platform, state, makeWindow: factory.makeWindow, isReady: (window) => registry.ready.has(window), settings, clock, log, session: desktopSession,
       sessionGiven: async () => ({ keys: platform.desktopShortcuts?.bound() === true, customKeys: typeof state.shortcutStatus.desktopKeys === "string", control: await inputGiven(), ...await busRead() }),
-      desktopKeysOffered: () => state.shortcutStatus.desktopKeysOffer === true }));
+      desktopKeysOffered: () => state.shortcutStatus.desktopKeysOffer === true, dialogOpen: () => aside?.aside() === true }));
   },
 });
 

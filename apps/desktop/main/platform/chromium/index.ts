@@ -67,7 +67,9 @@ import { createDesktopCapture } from "./desktop-capture.js";
 import { createFreedesktopTrash } from "./trash.js";
 import { createOpenDialog, createSaveDialog } from "./save-dialog.js";
 import { createUPowerBattery } from "./upower-battery.js";
-import { systemClock } from "../clock.js";
+import { systemClock, type Clock } from "../clock.js";
+import { openPortalBus } from "../../../../portal/portal-bus.js";
+import { createPortalDialogs } from "../../../../portal/portal-dialogs.js";
 import { ChromiumWindow, type WindowShared } from "./window.js";
 import { userDirs } from "./user-dirs.js";
 import { showDesktopError } from "./error-dialog.js";
@@ -144,11 +146,14 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const portalAddress = session.kind === "wayland" ? env.DBUS_SESSION_BUS_ADDRESS?.trim() || undefined : undefined;
   // Without the app's stored-file helpers a consent is not kept, and the desktop asks each time.
   const keptToken = (file: string) => options.keptFiles ? restoreTokensIn(join(options.userDataDir, file), options.keptFiles, () => systemClock.now()) : NO_KEPT_TOKEN;
-  const desktopShortcuts = portalAddress ? createGlobalShortcuts({ busAddress: portalAddress, clock: systemClock, log: options.log ?? silentLog }) : undefined;
+  // The portal's dialogs (its consents, its shortcut dialog) counted while open: the app's windows step aside for them.
+  const portalDialogs = createPortalDialogs();
+  const openWithDialogs = (address: string, clock: Clock) => openPortalBus(address, clock, { dialogs: portalDialogs });
+  const desktopShortcuts = portalAddress ? createGlobalShortcuts({ busAddress: portalAddress, clock: systemClock, log: options.log ?? silentLog, open: openWithDialogs }) : undefined;
   const portalInput = portalAddress && inputWithheld ? createRemoteDesktopInput({
     busAddress: portalAddress, clock: systemClock, log: options.log ?? silentLog,
     token: keptToken("remote-desktop.json"),
-    withheld: inputWithheld, refused: controlRefusedSentence(session),
+    withheld: inputWithheld, refused: controlRefusedSentence(session), open: openWithDialogs,
   }) : undefined;
   const log = options.log ?? silentLog;
   const isRoot = process.getuid?.() === 0;
@@ -321,6 +326,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     clock: systemClock,
     env: toolEnv,
     tokens: keptToken("screen-sharing.json"),
+    open: (address, clock) => openPortalBus(address, clock, { passFds: true, dialogs: portalDialogs }),
   }) : null;
 
   // ------------------------------------------------------------------ start-up
@@ -628,6 +634,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     secureStorage: createSecretServiceStorage(),
     input: portalInput ?? (xDesktop ? (inputWithheld ? createHeadlessInput(unsupported, inputWithheld) : createXInput(xDesktop, unsupported)) : createHeadlessInput(unsupported)),
     ...(desktopShortcuts ? { desktopShortcuts } : {}),
+    ...(portalAddress ? { portalDialogs: { open: () => portalDialogs.open(), onChange: (listener: (open: boolean) => void) => portalDialogs.onChange(listener) } } : {}),
     globalKeys: xDesktop ? createXGlobalKeys(xDesktop, unsupported) : createHeadlessGlobalKeys(unsupported),
     frontApplication: xDesktop ? createXFrontApplication(xDesktop, unsupported, (wid) => ownXWindow(xDesktop, wid), systemClock) : createHeadlessFrontApplication(unsupported),
     ...(xDesktop ? { ownWindows: createXOwnWindows(xDesktop, () => [...windows.values()].map((window) => window.xWindow())) } : {}),

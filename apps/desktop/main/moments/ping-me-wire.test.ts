@@ -1,6 +1,7 @@
 import { createShellFixture } from "../shell/shell-fixture.test-support.js";
 import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 import type { AppWindow, Display } from "../platform/port.js";
+import { createSurfaceLayer } from "../surfaces/surface-layer.js";
 import { POLL_MS, SELECT_MS, wirePingMe, type PingMeDeps } from "./ping-me-wire.js";
 
 const DISPLAY: Display = { id: 1, bounds: { x: 1280, y: 0, width: 1000, height: 800 }, workArea: { x: 1280, y: 0, width: 1000, height: 800 }, scaleFactor: 1 };
@@ -42,7 +43,8 @@ const flush = async () => { for (let i = 0; i < 40; i++) await Promise.resolve()
 
 describe("Ping Me When in the main process", () => {
   it("watches the area the person dragged, in global points, and taps them with the chime and a card when it fires", async () => {
-    const t = setup();
+    const layer = createSurfaceLayer({ handle: () => () => {}, log: { warn: () => {} } });
+    const t = setup({ layer });
     const started = t.channels.get("ping-me")!({ action: "start", condition: "  says\ndone " }) as Promise<Record<string, unknown>>;
     await flush();
     const window = t.selector()!;
@@ -59,8 +61,14 @@ describe("Ping Me When in the main process", () => {
     expect(t.handle.state()).toMatchObject({ watching: [], cards: ["watch-1"] });
     const card = t.of("ping-card")!;
     expect(card.getBounds()).toMatchObject({ x: 1280 + 308, y: 8, width: 384 });
+    // Nothing of the card's window shows until its page measures the card; then only the card.
+    expect(card.shape).toEqual([]);
+    const { width, height } = card.getBounds();
+    layer.drawn(card, { layout: { width, height }, boxes: [{ x: 0, y: 0, width, height: height - 20 }] });
+    expect(card.shape).toEqual([{ x: 0, y: 0, width, height: height - 20 }]);
 
     t.handle.dispose();
+    layer.dispose();
     t.fixture.end();
     await t.fixture.clock.advance(1);
     expectNothingLeft(t.fixture.platform, { clock: t.fixture.clock, also: { channels: t.channels } });

@@ -14,6 +14,7 @@ import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { DEFAULT_NEVER_SHOW } from "../../shared/settings/feature-groups.js";
 import { PASSIVE_OVERLAY_OPTIONS } from "../core/surfaces.js";
+import type { SurfaceLayer } from "../surfaces/surface-layer.js";
 import {
   frameBounds, frameShape, frameText, live, MODEL_KINDS, neverShown, pingCard, pingCondition, selectionResult, spokenLine, watchSummary,
   type FrameLayout, type PingCard, type Rect, type WatchRecord,
@@ -30,6 +31,8 @@ export interface PingMeDeps {
   handle: Handle;
   registerOwner: (feature: string, owns: (page: PageContents) => boolean) => () => void;
   makeWindow: (surface: "ping-select" | "ping-frame" | "ping-card", options: Record<string, unknown>) => AppWindow;
+  /** Cuts the result card's window to the card its page draws. */
+  layer?: Pick<SurfaceLayer, "adopt">;
   commandTo: (window: AppWindow, type: string, extra: Record<string, unknown>) => unknown;
   /** Pushes to Home. */
   command: (type: string, extra: Record<string, unknown>) => void;
@@ -255,6 +258,8 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
         ...bounds, show: false, transparent: true, frame: false, resizable: false, movable: false, minimizable: false, maximizable: false,
         fullscreenable: false, focusable: false, skipTaskbar: true, alwaysOnTop: true, acceptFirstMouse: true,
       }));
+      // The card fills its window; the layer cuts its rounded corners away.
+      deps.layer?.adopt(window, { size: "window" });
       store.add(window.page.on("did-finish-load", () => {
         if (cardWindow !== window) return;
         deps.commandTo(window, "ping-state", { state: { kind: "cards", cards } });

@@ -79,11 +79,11 @@ export const parkItWiring = defineWiring({
 
 // Ping Me When: the person picks an area, the runtime watches it, and a chime and a card say when it happened.
 export const pingMeWiring = defineWiring({
-  name: "ping-me", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "boot-jobs", "screen-capture"], later: ["presentation"],
-  wire: ({ ctx, store }, { gate, windows: { factory }, settings: { settings }, provider: { provider }, "boot-jobs": bootJobs, "screen-capture": screenCapture }, later) => {
+  name: "ping-me", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "boot-jobs", "screen-capture", "surface-layer"], later: ["presentation"],
+  wire: ({ ctx, store }, { gate, windows: { factory }, settings: { settings }, provider: { provider }, "boot-jobs": bootJobs, "screen-capture": screenCapture, "surface-layer": layer }, later) => {
     const { platform, state, clock, log } = ctx;
     store.add(wirePingMe({
-      handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: factory.makeWindow,
+      handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: factory.makeWindow, layer,
       commandTo: (window, type, extra) => gate.commandTo(window, type, extra), command: (type, extra) => gate.command(type, extra),
       screen: platform.screen, settings: () => settings.read() as Record<string, unknown>, local: () => provider.local(),
       onCall: () => bootJobs.onCall() || state.quietContext.screenSharing === true, sharing: () => state.quietContext.screenSharing === true,

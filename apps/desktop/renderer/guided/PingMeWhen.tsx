@@ -9,6 +9,7 @@ import { isPlainRecord } from "../../shared/records.js";
 import { Button, CloseGlyph, IconButton } from "../ui/index.js";
 import { usePushedRecord } from "../shared/usePushedRecord.js";
 import { FRAME_TAG_HEIGHT, frameGeometry, readThumbnail, type FrameLayout, type Thumbnail } from "../../shared/moments/ping-me-when.js";
+import { useDrawnSurface } from "../shared/use-drawn-surface.js";
 
 export type PingSurfaceName = "ping-select" | "ping-frame" | "ping-card";
 export interface FrameView { kind: "frame"; id: string; text: string; how: string; status: string; layout: FrameLayout }
@@ -249,7 +250,10 @@ export function PingCard({ cards, bridge }: { cards: CardView[]; bridge: WendleB
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const card = cards[0];
+  const root = useRef<HTMLDivElement>(null);
   useEffect(() => setError(""), [card?.id]);
+  // The window shows the card and not the page round its corners.
+  useDrawnSurface(root);
   if (!card) return null;
   const send = (action: string) => {
     if (busy) return;
@@ -258,7 +262,7 @@ export function PingCard({ cards, bridge }: { cards: CardView[]; bridge: WendleB
   };
   const meta = [card.app, clock(card.at)].filter(Boolean).join(" · ") + (cards.length > 1 ? ` · ${cards.length - 1} more` : "");
   return (
-    <div role="alertdialog" aria-label={card.title} className="ping-card" data-kind={card.kind}>
+    <div ref={root} role="alertdialog" aria-label={card.title} className="ping-card" data-kind={card.kind}>
       <div className="ping-card-head">
         <div>
           <b className="ping-card-title">{card.title}</b>

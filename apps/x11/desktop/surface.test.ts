@@ -43,7 +43,7 @@ describe.skipIf(!HAS_XVFB)("the X client's window surfaces", () => {
     const { desktop, other, state } = bench();
     const wid = await other.window({ x: 0, y: 0, width: 100, height: 100 });
     await desktop.setSurface(wid, { ...PLAIN, overlay: true, above: true, rank: { level: "screen-saver", relative: 0 } });
-    const attributes = await new Promise<{ overrideRedirect?: unknown }>((resolve, reject) => other.client.GetWindowAttributes(wid, (e, a) => (e ? reject(e) : resolve(a))));
+    const attributes = await new Promise<{ overrideRedirect?: unknown }>((resolve, reject) => { other.client.GetWindowAttributes(wid, (e, a) => (e ? reject(e) : resolve(a as { overrideRedirect?: unknown }))); });
     expect([desktop.outOfHands(wid), Boolean(attributes.overrideRedirect), state.clickFocus.has(wid), state.keepAbove.has(wid)]).toEqual([true, true, true, true]);
     await desktop.setWindowState(wid, { maximized: true, fullScreen: true });
     expect(await other.cardinals(wid, "_NET_WM_STATE")).toEqual([]);

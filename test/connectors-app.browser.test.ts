@@ -15,6 +15,7 @@ beforeAll(() => {
   buildRuntime();
 }, 120_000);
 
+const chooserOf = (app: InProcessApp) => [...app.booted.registry.windowSurfaces].find(([made, surface]) => surface === "file-chooser" && !made.isDestroyed())?.[0];
 type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
 
 describe("the Receipt and Apps channels in the app", () => {
@@ -68,9 +69,12 @@ describe("the Receipt and Apps channels in the app", () => {
     await expect(call("jobUsage")).resolves.toEqual({ ok: { inputTokens: 0, outputTokens: 0, totalTokens: 0, calls: 0, jobs: 0 } });
   });
 
-  it("reports the export as cancelled when the person cancels the chooser Home draws without a desktop portal", async () => {
+  it("reports the export as cancelled when the person cancels the app's own chooser, drawn without a desktop portal", async () => {
     const exported = call("receipt", "export");
-    const dialog = page.getByRole("dialog", { name: "Export the Receipt" });
+    // The chooser has a window of its own, in front, never a part of Home's page.
+    let own: ReturnType<typeof chooserOf>;
+    await vi.waitFor(() => { own = chooserOf(app); expect(own).toBeDefined(); }, { timeout: 20_000, interval: 50 });
+    const dialog = (await app.pageOf(own!.page)).getByRole("dialog", { name: "Export the Receipt" });
     await dialog.waitFor({ timeout: 20_000 });
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await expect(exported).resolves.toEqual({ ok: { cancelled: true } });

@@ -2,9 +2,8 @@
 // the X client's own and read by another application, and the PRIMARY
 // selection's text read from the application that owns it.
 import type { XEvent } from "x11";
+import { SELECTION_TIMEOUT_MS } from "./selection.js";
 import { HAS_XVFB, SETTLES, useBench, type Other } from "./x-server.test-support.js";
-
-const SELECTION_TIMEOUT_MS = 1_000;
 
 /** Asks for the CLIPBOARD as `target` into a window of the other's own; the bytes it got, or null when refused. */
 async function pasteAs(other: Other, target: string): Promise<Buffer | null> {

@@ -31,11 +31,18 @@ describe("the annotations window's shape", () => {
     expect([488, 492].map((x) => covers(shape, x, 400))).toEqual([false, false]);
   });
 
-  it("keeps a badge's whole box, and a highlighted box's, where the page fills them", () => {
-    const badge = present([{ kind: "badge", label: "1", color: "#FF8A55", points: [{ x: 0.5, y: 0.5 }] }]);
-    expect(covers(badge, 500, 400)).toBe(true);
+  it("keeps a badge's disc alone: its number and rim, none of the page round it", () => {
+    const badge = present([{ kind: "badge", label: "1", text: "1", color: "#FF8A55", points: [{ x: 0.5, y: 0.5 }] }]);
+    // The disc (radius 11, its pop a little over) and its shadow below it are kept …
+    expect([[500, 400], [489, 400], [511, 400], [500, 389], [500, 413]].map(([x, y]) => covers(badge, x!, y!))).toEqual([true, true, true, true, true]);
+    // … the square round it is not: its corners, and the words a step's badge sits beside.
+    expect([[488, 388], [512, 388], [488, 414], [512, 414], [476, 400], [524, 400], [500, 380]].map(([x, y]) => covers(badge, x!, y!))).toEqual([false, false, false, false, false, false, false]);
+  });
+
+  it("keeps a highlighted box's fill, and little beyond it", () => {
     const filled = present([{ kind: "box", label: "Total", color: "#FF8A55", highlight: "#FFE066", points: [{ x: 0.3, y: 0.4 }, { x: 0.5, y: 0.5 }] }]);
-    expect(covers(filled, 400, 360)).toBe(true);
+    expect([[400, 360], [294, 354]].map(([x, y]) => covers(filled, x!, y!))).toEqual([true, true]);
+    expect([[285, 360], [400, 416]].map(([x, y]) => covers(filled, x!, y!))).toEqual([false, false]);
   });
 
   it("keeps the words the page measured, corners cut, and nothing of the room the estimate gave them", () => {

@@ -1,19 +1,24 @@
 // The annotations window's visible area: without a compositor a shaped
 // window's shown part is painted opaque, so only what the page may draw is
 // kept on screen (each pen mark as the band along its stroke, so what it
-// circles stays readable; a badge, a callout or a highlighted box with room
-// for its pop; its word pill or note, the step caption or the status pill)
+// circles stays readable; a badge as its disc, a callout as its dot and line,
+// a highlighted box as its fill; its word pill or note, the step caption or the status pill)
 // and the rest of the display shows the person's own windows and takes their clicks.
 import type { Rectangle } from "../platform/port.js";
 import { labelSize, placeMarkLabels, type IndexedMark } from "../../shared/ink/label-placement.js";
-import { HIGHLIGHT_BAND_WIDTH, MARKER_WIDTH, PEN_WIDTH, markArrowhead, markBox, markOutline, toPixels, type PixelBox } from "../../shared/ink/mark-geometry.js";
+import { BADGE_RADIUS, HIGHLIGHT_BAND_WIDTH, MARKER_WIDTH, PEN_WIDTH, markArrowhead, markBox, markOutline, toPixels, type PixelBox } from "../../shared/ink/mark-geometry.js";
 import type { InkPoint } from "../../shared/ink/stroke-paths.js";
 import { captionReserve, placeCaption } from "../../shared/ink/annotation-caption-placement.js";
 import type { AnnotationPresentation } from "./drawing-presentation.js";
 import type { DrawnWords } from "../../shared/ink/drawn-words.js";
 
-/** Around a mark: the glow, the pen's wobble, a highlight block and a badge's pop. */
+/** Around a mark of another kind: the glow and the pen's wobble. */
 const MARK_ROOM = 24;
+/** A badge's disc at the top of its pop, from its centre, and how far its shadow falls below it. */
+const BADGE_REACH = Math.ceil((BADGE_RADIUS + 1) * 1.06) + 1;
+const BADGE_SHADOW = 2;
+/** A highlighted box's fill reaches this far beyond its points, the pen's frame round it included. */
+const HIGHLIGHT_ROOM = 9;
 /** Around a pill or note: the page's real fonts may measure a little wider than the estimate. */
 const WORD_ROOM = 16;
 /** The "Esc to clear" pill of a settled drawing. */
@@ -57,8 +62,15 @@ function markArea(mark: IndexedMark, viewport: { width: number; height: number }
     const dot = toPixels(mark.points[0], viewport);
     return [...lineBand([dot], CALLOUT_DOT + 1.5), ...(attach ? lineBand([dot, attach], PEN_BAND) : [])];
   }
-  const filled = mark.kind === "box" && typeof mark.highlight === "string";
-  if (!LINE_KINDS.has(mark.kind) || filled) return [grow(markBox(mark, viewport), MARK_ROOM)];
+  // A step badge is a disc: its rim, its shadow below it and the pop's overshoot, corners cut, so its number
+  // shows on its own, with no square of the page round it.
+  if (mark.kind === "badge" && mark.points?.[0]) {
+    const centre = toPixels(mark.points[0], viewport);
+    return roundedBox({ x: centre.x - BADGE_REACH, y: centre.y - BADGE_REACH, width: 2 * BADGE_REACH, height: 2 * BADGE_REACH + BADGE_SHADOW, radius: BADGE_REACH });
+  }
+  // A highlighted box fills its frame and a little beyond: that area, not a margin round it.
+  if (mark.kind === "box" && typeof mark.highlight === "string") return [grow(markBox(mark, viewport), HIGHLIGHT_ROOM)];
+  if (!LINE_KINDS.has(mark.kind)) return [grow(markBox(mark, viewport), MARK_ROOM)];
   const outline = markOutline(mark, viewport);
   if (outline.length === 0) return [];
   const half = Math.max(mark.kind === "highlighter" ? MARKER_WIDTH / 2 + 2 : PEN_BAND, typeof mark.highlight === "string" ? HIGHLIGHT_BAND_WIDTH / 2 + 2 : 0);

@@ -11,7 +11,7 @@ import type { Preferences } from "../../shared/settings/preferences.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { celebrationShape } from "../../shared/moments/celebration-art.js";
-import type { CelebrationInfo } from "../../shared/moments/celebration-tiers.js";
+import { BEAT_MS, CELEBRATION_BEATS, type CelebrationInfo } from "../../shared/moments/celebration-tiers.js";
 import type { AnnouncementEvent, Chime } from "./announcements.js";
 import {
   CELEBRATION_RULES, celebrationBounds, celebrationMs, createCelebrationStore, isTier, jobSize, nextBigAt, planCelebration,
@@ -65,15 +65,40 @@ export function createCelebrationWindow(deps: CelebrationWindowDeps): Celebratio
   let current: { window: AppWindow; state: CelebrationState; loaded: boolean; started: boolean; offs: Array<() => void>; onStart?: () => void } | null = null;
   let closeTimer: TimerId | null = null;
   let giveUpTimer: TimerId | null = null;
+  let shapeTimer: TimerId | null = null;
   let nextId = 0;
   let disposed = false;
 
   const clearTimers = () => {
     if (closeTimer !== null) clock.clearTimeout(closeTimer);
     if (giveUpTimer !== null) clock.clearTimeout(giveUpTimer);
+    if (shapeTimer !== null) clock.clearTimeout(shapeTimer);
     closeTimer = null;
     giveUpTimer = null;
+    shapeTimer = null;
   };
+
+  /**
+   * The window's shape follows the drawing beat by beat, so it keeps only the
+   * ink drawn so far and the figure at its size then: what the shape keeps and
+   * the page has not drawn shows the page's white.
+   */
+  function followDrawing(live: NonNullable<typeof current>, startedAt: number): void {
+    let told = "";
+    const tell = () => {
+      shapeTimer = null;
+      if (current !== live || live.window.isDestroyed()) return;
+      const beat = (clock.now() - startedAt) / BEAT_MS;
+      const rects = celebrationShape(live.state.tier, live.state.style, beat);
+      const key = JSON.stringify(rects);
+      if (key !== told) {
+        told = key;
+        try { live.window.setShape?.(rects); } catch (error) { deps.onError(`Celebration shape: ${message(error)}`); }
+      }
+      if (beat < CELEBRATION_BEATS[live.state.tier]) shapeTimer = clock.setTimeout(tell, BEAT_MS);
+    };
+    tell();
+  }
 
   function close(): void {
     const live = current;
@@ -91,6 +116,7 @@ export function createCelebrationWindow(deps: CelebrationWindowDeps): Celebratio
     if (giveUpTimer !== null) clock.clearTimeout(giveUpTimer);
     giveUpTimer = null;
     try { deps.commandTo(live.window, "celebration-state", { state: { ...live.state } }); } catch { /* the page going away misses it */ }
+    followDrawing(live, clock.now());
     live.window.showInactive();
     live.window.moveTop?.();
     try { live.onStart?.(); } catch (error) { deps.onError(message(error)); }
@@ -115,7 +141,8 @@ export function createCelebrationWindow(deps: CelebrationWindowDeps): Celebratio
       nextId = state.id;
       try {
         window.setIgnoreMouseEvents(true);
-        window.setShape?.(celebrationShape(tier, state.style));
+        // Until it starts, the window shows what the drawing's first beat does.
+        window.setShape?.(celebrationShape(tier, state.style, 0));
         window.setAlwaysOnTop(true, "screen-saver");
         window.setVisibleOnAllWorkspaces(true, deps.workspace ?? { visibleOnFullScreen: true });
       } catch { /* a desktop without these hints still shows the celebration */ }

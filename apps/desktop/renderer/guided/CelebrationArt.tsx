@@ -5,7 +5,7 @@
 import { useId, useMemo } from "react";
 import { BEAT_MS, CELEBRATION_BEATS, CELEBRATION_LAYOUT, type CelebrationTier } from "../../shared/moments/celebration-tiers.js";
 import {
-  FIGURE_SIZE, SPARKS, figureTip, flourishCurves, ringLeadControl, ringPoints, type CelebrationStyle,
+  CELEBRATION_MOTION, FIGURE_SIZE, SPARKS, figureTip, flourishCurves, ringLeadControl, ringPoints, type CelebrationStyle,
 } from "../../shared/moments/celebration-art.js";
 import { BIX_AUBERGINE, BIX_SHAPES, bixColors } from "../shared/bix-colors.js";
 
@@ -44,17 +44,10 @@ function keyframes(name: string, beats: number, stops: Stop[]): string {
   return `@keyframes ${name}{${stops.map(([beat, css]) => `${n((beat / beats) * 100)}%{${css}}`).join("")}}`;
 }
 
-interface Motion { figureIn: number; figureHold: number; fromY: number; fromScale: number; endScale: number; inkFrom: number; inkDrawn: number; inkOut: number; blinks: number[] }
-const MOTION: Record<CelebrationTier, Motion> = {
-  blink: { figureIn: 4, figureHold: 19, fromY: 5, fromScale: 0.6, endScale: 0.85, inkFrom: 0, inkDrawn: 0, inkOut: 0, blinks: [7, 11] },
-  flourish: { figureIn: 4, figureHold: 30, fromY: 5, fromScale: 0.6, endScale: 0.9, inkFrom: 3, inkDrawn: 14, inkOut: 30, blinks: [17] },
-  milestone: { figureIn: 5, figureHold: 46, fromY: 6, fromScale: 0.55, endScale: 0.9, inkFrom: 3, inkDrawn: 17, inkOut: 46, blinks: [23, 27] },
-};
-
 /** The keyframes of one tier, named after `key`; the reduced form only fades. */
 function motionCss(key: string, tier: CelebrationTier, style: CelebrationStyle, reduced: boolean): string {
   const beats = CELEBRATION_BEATS[tier];
-  const m = MOTION[tier];
+  const m = CELEBRATION_MOTION[tier];
   if (reduced) {
     const fade = keyframes(`${key}-fade`, 100, [[0, "opacity:0"], [10, "opacity:1"], [85, "opacity:1"], [100, "opacity:0"]]);
     return fade;

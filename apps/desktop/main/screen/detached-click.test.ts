@@ -3,16 +3,17 @@ import { createFakeClock } from "../platform/clock.js";
 import { createMemoryPlatform, type MemoryWindow } from "../platform/memory/index.js";
 import type { PageContents } from "../platform/port.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { createSurfaceLayer } from "../surfaces/surface-layer.js";
 import {
   BAD_PANEL_POINTER, MAX_TARGET_SIZE, PANEL_CRASH_LIMIT, PANEL_CRASHED, PANEL_LABELS, PANEL_RETRY_MS, PANEL_REVEAL_MS, PANEL_UNAVAILABLE, UNKNOWN_PANEL_ACTION, VOICE_UNAVAILABLE,
-  createDetachedClickManager, detachedClickBounds, globalPanelFrame, panelState, registerDetachedClickChannels, roundShape,
+  createDetachedClickManager, detachedClickBounds, globalPanelFrame, panelState, registerDetachedClickChannels,
   type DetachedClickDeps, type DetachedClickInput, type DetachedClickState, type PanelCommand,
 } from "./detached-click.js";
 
 const DISPLAY = { x: 0, y: 0, width: 1000, height: 800 };
 const frameAt = (x: number, y: number, extra: Partial<DetachedClickInput["frame"] & object> = {}) => ({ mode: "follow", visible: true, position: { x, y }, display: DISPLAY, ...extra });
 
-function setUp(options: { onAction?: DetachedClickDeps["onAction"] | null; makeFails?: number } = {}) {
+function setUp(options: { onAction?: DetachedClickDeps["onAction"] | null; makeFails?: number; layer?: DetachedClickDeps["layer"] } = {}) {
   const platform = createMemoryPlatform({ platform: "linux" });
   const clock = createFakeClock(1_000);
   const made: MemoryWindow[] = [];
@@ -36,6 +37,7 @@ function setUp(options: { onAction?: DetachedClickDeps["onAction"] | null; makeF
     push: (_window, state) => pushes.push(state),
     workspace: { visibleOnFullScreen: true },
     log: { warn: (line) => warnings.push(line) },
+    ...(options.layer ? { layer: options.layer } : {}),
   });
   const input = (over: Partial<DetachedClickInput> = {}): DetachedClickInput => ({
     frame: frameAt(500, 400), enabled: true, state: { voiceState: "idle" }, style: "bix", color: "mint", ...over,
@@ -85,13 +87,22 @@ describe("the click panel's frame and state", () => {
     expect(panelState({ state: {}, ...prefs })).toMatchObject(expected);
   });
 
-  it("shapes the round target within its window", () => {
-    const rects = roundShape(104, 94);
+  it("shows nothing of the panel until its page measures the round target, then only the circle, never the square's corners", () => {
+    const layer = createSurfaceLayer({ handle: () => () => {}, log: { warn: () => {} } });
+    const t = setUp({ layer });
+    t.manager.update(t.input());
+    const window = t.made[0]!;
+    expect(window.shape).toEqual([]);
+    layer.drawn(window, { layout: { width: 104, height: 104 }, boxes: [{ x: 0, y: 0, width: 104, height: 104, radius: 52 }] });
+    const rects = window.shape!;
     expect(rects.length).toBeGreaterThan(10);
-    expect(rects.every((r) => r.x >= 0 && r.y >= 0 && r.x + r.width <= 104 && r.y + r.height <= 94)).toBe(true);
+    expect(rects.every((r) => r.x >= 0 && r.y >= 0 && r.x + r.width <= 104 && r.y + r.height <= 104)).toBe(true);
     // The middle band spans the whole width; the corners are left out.
     expect(rects.some((r) => r.width === 104)).toBe(true);
     expect(rects[0]!.width).toBeLessThan(104);
+    expect(window.getBounds()).toMatchObject({ width: 104, height: 104 });
+    t.end();
+    layer.dispose();
   });
 });
 

@@ -11,6 +11,7 @@ import { PASSIVE_OVERLAY_OPTIONS } from "../core/surfaces.js";
 import { WendleError, errorSentence } from "../../shared/wendle-error.js";
 import type { Handle } from "../core/request-gate.js";
 import { PANEL_LABELS, panelColor, panelVoiceState, type DetachedClickState } from "../../shared/screen/detached-panel.js";
+import type { SurfaceLayer } from "../surfaces/surface-layer.js";
 
 /** The character's drawn size and the largest side of the click target (points). */
 export const ACTOR_WIDTH = 80;
@@ -57,6 +58,8 @@ export interface PanelActionContext { page: PageContents; isCurrent(): boolean }
 
 export interface DetachedClickDeps {
   makeWindow: MakeWindow;
+  /** Cuts the panel's window to the round target its page draws. */
+  layer?: Pick<SurfaceLayer, "adopt">;
   /** Carries out a click: toggles or stops voice as the talk keys do. */
   onAction?: (command: PanelCommand, context: PanelActionContext) => Promise<unknown> | unknown;
   /** Shows a sentence on Home. */
@@ -101,23 +104,6 @@ export function detachedClickBounds(frame: PanelFrame | null | undefined): Recta
   const x = keep(Math.round(position.x - width / 2), width, Math.round(display.x), Math.round(display.width));
   const y = keep(Math.round(position.y - height / 2), height, Math.round(display.y), Math.round(display.height));
   return { x, y, width, height };
-}
-
-/** The round target as horizontal bands, so only the circle covers the desktop where windows are shaped. */
-export function roundShape(width: number, height: number, band = 4): Rectangle[] {
-  const rects: Rectangle[] = [];
-  const rx = width / 2;
-  const ry = height / 2;
-  for (let top = 0; top < height; top += band) {
-    const bottom = Math.min(height, top + band);
-    // The widest row of this band: the one nearest the centre.
-    const nearest = Math.min(Math.abs(top - ry), Math.abs(bottom - ry), top <= ry && ry <= bottom ? 0 : Infinity);
-    const half = rx * Math.sqrt(Math.max(0, 1 - (nearest / ry) ** 2));
-    const left = Math.max(0, Math.floor(rx - half));
-    const right = Math.min(width, Math.ceil(rx + half));
-    if (right > left) rects.push({ x: left, y: top, width: right - left, height: bottom - top });
-  }
-  return rects;
 }
 
 /** The panel state for one resident state and the preferences, without the manager's own fields. */
@@ -201,7 +187,7 @@ export function createDetachedClickManager(deps: DetachedClickDeps): DetachedCli
     window.setIgnoreMouseEvents(true, { forward: true });
     window.setAlwaysOnTop(true, "screen-saver");
     window.setVisibleOnAllWorkspaces(true, deps.workspace);
-    window.setShape?.(roundShape(bounds.width, bounds.height));
+    deps.layer?.adopt(window, { size: "window" });
     store.add(window.page.on("did-start-loading", () => {
       if (panel !== record) return;
       record.loaded = false;

@@ -156,11 +156,11 @@ export const desktopStateWiring = defineWiring({
 
 // The click-to-talk panel of detached mode: a click toggles or stops voice as the talk keys do.
 export const detachedClickWiring = defineWiring({
-  name: "detached-click", phase: "before-home", needs: ["gate", "windows", "desktop-state"], later: ["gestures"],
-  wire: ({ ctx, store }, { gate, windows: { registry, factory }, "desktop-state": desktop }, later) => {
+  name: "detached-click", phase: "before-home", needs: ["gate", "windows", "desktop-state", "surface-layer"], later: ["gestures"],
+  wire: ({ ctx, store }, { gate, windows: { registry, factory }, "desktop-state": desktop, "surface-layer": layer }, later) => {
     const { platform, state, clock, log } = ctx;
     const detachedClick = createDetachedClickManager({
-      makeWindow: factory.makeWindow,
+      makeWindow: factory.makeWindow, layer,
       onAction: (command, context) => {
         if (!context.isCurrent() || !desktop.desktopActionMayStart() || state.compactText || state.detachedAnchor === null) throw new WendleError(PANEL_REFUSED);
         const gestures = later.gestures();

@@ -6,6 +6,7 @@ import { readDetachedClickState, type DetachedClickState } from "../shared/surfa
 import { Button } from "../ui/index.js";
 import { InkPointerIcon } from "./InkPointerIcon.js";
 import { Mascot } from "../shared/Mascot.js";
+import { useDrawnSurface } from "../shared/use-drawn-surface.js";
 
 export interface DetachedWendleProps {
   bridge: WendleBridge | undefined;
@@ -28,6 +29,9 @@ export function DetachedWendle({ bridge }: DetachedWendleProps) {
   const reported = useRef(false);
   const running = useRef(false);
   const enabledRef = useRef(false);
+  const root = useRef<HTMLDivElement>(null);
+  // The window shows the round target and nothing of the square round it.
+  useDrawnSurface(root);
 
   const apply = useCallback((value: unknown) => {
     const next = readDetachedClickState(value);
@@ -108,13 +112,14 @@ export function DetachedWendle({ bridge }: DetachedWendleProps) {
   const leave = () => { setHovered(false); report(false); };
 
   return (
-    <div className="wendle-detached">
+    <div ref={root} className="wendle-detached">
       {/* The last failure is read out; the button's tooltip says it too. */}
       <p className="wendle-visually-hidden" role="alert">{error}</p>
       {state && enabled && (
         <Button
           variant="quiet"
           className="wendle-detached-button"
+          data-drawn
           aria-label={state.label}
           title={error || state.label}
           aria-busy={state.busy}

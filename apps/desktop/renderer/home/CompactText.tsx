@@ -1,7 +1,8 @@
 // Compact text: the small type-instead panel at the top of the screen. One
 // text box, replies read aloud on request, a screen snapshot to attach and
 // Explain screen; below them the reply, a job's question, or the progress of
-// a screen explanation. The panel's height follows what it shows.
+// a screen explanation. The panel's height follows what it shows; it is drawn
+// with the shared tokens, so it follows the light and dark themes.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import { Button, IconButton, CloseGlyph, TextArea, Toggle } from "../ui/index.js";
 import { ask, type WendleController } from "../shared/home-controller.js";
@@ -200,6 +201,7 @@ export function CompactText({ controller: c }: { controller: WendleController })
   return (
     <main ref={content} className="wendle-compact-text" aria-label="Ondrel text mode" onKeyDown={onPageKey}>
       <header className="wendle-compact-text-bar">
+        <strong className="wendle-compact-text-title">Type to Ondrel</strong>
         {replyText && <Button size="small" variant="quiet" title="Open Home" onClick={() => leave("home")}>Open Home</Button>}
         <span onMouseDown={keepFocus}>
           <Toggle
@@ -247,7 +249,6 @@ export function CompactText({ controller: c }: { controller: WendleController })
           />
           <span onMouseDown={keepFocus}>
             <Button
-              size="small"
               aria-label="Attach screen snapshot"
               title={allowScreen ? "Attach screen snapshot" : "Enable screen access in Settings to attach a snapshot"}
               disabled={sending || jobBusy || c.capturing || explaining || !allowScreen}
@@ -259,12 +260,13 @@ export function CompactText({ controller: c }: { controller: WendleController })
           <Button type="submit" variant="primary" aria-label="Send message" disabled={sendOff || draft.trim() === ""}>
             {sending ? <span className="wendle-spinner" aria-hidden="true" /> : "Send"}
           </Button>
-          {onboarded && <Button size="small" disabled={sendOff} onClick={() => void send(true)}>Explain screen</Button>}
+          {onboarded && <Button disabled={sendOff} onClick={() => void send(true)}>Explain screen</Button>}
         </form>
       )}
       {c.capture && <Button size="small" variant="quiet" onClick={c.clearCapture}>Screen attached <span aria-hidden="true">×</span></Button>}
-      {!screenMode && (sending || jobBusy || reading) && <p role="status">{sending || jobBusy ? "Ondrel is working\u2026" : "Reading reply\u2026"}</p>}
+      {!screenMode && (sending || jobBusy || reading) && <p role="status" className="wendle-compact-text-status">{sending || jobBusy ? "Ondrel is working\u2026" : "Reading reply\u2026"}</p>}
       {shownError && <p role="alert" className="wendle-alert">{shownError}</p>}
+      <p className="wendle-compact-text-hint">Enter sends · Shift + Enter starts a new line · Escape closes</p>
     </main>
   );
 }

@@ -10,21 +10,22 @@ import { otherAppWindow, type OtherWindow } from "./support/x-text-window.js";
 
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
 
-type Press = (locator: Locator) => Promise<void>;
+/** Presses `target` with the pointer until `shows` is on the page: Home may still be settling its layout under the first press. */
+type Press = (target: Locator, shows?: Locator) => Promise<void>;
 
 /** How the person reaches each Quit, by pointer, from Home as it opens. */
 const WAYS: Array<[string, (x: XApp, press: Press) => Promise<Locator>]> = [
   ["More tools › Quit Ondrel", async (x, press) => {
-    await press(x.home.getByRole("button", { name: "More tools" }));
-    return x.home.getByRole("menuitem", { name: "Quit Ondrel" });
+    const quit = x.home.getByRole("menuitem", { name: "Quit Ondrel" });
+    await press(x.home.getByRole("button", { name: "More tools" }), quit);
+    return quit;
   }],
   ["Settings › General › Quit, scrolled to with the wheel", async (x, press) => {
     const page = x.home;
-    await press(page.getByRole("tab", { name: "Settings" }));
     const sections = page.getByRole("navigation", { name: "Settings sections" });
-    await press(sections.getByRole("button", { name: /General/ }));
+    await press(page.getByRole("tab", { name: "Settings" }), sections);
     const quit = page.getByRole("button", { name: "Quit", exact: true });
-    await quit.waitFor({ timeout: 30_000 });
+    await press(sections.getByRole("button", { name: /General/ }), quit);
     const box = (await sections.boundingBox())!;
     const frame = x.booted.home.getBounds();
     // The wheel over the section's groups, right of the sidebar, as a person scrolls down to the App group.
@@ -60,11 +61,20 @@ describe.skipIf(!has("Xvfb") || !has("openbox"))("Quit under openbox", { timeout
     expect(await settled(() => other!.inputFocus(), (focus) => focus === other!.wid)).toBe(other.wid);
     await page.evaluate(() => (window as unknown as { wendle: { setSurface(s: string): Promise<unknown> } }).wendle.setSurface("home"));
     expect(await settled(async () => booted.home.isVisible(), (visible) => visible)).toBe(true);
-    const press: Press = async (locator) => {
-      await locator.waitFor({ timeout: 30_000 });
-      const box = (await locator.boundingBox())!;
-      const frame = booted.home.getBounds();
-      await app.input.click(Math.round(frame.x + box.x + box.width / 2), Math.round(frame.y + box.y + box.height / 2));
+    const press: Press = async (target, shows) => {
+      for (let attempt = 1; ; attempt += 1) {
+        await target.waitFor({ timeout: 30_000 });
+        const box = (await target.boundingBox())!;
+        const frame = booted.home.getBounds();
+        await app.input.click(Math.round(frame.x + box.x + box.width / 2), Math.round(frame.y + box.y + box.height / 2));
+        if (!shows) return;
+        try {
+          await shows.waitFor({ timeout: 10_000 });
+          return;
+        } catch (error) {
+          if (attempt >= 5) throw error;
+        }
+      }
     };
     const quit = await reach(app, press);
     expect(booted.home.isVisible()).toBe(true);

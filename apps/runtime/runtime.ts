@@ -216,7 +216,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
     ...(xwayland ? { ownKeyboard: async () => (stopping ? null : await xwayland.ownKeyboard().catch(() => null)) } : {}),
   });
   // Error help: other applications' error dialogs as they appear, and the person's journal of them.
-  const whisper = createErrorWatch({ controls, clock, journal: storedJournal({ store }) });
+  const whisper = createErrorWatch({ controls, clock, journal: storedJournal({ store }), wayland: session.kind === "wayland" });
   const engine = engineFor(startup, store, provider, { clock, connectedTools: connectors, desktop, dictationFields });
   const wait = (ms: number) => new Promise<void>((resolve) => { clock.setTimeout(resolve, ms); });
   // Park It sets other applications' windows aside and brings them back, on the same X connection.

@@ -33,6 +33,8 @@ export interface JournalPlace { load(): unknown; save(data: JournalData): void }
 export interface ErrorWatchDeps {
   /** Other applications' dialogs; a runtime without a desktop to read has none, and says so. */
   controls?: ErrorWatchControls;
+  /** Under Wayland a native app's window tells no place of its own on the screen. */
+  wayland?: boolean;
   clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   journal: JournalPlace;
 }
@@ -114,8 +116,29 @@ export function isErrorDialog(alert: Pick<AlertEvent, "role" | "icons">): boolea
   return alert.role === "alert" || (alert.role === "dialog" && alert.icons.some((name) => ERROR_ICONS.test(name.trim())));
 }
 
+/**
+ * Whether an alert's frame says where it is. Under Wayland a native window
+ * (GTK's, say) reports its top-left as 0, 0 whatever its place, so its frame
+ * and its lines' say nothing of the screen: the chip then goes to the top
+ * centre, and nothing is ringed or cropped by them.
+ */
+export function placeKnown(alert: Pick<AlertEvent, "frame">, wayland: boolean): boolean {
+  return !wayland || !alert.frame || alert.frame.x !== 0 || alert.frame.y !== 0;
+}
+
+/** The alert without the frames a Wayland window cannot give. */
+function placed(alert: AlertEvent, wayland: boolean): AlertEvent {
+  if (placeKnown(alert, wayland)) return alert;
+  return {
+    ...alert, frame: null,
+    lines: alert.lines.map((line) => ({ ...line, frame: null })),
+    buttons: alert.buttons.map((button) => ({ ...button, frame: null })),
+  };
+}
+
 export function createErrorWatch(deps: ErrorWatchDeps) {
   const { clock } = deps;
+  const wayland = deps.wayland === true;
   let data = journalOf(safe(() => deps.journal.load()));
   const events: Seen[] = [];
   let nextId = 0;
@@ -163,7 +186,7 @@ export function createErrorWatch(deps: ErrorWatchDeps) {
   }
 
   function seenAndTold(alert: AlertEvent): void {
-    try { seen(alert); } finally { changes.bump(); }
+    try { seen(placed(alert, wayland)); } finally { changes.bump(); }
   }
 
   const controls = deps.controls;
@@ -209,7 +232,7 @@ export function createErrorWatch(deps: ErrorWatchDeps) {
     }
     const found = await controls!.showingDialog(pid).catch(() => null);
     if (!found || !found.pid || !isErrorDialog(found)) return null;
-    const alert: AlertEvent = { seq: 0, at: clock.now(), ...found };
+    const alert: AlertEvent = placed({ seq: 0, at: clock.now(), ...found }, wayland);
     return { alert, entryId: entryOfDialog(alert), event: {} };
   }
 

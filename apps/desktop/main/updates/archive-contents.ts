@@ -158,8 +158,10 @@ async function withArchive<T>(source: string | OpenedArchive, use: (archive: Ope
 function feed(archive: OpenedArchive, parser: NodeJS.WritableStream & NodeJS.EventEmitter, done: "end" | "close"): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const input = archive.stream();
-    input.once("error", reject);
-    parser.once("error", reject);
+    // A parser that fails stops the reading; neither side's later error goes unheard.
+    const fail = (error: unknown) => { input.unpipe(parser); input.destroy(); reject(error); };
+    input.on("error", fail);
+    parser.on("error", fail);
     parser.once(done, () => resolve());
     input.pipe(parser);
   });

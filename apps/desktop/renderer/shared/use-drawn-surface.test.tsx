@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { render, cleanup, waitFor } from "@testing-library/react";
 import { useRef, useState } from "react";
 import { installFakeBridge } from "./fake-bridge.test-support.js";
-import { measureDrawnSurface, useDrawnSurface } from "./use-drawn-surface.js";
+import { FOCUS_ROOM, measureDrawnSurface, useDrawnSurface } from "./use-drawn-surface.js";
 
 type Box = { left: number; top: number; width: number; height: number };
 
@@ -53,6 +53,16 @@ describe("the page's measure of what it draws", () => {
     place(root, { left: 10, top: 10, width: 300, height: 100 });
     place(root.firstElementChild!, { left: 120, top: 2, width: 72, height: 18 });
     expect(measureDrawnSurface(root).boxes).toEqual([{ x: 10, y: 10, width: 300, height: 100, radius: 0 }, { x: 120, y: 2, width: 72, height: 18, radius: 0 }]);
+  });
+
+  it("reads a corner given in percent of the shorter side, and keeps room round an element the keyboard's ring is on", () => {
+    document.body.innerHTML = `<div id="root"><button data-drawn style="border-top-left-radius: 50%">Talk</button></div>`;
+    const root = document.getElementById("root")!;
+    const button = root.querySelector("button")!;
+    place(button, { left: 20, top: 20, width: 104, height: 40 });
+    expect(measureDrawnSurface(root).boxes).toEqual([{ x: 20, y: 20, width: 104, height: 40, radius: 20 }]);
+    button.focus();
+    expect(measureDrawnSurface(root).boxes).toEqual([{ x: 20 - FOCUS_ROOM, y: 20 - FOCUS_ROOM, width: 104 + 2 * FOCUS_ROOM, height: 40 + 2 * FOCUS_ROOM, radius: 20 + FOCUS_ROOM }]);
   });
 
   it("takes the root as the one drawn box when nothing is marked, and nothing when it is not laid out", () => {

@@ -18,17 +18,39 @@ export const DRAWN_ATTRIBUTE = "data-drawn";
 
 const px = (value: string) => Number.parseFloat(value) || 0;
 
+/** Room kept round an element while the keyboard's focus ring is on it or in it. */
+export const FOCUS_ROOM = 3;
+
+/** The radius of an element's top-left corner as drawn (a percentage is of its shorter side). */
+function radiusOf(style: CSSStyleDeclaration, box: { width: number; height: number }): number {
+  const drawn = style.borderTopLeftRadius && px(style.borderTopLeftRadius) > 0 ? style.borderTopLeftRadius : style.borderRadius || "";
+  const value = px(drawn);
+  if (value <= 0) return 0;
+  return drawn.trim().split(/\s+/)[0]!.endsWith("%") ? (Math.min(box.width, box.height) * value) / 100 : value;
+}
+
+/** Whether the keyboard's focus ring is on the element or on something in it. */
+function keyboardOn(element: Element): boolean {
+  try {
+    return element.matches(":focus-visible, :has(:focus-visible)");
+  } catch {
+    return element.matches(":focus-within");
+  }
+}
+
 /** The box of one element in window pixels with its corners' radius, or null when it draws nothing now. */
 function boxOf(element: Element): DrawnBox | null {
   const style = getComputedStyle(element);
   if (style.display === "none" || style.visibility === "hidden") return null;
   const r = element.getBoundingClientRect();
   if (!(r.width > 0 && r.height > 0)) return null;
-  const x = Math.floor(r.left);
-  const y = Math.floor(r.top);
-  const width = Math.ceil(r.right) - x;
-  const height = Math.ceil(r.bottom) - y;
-  return { x, y, width, height, radius: Math.min(px(style.borderTopLeftRadius) || px(style.borderRadius), r.width / 2, r.height / 2) };
+  // The focus ring is drawn round the element: the window keeps room for it only while it shows.
+  const room = keyboardOn(element) ? FOCUS_ROOM : 0;
+  const x = Math.floor(r.left - room);
+  const y = Math.floor(r.top - room);
+  const width = Math.ceil(r.right + room) - x;
+  const height = Math.ceil(r.bottom + room) - y;
+  return { x, y, width, height, radius: Math.min(radiusOf(style, r) + room, width / 2, height / 2) };
 }
 
 /**
@@ -83,7 +105,7 @@ function watchDrawn(root: HTMLElement, tell: (drawn: DrawnSurface) => Promise<un
   };
   const changes = new MutationObserver(() => { watchSizes(); request(); });
   changes.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
-  const moments = ["animationend", "transitionend", "load"] as const;
+  const moments = ["animationend", "transitionend", "load", "focusin", "focusout"] as const;
   for (const name of moments) root.addEventListener(name, request, true);
   window.addEventListener("resize", request);
   void document.fonts?.ready.then(request, () => undefined);

@@ -4,7 +4,8 @@
 // feed, the archive's size, SHA-256 and signature) and handed to the detached
 // installer copied out of the installed build. B starts from its own folder;
 // a tampered archive, an archive signed with another key and one holding
-// ../evil are refused, and A stays current with nothing else changed.
+// ../evil are refused, and A stays current with nothing else changed. The
+// reopened B says on the screen that it was updated.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { createHash, generateKeyPairSync } from "node:crypto";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
@@ -136,6 +137,17 @@ function installerReport(into: NodeJS.ProcessEnv): string {
   return `updates: ${listing}\ninstall.log: ${read(join(updates, "installer", "install.log"))}\ninstallers running: ${readdirSync("/proc").filter((name) => /^\d+$/.test(name)).filter((pid) => commandOf(Number(pid)).includes(INSTALLER_SCRIPT)).length}`;
 }
 
+/** The words on the whole display, as text recognition reads them from a capture at twice the size. */
+function screenText(into: NodeJS.ProcessEnv): string {
+  const shot = join(work, "screen.png");
+  execFileSync("import", ["-display", into.DISPLAY!, "-window", "root", "-resize", "200%", shot], { stdio: "ignore" });
+  try {
+    return execFileSync("tesseract", [shot, "-"], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).replace(/\s+/g, " ");
+  } finally {
+    rmSync(shot, { force: true });
+  }
+}
+
 /** Every path under HOME but the updater's own folder. */
 const homeListing = () => treeListing(env.HOME!, [join(env.WENDLE_USER_DATA!, "updates")]);
 
@@ -239,7 +251,11 @@ describe("a packaged build", () => {
     expect((await startFromLauncher()).runtime).toBe(runtimeIn(A));
   }, 120_000);
 
-  it("updated to B by the installer, is reopened as B with Home shown from B's folder, and starts from the launcher as B, with A's folder gone", async () => {
+  it("updated to B by the installer, is reopened as B with Home shown from B's folder saying so, and starts from the launcher as B, with A's folder gone", async () => {
+    // An onboarded person's app: Home opens on the first start after an update, saying so.
+    const preferences = join(env.WENDLE_USER_DATA!, "preferences.json");
+    mkdirSync(env.WENDLE_USER_DATA!, { recursive: true });
+    writeFileSync(preferences, JSON.stringify({ onboarded: true, onboardingStep: "completed" }));
     // The session the app carries over to the version it reopens.
     const launchEnv = Object.fromEntries(["DISPLAY", "WENDLE_USER_DATA", "XDG_CONFIG_HOME", "XDG_DATA_HOME", "XDG_CACHE_HOME", "XDG_RUNTIME_DIR"].map((name) => [name, env[name]!]));
     const { status, result } = await updateFrom(feedFor(archiveB), archiveB, { relaunch: true, launchEnv, launchTimeoutMs: 45_000 });
@@ -259,9 +275,12 @@ describe("a packaged build", () => {
       const windows = await settled(async () => xWindowFacts(env).run("xdotool", ["search", "--onlyvisible", "--name", "."]).trim().split("\n").filter(Boolean).map(Number),
         (ids) => ids.some((id) => below.includes(xWindowFacts(env).pidOf(id))));
       expect(windows.some((id) => below.includes(xWindowFacts(env).pidOf(id)))).toBe(true);
+      // What the person reads on the screen: the update's words, read off the display's pixels.
+      expect(await settled(async () => screenText(env), (text) => text.includes(`Updated to version ${B}.`))).toContain(`Updated to version ${B}.`);
     } finally {
       process.kill(reopened, "SIGTERM");
       await expect.poll(() => [reopened, ...below].filter(alive).map((pid) => `${pid} ${commandOf(pid)}`), { timeout: 30_000, interval: 200 }).toEqual([]);
+      rmSync(preferences, { force: true });
     }
     const report = await startFromLauncher();
     expect(report).toMatchObject({ runtime: runtimeIn(B), windowCount: 1, status: { ok: true } });

@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { serviceHomeEnv } from "../../test/support/private-home.js";
+import { readOutsideFileSync } from "../desktop/main/core/stored-file.js";
 import { inspectArchive, NOT_A_FILE, openArchive, TOO_LARGE, unpackArchive } from "../desktop/main/updates/archive-contents.js";
 import { stage } from "../desktop/main/updates/update-download.js";
 import { MAX_ARCHIVE_BYTES, publicKeyToBase64, type FeedUpdate } from "../desktop/main/updates/update-feed.js";
@@ -87,6 +88,24 @@ describe("an archive from outside", () => {
     } finally {
       await archive.close();
     }
+  });
+});
+
+describe("the installers' synchronous reader", () => {
+  const sentences = { gone: "gone", notAFile: "not a file", tooLarge: "too large", unreadable: "unreadable" };
+
+  it.each(KINDS)("refuses %s with its sentence and code", async (kind, make) => {
+    const path = join(dir, "list");
+    await make(path, 1_000);
+    const expected = kind === "a file past its bound" ? { message: "too large", code: "too-large" } : { message: "not a file", code: "not-regular" };
+    expect(() => readOutsideFileSync(path, { maxBytes: 1_000, sentences })).toThrow(expect.objectContaining(expected));
+  });
+
+  it("reads a regular file, through a link, and says when nothing is there", () => {
+    writeFileSync(join(dir, "file"), "hello");
+    symlinkSync(join(dir, "file"), join(dir, "link"));
+    expect(Buffer.from(readOutsideFileSync(join(dir, "link"), { maxBytes: 5, sentences })).toString()).toBe("hello");
+    expect(() => readOutsideFileSync(join(dir, "none"), { maxBytes: 5, sentences })).toThrow(expect.objectContaining({ message: "gone", code: "gone" }));
   });
 });
 

@@ -248,11 +248,9 @@ export function CompactText({ controller: c }: { controller: WendleController })
             onKeyDown={onKeyDown}
           />
           <span onMouseDown={keepFocus}>
-            <Button
-              aria-label="Attach screen snapshot"
+            <Button aria-label="Attach screen snapshot"
               title={allowScreen ? "Attach screen snapshot" : "Enable screen access in Settings to attach a snapshot"}
-              disabled={sending || jobBusy || c.capturing || explaining || !allowScreen}
-              onClick={() => void c.captureScreen()}
+              disabled={sendOff || !allowScreen} onClick={() => void c.captureScreen()}
             >
               {c.capturing ? <span className="wendle-spinner" aria-hidden="true" /> : "Snapshot"}
             </Button>

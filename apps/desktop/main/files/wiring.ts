@@ -33,7 +33,7 @@ export const agentFolderWiring = defineWiring({
         const client = await provider.local();
         return withFileBytes(await client.readArtifact(taskId, artifactId), () => client.artifactFile(taskId, artifactId));
       },
-      onError: (error) => log.warn(`[Wendle] Could not copy a helper file to the agent folder: ${copyErrorCode(error)}`),
+      onError: (error) => log.warn(`[Wendle] Could not copy a helper file to the helper folder: ${copyErrorCode(error)}`),
     });
     return { rules, mirror };
   },

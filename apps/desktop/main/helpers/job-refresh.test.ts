@@ -117,7 +117,7 @@ describe("job-list refresh", () => {
     r.client.asks.helpers[1].reject(new Error("timeout"));
     await poll;
     expect(r.updates[1]).toEqual({ agents: [{ id: "a", status: "completed" }], helpers: [{ id: "h", name: "Scout" }] });
-    expect(r.log.lines.map((line) => line.message)).toContain("[Wendle] Agent folder copy failed: EACCES");
+    expect(r.log.lines.map((line) => line.message)).toContain("[Wendle] Helper folder copy failed: EACCES");
   });
 
   it("asks for the changes since the last answer and takes them into the held lists; a new runtime is asked for whole lists", async () => {

@@ -264,7 +264,7 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
     const mirror = folder ? deps.mirror?.() : null;
     if (mirror) {
       mirror.mirror(folder, agents, current).catch((error: unknown) => {
-        deps.log.warn(`[Wendle] Agent folder copy failed: ${errorCode(error)}`);
+        deps.log.warn(`[Wendle] Helper folder copy failed: ${errorCode(error)}`);
       });
     }
     tellWorkFolder(client);

@@ -72,6 +72,6 @@ describe("agent folder rules", () => {
       settings: { read: () => ({ agentFolder: places.home }), save: () => { throw Object.assign(new Error("x"), { code: "write-failed" }); } },
       personalFolders: () => places, log, platform: "linux",
     });
-    expect(log.lines[1].message).toBe("[Wendle] Could not reset the agent folder: write-failed");
+    expect(log.lines[1].message).toBe("[Wendle] Could not reset the helper folder: write-failed");
   });
 });

@@ -14,7 +14,7 @@ const CHOOSE = "Choose a folder for Ondrel’s helpers.";
 const WHOLE_HOME = "Ondrel can’t use your whole home folder for its helpers. Choose or make a folder inside it, such as Documents/Ondrel.";
 const wholeFolder = (label: string) => `Ondrel can’t use your whole ${label} folder for its helpers. Choose or make a folder inside it, such as ${label}/Ondrel.`;
 
-export const RESET_NOTE = "[Wendle] The agent folder was a whole personal folder, so helpers use Ondrel’s own folder again.";
+export const RESET_NOTE = "[Wendle] The helper folder was a whole personal folder, so helpers use Ondrel’s own folder again.";
 
 /** The path with every link resolved as far as the folders exist. */
 export function resolveExisting(path: string): string {
@@ -120,6 +120,6 @@ export function repairAgentFolder(deps: {
     deps.log.warn(RESET_NOTE);
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
-    deps.log.warn(`[Wendle] Could not reset the agent folder: ${typeof code === "string" ? code : "error"}`);
+    deps.log.warn(`[Wendle] Could not reset the helper folder: ${typeof code === "string" ? code : "error"}`);
   }
 }

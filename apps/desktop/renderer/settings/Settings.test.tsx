@@ -130,6 +130,22 @@ describe("Settings opening and sections", () => {
     for (const name of ["Keep explanations for clips", "Include Bix’s voice"]) expect((within(group).getByRole("switch", { name }) as HTMLInputElement).disabled).toBe(true);
   });
 
+  it.each([
+    ["asks the main process to quit", async () => ({ quitting: true }), ""],
+    ["says why when the quit is refused", async () => { throw new Error("Error invoking remote method 'wendle:quit-app': Error: Ondrel could not quit."); }, "Ondrel could not quit."],
+  ])("General's Quit %s", async (_name, quitApp, sentence) => {
+    const { bridge } = renderSettings();
+    const quit = vi.fn(quitApp);
+    (bridge as Record<string, unknown>).quitApp = quit;
+    nav("General");
+    await settle();
+    const app = screen.getByRole("region", { name: "App" });
+    await act(async () => { fireEvent.click(within(app).getByRole("button", { name: "Quit" })); });
+    expect(quit).toHaveBeenCalledTimes(1);
+    if (sentence) expect(screen.getByRole("alert").textContent).toBe(sentence);
+    else expect(screen.queryByRole("alert")).toBeNull();
+  });
+
   it("says the brand line with the version once it is known, and Local workspace before", async () => {
     const { bridge } = renderSettings();
     expect(screen.getByText("Ondrel Local workspace")).toBeTruthy();

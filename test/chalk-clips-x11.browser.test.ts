@@ -67,7 +67,8 @@ describe.skipIf(!voiceXReady)("Chalk Clips in the real app under X", () => {
         });
         return;
       }
-      if (phase === "keep") { phase = "talk"; replyWithToolCall(call, "keep_clip", {}); return; }
+      // The reply asked at a turn's end is cut once its words ask about the screen: the one with the picture answers.
+      if (phase === "keep" && shared) { phase = "talk"; replyWithToolCall(call, "keep_clip", {}); return; }
       return speak(event, call);
     });
     realtime.on("conversation.item.create", (event) => {
@@ -94,9 +95,14 @@ describe.skipIf(!voiceXReady)("Chalk Clips in the real app under X", () => {
     const savePage = studio.getByRole("button", { name: "Save as web page" });
     await expect.poll(() => savePage.isEnabled(), SETTLES).toBe(true);
 
-    // Saved as a web page through the chooser in Home.
+    // Saved as a web page through the app's own chooser, a window of its own in front.
+    const chooserWindow = () => [...booted.registry.windows].find((w) => booted.registry.windowSurfaces.get(w) === "file-chooser" && !w.isDestroyed() && w.isVisible());
+    const chooser = async () => {
+      await expect.poll(() => chooserWindow() !== undefined, SETTLES).toBe(true);
+      return (await pageOfWindow(x!.app, chooserWindow()!)).getByRole("dialog", { name: "Save Chalk clip" });
+    };
     await savePage.click();
-    const dialog = x!.home.getByRole("dialog", { name: "Save Chalk clip" });
+    let dialog = await chooser();
     await dialog.waitFor(SETTLES);
     await dialog.getByRole("textbox", { name: "File name" }).fill("Export clip");
     await dialog.getByRole("button", { name: "Save", exact: true }).click();
@@ -138,8 +144,9 @@ describe.skipIf(!voiceXReady)("Chalk Clips in the real app under X", () => {
     await expect.poll(() => saveVideo.isEnabled(), SETTLES).toBe(true);
     await saveVideo.click();
     // The studio's alert line would say why a recording failed.
-    const outcome = async () => ((await studio.getByRole("alert").count()) > 0 ? studio.getByRole("alert").first().textContent() : (await dialog.isVisible()) ? "chooser" : "");
+    const outcome = async () => ((await studio.getByRole("alert").count()) > 0 ? studio.getByRole("alert").first().textContent() : chooserWindow() ? "chooser" : "");
     await expect.poll(outcome, { timeout: 60_000, interval: 200 }).toBe("chooser");
+    dialog = await chooser();
     const name = await dialog.getByRole("textbox", { name: "File name" }).inputValue();
     await dialog.getByRole("button", { name: "Save", exact: true }).click();
     await studio.getByText("Saved “", { exact: false }).waitFor(SETTLES);

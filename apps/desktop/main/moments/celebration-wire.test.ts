@@ -9,6 +9,8 @@ import type { AppWindow, Display } from "../platform/port.js";
 import { preferenceDefaults, type Preferences } from "../../shared/settings/preferences.js";
 import type { AnnouncementEvent } from "./announcements.js";
 import { CELEBRATION_SENTENCES, GIVE_UP_MS, registerCelebrations } from "./celebration-wire.js";
+import { celebrationShape } from "../../shared/moments/celebration-art.js";
+import { BEAT_MS } from "../../shared/moments/celebration-tiers.js";
 
 const DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 770 }, scaleFactor: 1 };
 const MIN = 60_000;
@@ -98,6 +100,24 @@ describe("registerCelebrations", () => {
     // The figure's centre lands 30 px right of and below the pointer.
     const centre = { blink: [36, 36], flourish: [40, 50], milestone: [104, 94] }[tier]!;
     expect([bounds.x + centre[0]!, bounds.y + centre[1]!]).toEqual([430, 330]);
+    r.end();
+  });
+
+  it("cuts the window to the drawing beat by beat: the figure first, the ink as it draws, none of either once they fade", () => {
+    const r = rig();
+    r.feature.finish(finished(), [job("t1", 3)]);
+    const [window] = r.shown();
+    const style = "pointer" as const;
+    const began = r.clock.now();
+    expect(window!.shape).toEqual(celebrationShape("flourish", style, 0));
+    const seen = [8, 20, 33].map((beat) => {
+      r.clock.advance(began + beat * BEAT_MS - r.clock.now());
+      return window!.shape;
+    });
+    expect(seen).toEqual([celebrationShape("flourish", style, 8), celebrationShape("flourish", style, 20), celebrationShape("flourish", style, 33)]);
+    // Drawn, the ink makes the window's shape larger than the figure's alone; faded, nothing is kept.
+    expect(seen[1]!.length).toBeGreaterThan(seen[0]!.length);
+    expect(seen[2]).toEqual([]);
     r.end();
   });
 
@@ -250,7 +270,8 @@ describe("registerCelebrations", () => {
     r.feature.finish(finished(), [job("t1", 0)]);
     const [window] = r.shown();
     expect([...state.allowed!()]).toEqual([window]);
-    expect(state.fn(window)).toEqual({ id: 1, tier: "blink", style: "pointer", durationMs: 1_440 });
+    // With the time its beats began: the page keeps its motion to the beats the window's shape follows.
+    expect(state.fn(window)).toEqual({ id: 1, tier: "blink", style: "pointer", durationMs: 1_440, startedAt: r.clock.now() });
     expect(() => state.fn(r.make("home"))).toThrow(CELEBRATION_SENTENCES.unavailable);
     expect(r.feature.owns(window!.page)).toBe(true);
     r.end();

@@ -29,7 +29,8 @@ export const GIVE_UP_MS = 4_000;
 /** The window goes this long after its animation's length. */
 export const CLOSE_AFTER_MS = 150;
 
-export interface CelebrationState { id: number; tier: CelebrationTier; style: "pointer" | "bix"; durationMs: number }
+/** `startedAt`: the clock's time of the drawing's first beat, once it started; the page keeps its motion to it, and the window's shape follows the same beats. */
+export interface CelebrationState { id: number; tier: CelebrationTier; style: "pointer" | "bix"; durationMs: number; startedAt?: number }
 
 export type { CelebrationInfo } from "../../shared/moments/celebration-tiers.js";
 
@@ -115,8 +116,9 @@ export function createCelebrationWindow(deps: CelebrationWindowDeps): Celebratio
     live.started = true;
     if (giveUpTimer !== null) clock.clearTimeout(giveUpTimer);
     giveUpTimer = null;
+    live.state.startedAt = clock.now();
     try { deps.commandTo(live.window, "celebration-state", { state: { ...live.state } }); } catch { /* the page going away misses it */ }
-    followDrawing(live, clock.now());
+    followDrawing(live, live.state.startedAt);
     live.window.showInactive();
     live.window.moveTop?.();
     try { live.onStart?.(); } catch (error) { deps.onError(message(error)); }

@@ -1,7 +1,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import type { CommandMessage } from "../../shared/bridge-api.js";
 import { milestoneText, readCelebrationInfo, readCelebrationState, tryRefusalText, tuneStatusText } from "./celebrations.js";
-import { Celebration, SECOND_ASK_MS } from "./Celebration.js";
+import { Celebration, SECOND_ASK_MS, elapsedOf } from "./Celebration.js";
 import { CelebrationArt } from "./CelebrationArt.js";
 
 afterEach(() => { cleanup(); vi.useRealTimers(); vi.unstubAllGlobals(); });
@@ -19,13 +19,23 @@ const flush = () => act(async () => { await Promise.resolve(); await Promise.res
 
 describe("readCelebrationState", () => {
   it.each<[string, unknown, unknown]>([
-    ["a whole record", { id: 3, tier: "flourish", style: "pointer", durationMs: 2_160 }, { id: 3, tier: "flourish", style: "pointer", durationMs: 2_160 }],
-    ["an unknown style and a huge duration", { id: 1, tier: "blink", style: "cat", durationMs: 1e9 }, { id: 1, tier: "blink", style: "bix", durationMs: 10_000 }],
-    ["a negative duration", { id: 1, tier: "milestone", durationMs: -5 }, { id: 1, tier: "milestone", style: "bix", durationMs: 3_240 }],
+    ["a whole record", { id: 3, tier: "flourish", style: "pointer", durationMs: 2_160, startedAt: 1_700_000_000_000 }, { id: 3, tier: "flourish", style: "pointer", durationMs: 2_160, startedAt: 1_700_000_000_000 }],
+    ["an unknown style and a huge duration", { id: 1, tier: "blink", style: "cat", durationMs: 1e9 }, { id: 1, tier: "blink", style: "bix", durationMs: 10_000, startedAt: null }],
+    ["a negative duration and a start that is no time", { id: 1, tier: "milestone", durationMs: -5, startedAt: "soon" }, { id: 1, tier: "milestone", style: "bix", durationMs: 3_240, startedAt: null }],
     ["id 0", { id: 0, tier: "blink" }, null],
     ["an unknown tier", { id: 1, tier: "confetti" }, null],
     ["a list", [{ id: 1, tier: "blink" }], null],
   ])("%s", (_name, value, read) => expect(readCelebrationState(value)).toEqual(read));
+});
+
+describe("how far into its motion the drawing starts", () => {
+  const state = { id: 1, tier: "flourish" as const, style: "pointer" as const, durationMs: 2_160 };
+  it.each<[string, number | null, number, number]>([
+    ["a drawing the main process began 300 ms ago", 10_000, 10_300, 300],
+    ["one not begun yet", null, 10_300, 0],
+    ["a start in the future (another clock)", 10_000, 9_000, 0],
+    ["one already over", 10_000, 20_000, 0],
+  ])("%s", (_name, startedAt, now, elapsed) => expect(elapsedOf({ ...state, startedAt }, now)).toBe(elapsed));
 });
 
 describe("the Settings wording", () => {

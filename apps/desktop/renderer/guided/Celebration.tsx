@@ -11,7 +11,19 @@ export const SECOND_ASK_MS = 300;
 
 export type CelebrationBridge = Partial<Pick<WendleBridge, "celebrationState" | "onCommand">>;
 
-export function Celebration({ bridge }: { bridge?: CelebrationBridge }) {
+/**
+ * How far into its motion the drawing is now: the main process cuts the
+ * window to the drawing beat by beat from `startedAt`, so the page keeps to
+ * the same beats rather than starting when its first frame comes. Nothing
+ * known, or a time outside the drawing, starts it from its beginning.
+ */
+export function elapsedOf(state: CelebrationView, now: number): number {
+  if (state.startedAt === null) return 0;
+  const elapsed = now - state.startedAt;
+  return elapsed > 0 && elapsed < state.durationMs ? elapsed : 0;
+}
+
+export function Celebration({ bridge, now = Date.now }: { bridge?: CelebrationBridge; now?: () => number }) {
   const [state, setState] = useState<CelebrationView | null>(null);
   useEffect(() => {
     const root = document.documentElement;
@@ -40,7 +52,7 @@ export function Celebration({ bridge }: { bridge?: CelebrationBridge }) {
   if (!state) return null;
   return (
     <div className="wendle-celebration" style={{ position: "fixed", inset: 0, pointerEvents: "none" }}>
-      <CelebrationArt key={state.id} tier={state.tier} style={state.style} />
+      <CelebrationArt key={`${state.id} ${state.startedAt ?? ""}`} tier={state.tier} style={state.style} elapsed={state.startedAt === null ? undefined : () => elapsedOf(state, now())} />
     </div>
   );
 }

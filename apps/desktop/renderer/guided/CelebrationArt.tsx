@@ -2,7 +2,7 @@
 // figure (the person's pointer or Bix) and, by tier, an ink flourish or a ring
 // with saffron sparks. The motion is CSS keyframes laid out in 60 ms beats;
 // with reduced motion asked for, everything only fades in and out, whole.
-import { useId, useMemo } from "react";
+import { useEffect, useId, useMemo, useRef } from "react";
 import { BEAT_MS, CELEBRATION_BEATS, CELEBRATION_LAYOUT, type CelebrationTier } from "../../shared/moments/celebration-tiers.js";
 import {
   CELEBRATION_MOTION, FIGURE_SIZE, SPARKS, figureTip, flourishCurves, ringLeadControl, ringPoints, type CelebrationStyle,
@@ -84,9 +84,15 @@ function motionCss(key: string, tier: CelebrationTier, style: CelebrationStyle, 
   return css.join("");
 }
 
-export interface CelebrationArtProps { tier: CelebrationTier; style?: CelebrationStyle; scale?: number; reducedMotion?: boolean }
+/**
+ * `elapsed`: how far into its motion the drawing should be now, in ms; each
+ * animation is set there once it starts (its first frame may come late, as a
+ * window that just showed paints), so the drawing keeps to the beats the
+ * window is cut to.
+ */
+export interface CelebrationArtProps { tier: CelebrationTier; style?: CelebrationStyle; scale?: number; reducedMotion?: boolean; elapsed?: () => number }
 
-export function CelebrationArt({ tier, style = "bix", scale, reducedMotion }: CelebrationArtProps) {
+export function CelebrationArt({ tier, style = "bix", scale, reducedMotion, elapsed }: CelebrationArtProps) {
   const key = `wendle-cel-${useId().replace(/[^a-zA-Z0-9]/g, "")}`;
   const reduced = reducedMotion ?? prefersReducedMotion();
   const layout = CELEBRATION_LAYOUT[tier];
@@ -96,6 +102,20 @@ export function CelebrationArt({ tier, style = "bix", scale, reducedMotion }: Ce
   const css = useMemo(() => motionCss(key, tier, style, reduced), [key, tier, style, reduced]);
   const ink = inkPath(tier, style);
   const run = (name: string) => ({ animation: `${key}-${reduced ? "fade" : name} ${lengthMs}ms linear both` });
+  const svgRef = useRef<SVGSVGElement>(null);
+  useEffect(() => {
+    const svg = svgRef.current;
+    if (!svg || !elapsed || typeof svg.getAnimations !== "function") return;
+    let live = true;
+    for (const animation of svg.getAnimations({ subtree: true })) {
+      animation.ready.then(() => {
+        if (!live) return;
+        const at = elapsed();
+        if (Number.isFinite(at) && at > 0 && at < lengthMs) animation.currentTime = at;
+      }, () => {});
+    }
+    return () => { live = false; };
+  }, [elapsed, lengthMs, css]);
   const still = reduced ? {} : undefined;
   const [light, deep] = bixColors();
   const origin = { transformOrigin: `${layout.x}px ${layout.y}px`, transformBox: "view-box" as const };
@@ -126,7 +146,7 @@ export function CelebrationArt({ tier, style = "bix", scale, reducedMotion }: Ce
     );
 
   return (
-    <svg className="wendle-celebration-art" data-tier={tier} data-style={style} data-reduced={reduced ? "true" : undefined}
+    <svg ref={svgRef} className="wendle-celebration-art" data-tier={tier} data-style={style} data-reduced={reduced ? "true" : undefined}
       viewBox={`0 0 ${layout.width} ${layout.height}`} width={layout.width * factor} height={layout.height * factor}
       aria-hidden="true" focusable="false" style={{ pointerEvents: "none", overflow: "visible" }}>
       <style>{css}</style>

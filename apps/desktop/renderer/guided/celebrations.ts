@@ -2,7 +2,8 @@
 import { CELEBRATION_BEATS, BEAT_MS, isTier, type CelebrationInfo, type CelebrationTier } from "../../shared/moments/celebration-tiers.js";
 import type { CelebrationStyle } from "../../shared/moments/celebration-art.js";
 
-export interface CelebrationView { id: number; tier: CelebrationTier; style: CelebrationStyle; durationMs: number }
+/** `startedAt`: when the main process began the drawing's beats (its clock, in ms), or null before it did. */
+export interface CelebrationView { id: number; tier: CelebrationTier; style: CelebrationStyle; durationMs: number; startedAt: number | null }
 
 export type CelebrationInfoView = CelebrationInfo;
 
@@ -16,10 +17,11 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 
 export function readCelebrationState(value: unknown): CelebrationView | null {
   if (!isRecord(value)) return null;
-  const { id, tier, style, durationMs } = value;
+  const { id, tier, style, durationMs, startedAt } = value;
   if (typeof id !== "number" || !Number.isSafeInteger(id) || id < 1 || !isTier(tier)) return null;
   const duration = typeof durationMs === "number" && Number.isFinite(durationMs) && durationMs > 0 ? Math.min(durationMs, 10_000) : CELEBRATION_BEATS[tier] * BEAT_MS;
-  return { id, tier, style: style === "pointer" ? "pointer" : "bix", durationMs: duration };
+  const started = typeof startedAt === "number" && Number.isFinite(startedAt) && startedAt > 0 ? startedAt : null;
+  return { id, tier, style: style === "pointer" ? "pointer" : "bix", durationMs: duration, startedAt: started };
 }
 
 export function readCelebrationInfo(value: unknown): CelebrationInfoView | null {

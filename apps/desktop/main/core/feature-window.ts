@@ -27,8 +27,8 @@ export interface FeatureWindowDeps<R> {
   place: (display: Display, record: R, size?: SurfaceSize) => Rectangle | null;
   /** The layer that cuts the window to what its page draws; without it the window is whole. */
   layer?: Pick<SurfaceLayer, "adopt">;
-  /** "page" (the default): the layer sizes the window to its page; "window": `place` alone sizes it. */
-  layerSize?: "page" | "window";
+  /** "page" (the default): the layer sizes the window to its page; "height": `place` gives the width, the page the height; "window": `place` alone sizes it. */
+  layerSize?: "page" | "height" | "window";
   sentences: { unavailable: string; noScreen: string; crashed: string };
   /** Whether the holder adds a rising `revision` to each record (false: the record carries its own). */
   countsRevision: boolean;

@@ -8,6 +8,8 @@ import { createShellFixture } from "../shell/shell-fixture.test-support.js";
 import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 import type { AppWindow, Display } from "../platform/port.js";
 import { askQuestion, openYourselfLine, phraseRequest, POSTCARD_SENTENCES, wirePostcards, type PostcardWarning, type PostcardsDeps } from "./postcards.js";
+import { createSurfaceLayer } from "../surfaces/surface-layer.js";
+import type { MemoryWindow } from "../platform/memory/index.js";
 
 const DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 }, scaleFactor: 1 };
 const OK = { trusted: true, app: { bundleId: "Zenity", name: "zenity" }, target: { role: "AXButton", place: "window", label: "OK" } };
@@ -121,7 +123,8 @@ describe("ink postcards", () => {
   });
 
   it("opens a saved postcard, plays it, and the person's press on the marked control finishes it", async () => {
-    const s = setup();
+    const layer = createSurfaceLayer({ handle: () => () => {}, log: { warn: () => {} } });
+    const s = setup({ layer });
     const file = join(dir, "ok.ondrel-postcard");
     writeFileSync(file, JSON.stringify({ format: "ondrel-postcard", version: 1, title: "Say OK", steps: [{ app: { bundleId: "Zenity", name: "zenity" }, target: { role: "AXButton", label: "OK" } }] }));
     expect(await s.postcards.openFile(file)).toEqual({ opened: true, title: "Say OK", steps: 1 });
@@ -131,12 +134,20 @@ describe("ink postcards", () => {
     await s.settle();
     expect(s.marks).toHaveLength(1);
     expect(s.channels.get("postcard-state")!(s.windowOf("postcard"))).toMatchObject({ status: "ready", speech: { text: "Click “OK”." } });
+    // The step card's window is as tall as its page lays out, so a long step's words and its buttons are never cut.
+    const card = s.windowOf("postcard") as unknown as MemoryWindow;
+    const placed = card.getBounds();
+    expect(card.shape).toEqual([]);
+    layer.drawn(card, { layout: { width: placed.width, height: 236 }, boxes: [{ x: 0, y: 0, width: placed.width, height: 236 }] });
+    expect(card.getBounds()).toEqual({ ...placed, height: 236 });
+    expect(card.shape).toEqual([{ x: 0, y: 0, width: placed.width, height: 236 }]);
     s.press(440, 315);
     await s.settle();
     s.clock.advance(450);
     await s.settle();
     expect(s.channels.get("postcard-state")!(s.windowOf("postcard"))).toMatchObject({ mode: "finished", steps: [{ status: "done" }] });
     s.end();
+    layer.dispose();
   });
 
   it("brings a preview opened into a hidden review window in front with the keyboard, also when Home's own activation lands after it", async () => {

@@ -206,15 +206,15 @@ export const errorWhisperWiring = defineWiring({
 
 // Ink Postcards: presses on other apps' controls recorded as steps, and a received postcard played with the person's own clicks.
 export const postcardsWiring = defineWiring({
-  name: "postcards", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "drawing", "pointing", "boot-jobs"], later: ["presentation"],
-  wire: ({ ctx, store, host }, { gate, windows: { registry, factory }, settings: { settings }, provider: { provider }, drawing: { drawing }, pointing, "boot-jobs": bootJobs }, later) => {
+  name: "postcards", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "drawing", "pointing", "boot-jobs", "surface-layer"], later: ["presentation"],
+  wire: ({ ctx, store, host }, { gate, windows: { registry, factory }, settings: { settings }, provider: { provider }, drawing: { drawing }, pointing, "boot-jobs": bootJobs, "surface-layer": layer }, later) => {
     const { platform, state, clock, log } = ctx;
     const ownPanelRegions = () => [...registry.windows].filter((window) => {
       const surface = registry.windowSurfaces.get(window);
       return surface !== undefined && (INTERACTIVE_SURFACES.has(surface) || OWN_PANELS.has(surface)) && !window.isDestroyed() && window.isVisible();
     }).map((window) => ({ ...window.getBounds() }));
     const postcards = wirePostcards({
-      handle: gate.handle, makeWindow: factory.makeWindow, screen: platform.screen, dialog: platform.dialog, shell: platform.shell,
+      handle: gate.handle, makeWindow: factory.makeWindow, layer, screen: platform.screen, dialog: platform.dialog, shell: platform.shell,
       settings: () => settings.read() as unknown as Record<string, unknown>,
       command: (type, extra) => gate.command(type, extra),
       onCall: () => bootJobs.onCall(),

@@ -11,16 +11,20 @@ import {
 } from "./postcards.js";
 import { Button, CloseGlyph, IconButton, TextField } from "../ui/index.js";
 import { useWindowTitle } from "../shared/use-window-title.js";
+import { useDrawnSurface } from "../shared/use-drawn-surface.js";
 
 /** The review window's title in the desktop's window list and frame. */
 export const REVIEW_TITLE = "Postcard";
 
 type Act = (action: string, value?: unknown) => Promise<unknown>;
 
+/** The card is as tall as its words and buttons: its window takes the page's height from it. */
+const FITTED = { height: "auto" } as const;
+
 function RecordingPill({ state, act, pending }: { state: PostcardRecordState; act: Act; pending: string }) {
   const busy = pending !== "";
   return (
-    <section className="postcard-card" aria-label="Recording a postcard">
+    <section className="postcard-card" data-drawn style={FITTED} aria-label="Recording a postcard">
       <header className="postcard-header">
         <span className="postcard-dot" aria-hidden="true" />
         <h1 className="postcard-title">Recording a postcard</h1>
@@ -45,7 +49,7 @@ function StepCard({ state, act, pending, askNote }: { state: PostcardPlayState; 
   const app = state.appName || "the app";
   const extra = state.status === "missing" || state.status === "switch" || state.help;
   return (
-    <section className="postcard-card" aria-label="Postcard">
+    <section className="postcard-card" data-drawn style={FITTED} aria-label="Postcard">
       <header className="postcard-header">
         <span className="postcard-badge">Postcard</span>
         <h1 className="postcard-title" title={state.title}>{postcardStepLabel(state)} · {state.title}</h1>
@@ -94,7 +98,7 @@ function StepCard({ state, act, pending, askNote }: { state: PostcardPlayState; 
 function FinishedCard({ state, act, pending }: { state: PostcardPlayState; act: Act; pending: string }) {
   const busy = pending !== "";
   return (
-    <section className="postcard-card" aria-label="Postcard finished">
+    <section className="postcard-card" data-drawn style={FITTED} aria-label="Postcard finished">
       <header className="postcard-header">
         <span className="postcard-badge">Postcard</span>
         <h1 className="postcard-title">All done</h1>
@@ -120,6 +124,9 @@ export function PostcardCard({ bridge }: { bridge?: WendleBridge }) {
   const { act, pending, error, setError } = usePostcardAction(bridge, live);
   const [askNote, setAskNote] = useState("");
   const handled = useRef(0);
+  const root = useRef<HTMLDivElement>(null);
+  // The window is as tall as the card lays out and shows only the card (and a failure's line under it).
+  useDrawnSurface(root);
   const playing = state && state.mode !== "record" ? state : null;
   const index = playing?.index;
   useEffect(() => { setAskNote(""); }, [index]);
@@ -155,12 +162,12 @@ export function PostcardCard({ bridge }: { bridge?: WendleBridge }) {
 
   if (!state) return null;
   return (
-    <>
+    <div ref={root}>
       {state.mode === "record" ? <RecordingPill state={state} act={send} pending={pending} />
         : state.mode === "finished" ? <FinishedCard state={state} act={send} pending={pending} />
           : state.step ? <StepCard state={state} act={send} pending={pending} askNote={askNote} /> : null}
-      {error ? <p role="alert" className="postcard-error">{error}</p> : null}
-    </>
+      {error ? <p role="alert" className="postcard-error" data-drawn>{error}</p> : null}
+    </div>
   );
 }
 

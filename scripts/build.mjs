@@ -63,6 +63,9 @@ if (want("runtime") && existsSync(join(root, "apps/runtime/main.ts"))) {
 }
 
 if (want("renderer")) {
+  // Built for production whoever starts the build: a test runner sets NODE_ENV ("test"), and Vite then
+  // makes a development build whose pages name the checkout's source paths.
+  process.env.NODE_ENV = "production";
   await viteBuild({ configFile: join(root, "vite.config.ts"), logLevel: "warn" });
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { render, cleanup, waitFor } from "@testing-library/react";
 import { useRef, useState } from "react";
 import { installFakeBridge } from "./fake-bridge.test-support.js";
-import { FOCUS_ROOM, measureDrawnSurface, useDrawnSurface } from "./use-drawn-surface.js";
+import { FOCUS_ROOM, INK_BANDS, measureDrawnSurface, useDrawnSurface } from "./use-drawn-surface.js";
 
 type Box = { left: number; top: number; width: number; height: number };
 
@@ -63,6 +63,23 @@ describe("the page's measure of what it draws", () => {
     expect(measureDrawnSurface(root).boxes).toEqual([{ x: 20, y: 20, width: 104, height: 40, radius: 20 }]);
     button.focus();
     expect(measureDrawnSurface(root).boxes).toEqual([{ x: 20 - FOCUS_ROOM, y: 20 - FOCUS_ROOM, width: 104 + 2 * FOCUS_ROOM, height: 40 + 2 * FOCUS_ROOM, radius: 20 + FOCUS_ROOM }]);
+  });
+
+  it("keeps a stroke of ink as bands along its path, not the box it goes round, after the boxes", () => {
+    document.body.innerHTML = `<div id="root"><svg><path data-drawn="ink" style="stroke-width: 4px"></path></svg><section data-drawn></section></div>`;
+    const root = document.getElementById("root")!;
+    const path = root.querySelector("path")! as unknown as Record<string, unknown>;
+    // A line from (0, 0) to (360, 0) in the svg, which sits at (10, 20) in the window.
+    path.getTotalLength = () => 360;
+    path.getPointAtLength = (at: number) => ({ x: at, y: 0 });
+    path.getScreenCTM = () => ({ a: 1, b: 0, c: 0, d: 1, e: 10, f: 20 });
+    place(root.querySelector("section")!, { left: 100, top: 100, width: 200, height: 80 });
+    const { boxes } = measureDrawnSurface(root);
+    expect(boxes[0]).toEqual({ x: 100, y: 100, width: 200, height: 80, radius: 0 });
+    expect(boxes).toHaveLength(1 + INK_BANDS);
+    // Each band holds its stretch of the line and the line's width, and no more.
+    expect(boxes[1]).toEqual({ x: 7, y: 17, width: 16, height: 6, radius: 0 });
+    expect(boxes.slice(1).every((band) => band.y === 17 && band.height === 6)).toBe(true);
   });
 
   it("takes the root as the one drawn box when nothing is marked, and nothing when it is not laid out", () => {

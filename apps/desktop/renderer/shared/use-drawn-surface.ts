@@ -8,7 +8,8 @@
 // the page's root with a ref, and mark each element that draws with
 // `data-drawn`, the root too when it draws (none marked: the root itself is
 // the one drawn box). Rounded corners come from each element's own border
-// radius.
+// radius; a stroke of ink marked `data-drawn="ink"` is kept as bands along
+// its path.
 import { useEffect, useRef, type RefObject } from "react";
 import { getBridge } from "./bridge.js";
 import { MAX_DRAWN_BOXES, type DrawnBox, type DrawnSurface } from "../../shared/screen/drawn-surface.js";
@@ -72,11 +73,46 @@ function layoutOf(root: HTMLElement): { width: number; height: number } {
   return { width: Math.max(0, Math.ceil(width)), height: Math.max(0, Math.ceil(height)) };
 }
 
+/** How many bands one stroke of ink is kept as, along its path. */
+export const INK_BANDS = 36;
+
+/**
+ * A stroke marked `data-drawn="ink"` as small boxes along its path, each
+ * holding its stretch of the line and its width, so what the stroke goes
+ * round (a control it rings) stays the other app's.
+ */
+function inkBands(element: Element): DrawnBox[] {
+  const path = element as SVGGeometryElement;
+  if (typeof path.getTotalLength !== "function" || typeof path.getPointAtLength !== "function") return [];
+  const matrix = path.getScreenCTM?.();
+  const length = path.getTotalLength();
+  if (!matrix || !(length > 0)) return [];
+  const half = (px(getComputedStyle(element).strokeWidth) || 1) * Math.max(Math.abs(matrix.a), Math.abs(matrix.d)) / 2 + 1;
+  const at = (i: number) => {
+    const p = path.getPointAtLength((length * i) / INK_BANDS);
+    return { x: matrix.a * p.x + matrix.c * p.y + matrix.e, y: matrix.b * p.x + matrix.d * p.y + matrix.f };
+  };
+  const bands: DrawnBox[] = [];
+  for (let i = 0, a = at(0); i < INK_BANDS; i += 1) {
+    const b = at(i + 1);
+    const x = Math.floor(Math.min(a.x, b.x) - half);
+    const y = Math.floor(Math.min(a.y, b.y) - half);
+    bands.push({ x, y, width: Math.ceil(Math.max(a.x, b.x) + half) - x, height: Math.ceil(Math.max(a.y, b.y) + half) - y, radius: 0 });
+    a = b;
+  }
+  return bands;
+}
+
 /** What the page under `root` draws now, as the main process reads it. */
 export function measureDrawnSurface(root: HTMLElement): DrawnSurface {
   const marked = [...(root.hasAttribute(DRAWN_ATTRIBUTE) ? [root] : []), ...root.querySelectorAll(`[${DRAWN_ATTRIBUTE}]`)];
   const elements = marked.length > 0 ? marked : [root];
-  const boxes = elements.map(boxOf).filter((box): box is DrawnBox => box !== null).slice(0, MAX_DRAWN_BOXES);
+  const ink = (element: Element) => element.getAttribute(DRAWN_ATTRIBUTE) === "ink";
+  // Boxes first: past the bound, ink loses bands before a card loses its box.
+  const boxes = [
+    ...elements.filter((element) => !ink(element)).map(boxOf).filter((box): box is DrawnBox => box !== null),
+    ...elements.filter(ink).flatMap(inkBands),
+  ].slice(0, MAX_DRAWN_BOXES);
   return { layout: layoutOf(root), boxes };
 }
 

@@ -142,7 +142,6 @@ const METHOD_TABLE = [
   ["agentHudState", []],
   ["agentHudAction", ["value"]],
   ["agentHudPointer", ["interactive"]],
-  ["agentHudShape", ["rects"]],
   ["startAgent", ["task"]],
   ["followupAgent", ["id", "input"]],
   ["answerAgent", ["id", "value"]],
@@ -468,7 +467,6 @@ export interface WendleBridge {
   agentHudState(): Promise<unknown>;
   agentHudAction(value: unknown): Promise<unknown>;
   agentHudPointer(interactive: unknown): Promise<unknown>;
-  agentHudShape(rects: unknown): Promise<unknown>;
   startAgent(task: unknown): Promise<unknown>;
   followupAgent(id: unknown, input: unknown): Promise<unknown>;
   answerAgent(id: unknown, value: unknown): Promise<unknown>;

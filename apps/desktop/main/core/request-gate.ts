@@ -19,7 +19,7 @@ export { COMMAND_CHANNEL, UPDATE_CHANNEL, type CommandMessage };
 
 /** Feature windows may call only their own feature's channels; asked in this order. */
 export const OWNED_FEATURE_CHANNELS: ReadonlyArray<readonly [string, readonly string[]]> = Object.freeze([
-  ["agent-hud", ["agent-hud-state", "agent-hud-action", "agent-hud-pointer", "agent-hud-shape"]],
+  ["agent-hud", ["agent-hud-state", "agent-hud-action", "agent-hud-pointer"]],
   ["detached-click", ["detached-click-state", "detached-click-action", "detached-click-pointer"]],
   ["cards", ["card-state", "card-action"]],
   ["your-turn", ["your-turn-state", "your-turn-action"]],

@@ -8,8 +8,9 @@ import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.
 import type { Display } from "../platform/port.js";
 import type { AgentHudState } from "../../shared/jobs/job-card-records.js";
 import { EXPLAIN_IDEA_PROMPT } from "../../shared/jobs/job-fields.js";
-import { HELD_WINDOW_MS, INVALID_SHAPE, agentHudBounds, createAgentHudManager, type AgentHudManagerOptions } from "./agent-hud.js";
+import { HELD_WINDOW_MS, agentHudBounds, createAgentHudManager, type AgentHudManagerOptions } from "./agent-hud.js";
 import { createLedgerFile, LEDGER_UNREADABLE, memoryLedger, type LedgerStore } from "./agent-hud-ledger.js";
+import { createSurfaceLayer } from "../surfaces/surface-layer.js";
 
 const DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 30, width: 1440, height: 870 }, scaleFactor: 1 };
 const SECOND: Display = { id: 2, bounds: { x: 1440, y: 0, width: 1280, height: 800 }, workArea: { x: 1440, y: 0, width: 1280, height: 800 }, scaleFactor: 1 };
@@ -46,8 +47,10 @@ function setup(options: Partial<AgentHudManagerOptions> & { displays?: Display[]
   const pushed: Array<{ window: MemoryWindow; state: AgentHudState }> = [];
   const calls: unknown[][] = [];
   const offs: Array<() => void> = [];
+  const layer = createSurfaceLayer({ handle: () => () => {}, log: fixture.log });
   const manager = createAgentHudManager({
     makeWindow: fixture.factory.makeWindow,
+    layer,
     screen: fixture.platform.screen,
     onDisplaysChanged: (listener) => {
       const list = (["display-added", "display-removed", "display-metrics-changed"] as const).map((event) => fixture.platform.screen.on(event, listener));
@@ -69,10 +72,11 @@ function setup(options: Partial<AgentHudManagerOptions> & { displays?: Display[]
   const act = (input: Record<string, unknown>, window = windows()[0]) => manager.action(window.page, input);
   const end = () => {
     manager.dispose();
+    layer.dispose();
     fixture.end();
     expectNothingLeft(fixture.platform);
   };
-  return { ...fixture, manager, pushed, calls, windows, load, act, end };
+  return { ...fixture, manager, layer, pushed, calls, windows, load, act, end };
 }
 
 describe("the card windows", () => {
@@ -93,27 +97,14 @@ describe("the card windows", () => {
     expect(window.ignoreMouse).toBe(false);
     s.manager.pointer(window.page, false);
     expect(window).toMatchObject({ ignoreMouse: true, forwardMouse: true });
-    // The page's drawn areas cut the window, in whole points inside it; a malformed shape is refused and changes nothing.
-    s.manager.shape(window.page, [{ x: -4.5, y: 2.2, width: 100, height: 40.1 }, { x: 240, y: 60, width: 50, height: 50 }, { x: 300, y: 0, width: 5, height: 5 }]);
-    expect(window.shape).toEqual([{ x: 0, y: 2, width: 96, height: 41 }, { x: 240, y: 60, width: 12, height: 4 }]);
-    // A card with rounded corners is cut along its curve: its corner shows what lies below, its edges' middles do not.
-    s.manager.shape(window.page, [{ x: 10, y: 5, width: 208, height: 54, radius: 12 }]);
+    // Nothing shows until the page measures its cards; then each card, cut along its curve, and nothing round them.
+    expect(window.shape).toEqual([]);
+    const { width, height } = window.getBounds();
+    s.layer.drawn(window, { layout: { width, height }, boxes: [{ x: 10, y: 5, width: 208, height: 54, radius: 12 }] });
     const covered = (x: number, y: number) => window.shape!.some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
     expect([covered(10, 5), covered(217, 5), covered(10, 58), covered(217, 58), covered(12, 7)]).toEqual([false, false, false, false, false]);
     expect([covered(114, 5), covered(114, 58), covered(10, 32), covered(217, 32), covered(22, 17)]).toEqual([true, true, true, true, true]);
-    expect(window.shape!.every((r) => r.x >= 10 && r.y >= 5 && r.x + r.width <= 218 && r.y + r.height <= 59)).toBe(true);
-    // … and, like a plain box, kept inside the window.
-    s.manager.shape(window.page, [{ x: -4, y: 0, width: 40, height: 40, radius: 8 }]);
-    expect(window.shape!.every((r) => r.x >= 0)).toBe(true);
-    expect(covered(0, 20)).toBe(true);
-    const kept = window.shape;
-    for (const bad of [
-      null, "all", [{ x: 0, y: 0, width: Number.NaN, height: 1 }], Array.from({ length: 33 }, () => ({ x: 0, y: 0, width: 1, height: 1 })),
-      [{ x: 0, y: 0, width: 10, height: 10, radius: -1 }], [{ x: 0, y: 0, width: 10, height: 10, radius: "4px" }], [{ x: 0, y: 0, width: 10, height: 10, radius: Number.POSITIVE_INFINITY }],
-    ]) {
-      expect(() => s.manager.shape(window.page, bad)).toThrow(INVALID_SHAPE);
-    }
-    expect(window.shape).toEqual(kept);
+    expect(window.getBounds()).toMatchObject({ width, height });
     s.end();
   });
 

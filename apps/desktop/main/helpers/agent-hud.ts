@@ -14,7 +14,7 @@ import { PREVIEW_LIMIT, REPLY_LIMIT, type AgentHudState, type JobCardEntry, type
 import { createAgentHudModel, NOT_IN_STACK, TERMINAL, UNKNOWN_ACTION, type ModelEntry } from "./agent-hud-model.js";
 import type { LedgerStore } from "./agent-hud-ledger.js";
 import { HUD_CARD, topCentreLayout } from "../../shared/notch/top-centre.js";
-import { offsetShape, roundedShape } from "../../shared/screen/window-shapes.js";
+import type { SurfaceLayer } from "../surfaces/surface-layer.js";
 
 export { HUD_CARD };
 
@@ -47,6 +47,8 @@ export interface CardIds { taskId: string; turnId?: string; helperId?: string }
 
 export interface AgentHudManagerOptions {
   makeWindow: MakeWindow;
+  /** Cuts each window to the cards its page draws; the manager keeps the window's size. */
+  layer?: Pick<SurfaceLayer, "adopt">;
   screen: { getAllDisplays(): Display[]; getCursorScreenPoint(): Point };
   /** Display changes (added, removed, metrics); the windows follow them. */
   onDisplaysChanged?: (listener: () => void) => () => void;
@@ -78,8 +80,6 @@ export interface AgentHudManager {
   stateFor(contents: PageContents): AgentHudState;
   action(contents: PageContents, input: unknown): Promise<unknown>;
   pointer(contents: PageContents, interactive: unknown): void;
-  /** The page's drawn areas, in window points: the window shows and takes input only there. */
-  shape(contents: PageContents, rects: unknown): void;
   setSuppressed(reason: unknown, on: unknown): void;
   /** Closes every open card (its result panel), leaving the stack: a helper about to drive must not meet it. */
   closeOpenCards(): void;
@@ -100,38 +100,6 @@ interface Surface {
 
 const fail = (sentence: string): never => { throw new WendleError(sentence); };
 
-export const MAX_SHAPE_RECTS = 32;
-export const INVALID_SHAPE = "Invalid card window shape.";
-
-/**
- * The page's drawn areas, each a box with the radius of its corners (none when
- * left out), as whole points inside the window: a rounded box is cut along its
- * curve, so its corners show what lies below. Anything else is refused.
- */
-export function readShape(value: unknown, bounds: { width: number; height: number }): Rectangle[] {
-  if (!Array.isArray(value) || value.length > MAX_SHAPE_RECTS) return fail(INVALID_SHAPE);
-  return value.flatMap((rect): Rectangle[] => {
-    const r = (rect ?? {}) as Record<string, unknown>;
-    const n = [r.x, r.y, r.width, r.height];
-    if (!n.every((v) => typeof v === "number" && Number.isFinite(v))) return fail(INVALID_SHAPE);
-    const radius = r.radius ?? 0;
-    if (typeof radius !== "number" || !Number.isFinite(radius) || radius < 0) return fail(INVALID_SHAPE);
-    const [x, y, w, h] = n as number[];
-    const left = Math.floor(x);
-    const top = Math.floor(y);
-    const width = Math.ceil(x + w) - left;
-    const height = Math.ceil(y + h) - top;
-    if (width <= 0 || height <= 0) return [];
-    const areas = radius > 0 ? offsetShape(roundedShape(width, height, Math.round(radius)), left, top) : [{ x: left, y: top, width, height }];
-    return areas.flatMap((area) => {
-      const l = Math.max(0, area.x);
-      const t = Math.max(0, area.y);
-      const right = Math.min(bounds.width, area.x + area.width);
-      const bottom = Math.min(bounds.height, area.y + area.height);
-      return right > l && bottom > t ? [{ x: l, y: t, width: right - l, height: bottom - t }] : [];
-    });
-  });
-}
 const contains = (box: Rectangle, p: Point) => p.x >= box.x && p.x < box.x + box.width && p.y >= box.y && p.y < box.y + box.height;
 const distance = (box: Rectangle, p: Point) => {
   const dx = Math.max(box.x - p.x, 0, p.x - (box.x + box.width));
@@ -267,6 +235,7 @@ export function createAgentHudManager(options: AgentHudManagerOptions): AgentHud
     const surface: Surface = { id: displayKey(display), window, selectedKey: null, loaded: options.isLoaded?.(window) ?? false, generation: 0, store: createDisposableStore() };
     store.add(surface.store);
     surfaces.set(surface.id, surface);
+    options.layer?.adopt(window, { size: "window" });
     window.setAlwaysOnTop(true, "floating");
     window.setVisibleOnAllWorkspaces(true, options.workspaceOptions);
     clickThrough(surface);
@@ -516,12 +485,6 @@ export function createAgentHudManager(options: AgentHudManagerOptions): AgentHud
       if (typeof interactive !== "boolean" || !surface) return fail(UNAVAILABLE);
       if (interactive && surface.loaded && holds.size === 0) surface.window.setIgnoreMouseEvents(false);
       else clickThrough(surface);
-    },
-
-    shape(contents, rects) {
-      const surface = disposed ? undefined : surfaceOf(contents);
-      if (!surface) return fail(UNAVAILABLE);
-      surface.window.setShape?.(readShape(rects, surface.window.getBounds()));
     },
 
     setSuppressed(reason, on) {

@@ -10,12 +10,15 @@ import { createDisposableStore, storeWith } from "../platform/disposable.js";
 import { createLedgerFile } from "./agent-hud-ledger.js";
 import { createAgentHudManager, type AgentHudManager, type AgentHudManagerOptions } from "./agent-hud.js";
 import { createJobActions, type JobButtonsClient } from "./job-card.js";
+import type { SurfaceLayer } from "../surfaces/surface-layer.js";
 
 export const LEDGER_FILE = "agent-hud.json";
 
 export interface AgentHudWiringDeps {
   gate: Pick<Gate, "handle" | "registerOwner" | "commandTo" | "command">;
   makeWindow: MakeWindow;
+  /** Cuts each job-card window to the cards its page draws. */
+  layer?: Pick<SurfaceLayer, "adopt">;
   screen: { getAllDisplays(): Display[]; getCursorScreenPoint(): Point; on(event: "display-added" | "display-removed" | "display-metrics-changed", listener: () => void): () => void };
   workspaceOptions: WorkspaceOptions;
   userData: string;
@@ -50,6 +53,7 @@ export function wireAgentHud(deps: AgentHudWiringDeps): AgentHudWiring {
   const runJob = createJobActions(() => deps.local());
   const manager = createAgentHudManager({
     makeWindow: deps.makeWindow,
+    layer: deps.layer,
     screen: deps.screen,
     onDisplaysChanged: (listener) => {
       const offs = storeWith((["display-added", "display-removed", "display-metrics-changed"] as const).map((event) => deps.screen.on(event, listener)));
@@ -81,6 +85,5 @@ export function wireAgentHud(deps: AgentHudWiringDeps): AgentHudWiring {
   store.add(gate.handle("agent-hud-state", (owner: AppWindow) => manager.stateFor(owner.page), false, cardWindows, true));
   store.add(gate.handle("agent-hud-action", (owner: AppWindow, input: unknown) => manager.action(owner.page, input), false, cardWindows, true));
   store.add(gate.handle("agent-hud-pointer", (owner: AppWindow, interactive: unknown) => manager.pointer(owner.page, interactive), false, cardWindows, true));
-  store.add(gate.handle("agent-hud-shape", (owner: AppWindow, rects: unknown) => manager.shape(owner.page, rects), false, cardWindows, true));
   return { manager, dispose: () => store.dispose() };
 }

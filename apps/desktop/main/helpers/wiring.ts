@@ -11,12 +11,12 @@ declare module "../core/wiring.js" {
 }
 
 export const agentHudWiring = defineWiring({
-  name: "agent-hud", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "boot-jobs", "reply-from-card"], later: ["presentation"],
-  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, provider: { provider }, "boot-jobs": bootJobs, "reply-from-card": replyFromCard }, later) => {
+  name: "agent-hud", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "boot-jobs", "reply-from-card", "surface-layer"], later: ["presentation"],
+  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, provider: { provider }, "boot-jobs": bootJobs, "reply-from-card": replyFromCard, "surface-layer": layer }, later) => {
     const { platform, state, clock, log } = ctx;
     const homeUsable = () => Boolean(state.home && !state.home.isDestroyed() && registry.ready.has(state.home) && !state.homeCrashed);
     const agentHud = wireAgentHud({
-      gate, makeWindow: factory.makeWindow, screen: platform.screen, workspaceOptions: globalWorkspaceOptions(platform.platform),
+      gate, makeWindow: factory.makeWindow, layer, screen: platform.screen, workspaceOptions: globalWorkspaceOptions(platform.platform),
       userData: ctx.userData, isReady: (window) => registry.ready.has(window), now: () => clock.now(), clock, log,
       local: () => provider.local(), refresh: () => { void bootJobs.refreshAgentHud(); },
       onOpenTask: createOpenTask({

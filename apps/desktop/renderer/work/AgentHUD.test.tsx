@@ -155,7 +155,7 @@ describe("the job cards window's cut", () => {
       agentHudState: async () => hud(1, [entry("a:t1")]),
       agentHudAction: async () => ({}),
       agentHudPointer: async () => {},
-      agentHudShape: async (rects: unknown) => { shapes.push(rects); },
+      surfaceDrawn: async (value: unknown) => { shapes.push((value as { boxes: unknown }).boxes); },
     });
     vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
       // Only the card is laid out here; the window's other drawn parts have no size and are left out.

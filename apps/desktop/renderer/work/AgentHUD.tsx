@@ -9,6 +9,7 @@ import { Button, CloseGlyph, IconButton, Progress, SegmentedControl, TextField }
 import { AgentAvatar } from "../shared/AgentAvatar.js";
 import { ROUTINE_DAY_LABELS } from "../../shared/jobs/routine-schedule.js";
 import { REPLY_LIMIT } from "../../shared/jobs/job-card-records.js";
+import { useDrawnSurface } from "../shared/use-drawn-surface.js";
 import {
   checkScheduleForm, hasJobControls, jobControls, RETRIED_TIP, scheduleForm, type ScheduleForm,
 } from "../../shared/jobs/job-fields.js";
@@ -19,28 +20,8 @@ import {
 } from "./agent-hud.js";
 
 type Act = (action: Record<string, unknown>) => Promise<boolean>;
-const HIT = { "data-agent-hud-hit": "" } as const;
-/** At most this many drawn areas cut the window, each widened by the margin. */
-const SHAPE_RECTS = 32;
-const SHAPE_MARGIN = 3;
-
-/** The radius of an element's top-left corner in pixels, as drawn (a percentage is of its shorter side). */
-function cornerRadius(element: Element, box: { width: number; height: number }): number {
-  const drawn = getComputedStyle(element).borderTopLeftRadius;
-  const value = Number.parseFloat(drawn);
-  if (!Number.isFinite(value) || value <= 0) return 0;
-  return drawn.trim().endsWith("%") ? (Math.min(box.width, box.height) * value) / 100 : value;
-}
-
-/** Whether the keyboard's focus ring is on the element or on something in it. */
-function keyboardOn(element: Element): boolean {
-  try {
-    return element.matches(":focus-visible, :has(:focus-visible)");
-  } catch {
-    return element.matches(":focus-within");
-  }
-}
-
+/** What the page draws: the window shows and takes the pointer only there. */
+const HIT = { "data-agent-hud-hit": "", "data-drawn": "" } as const;
 function Spinner({ label }: { label: string }) {
   return <Progress label={label} className="wendle-agent-hud-spinner" />;
 }
@@ -310,6 +291,7 @@ export function AgentHUD({ bridge }: { bridge: WendleBridge | undefined }): Reac
   const [loadingId, setLoadingId] = useState("");
   const feedRef = useRef<AgentHudFeed | null>(null);
   const mounted = useRef(true);
+  const root = useRef<HTMLElement>(null);
   const lastPointer = useRef<boolean | null>(null);
   const cardRefs = useRef(new Map<string, HTMLButtonElement>());
   const stateRef = useRef(state);
@@ -379,48 +361,8 @@ export function AgentHUD({ bridge }: { bridge: WendleBridge | undefined }): Reac
     };
   }, []);
 
-  // Without a compositor a transparent window shows its empty parts: the window is cut to what it draws.
-  useEffect(() => {
-    if (!bridge) return undefined;
-    let last = "";
-    let frame: number | null = null;
-    const measure = () => {
-      frame = null;
-      const rects = [...document.querySelectorAll("[data-agent-hud-hit]")].slice(0, SHAPE_RECTS).flatMap((element) => {
-        const box = element.getBoundingClientRect();
-        if (box.width <= 0 || box.height <= 0) return [];
-        // Cut along each card's own curve; room for the focus ring only while the keyboard is on it, since
-        // the margin, like a shadow beyond the card, shows as a plain band without a compositor.
-        const margin = keyboardOn(element) ? SHAPE_MARGIN : 0;
-        return [{
-          x: Math.floor(box.left - margin), y: Math.floor(box.top - margin),
-          width: Math.ceil(box.width + 2 * margin), height: Math.ceil(box.height + 2 * margin),
-          radius: Math.round(cornerRadius(element, box) + margin),
-        }];
-      });
-      const key = JSON.stringify(rects);
-      if (key === last) return;
-      last = key;
-      void Promise.resolve().then(() => bridge.agentHudShape(rects)).catch(() => { last = ""; });
-    };
-    const request = () => { if (frame === null) frame = requestAnimationFrame(measure); };
-    document.addEventListener("focusin", request);
-    document.addEventListener("focusout", request);
-    const changes = new MutationObserver(request);
-    changes.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["class", "style", "data-agent-hud-hit"] });
-    const sizes = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(request);
-    sizes?.observe(document.body);
-    window.addEventListener("resize", request);
-    request();
-    return () => {
-      if (frame !== null) cancelAnimationFrame(frame);
-      document.removeEventListener("focusin", request);
-      document.removeEventListener("focusout", request);
-      changes.disconnect();
-      sizes?.disconnect();
-      window.removeEventListener("resize", request);
-    };
-  }, [bridge]);
+  // Without a compositor a transparent window shows its empty parts: the window is cut to the cards it draws.
+  useDrawnSurface(root);
 
   const openPreview = useCallback(async (key: string, fileId: string) => {
     const feed = feedRef.current;
@@ -482,14 +424,14 @@ export function AgentHUD({ bridge }: { bridge: WendleBridge | undefined }): Reac
     </div>
   ) : null;
 
-  if (!shows) return <main className="wendle-agent-hud" aria-label="Background helpers">{bridge ? null : errorBox}</main>;
+  if (!shows) return <main ref={root} className="wendle-agent-hud" aria-label="Background helpers">{bridge ? null : errorBox}</main>;
 
   if (state.collapsed) {
     const count = state.entries.length;
     const title = summary.lead ? jobCardTitle(summary.lead) : "";
     const label = `Show ${count} ${count === 1 ? "job" : "jobs"}. ${title}: ${summary.line}.${state.unreadCount > 0 ? ` ${state.unreadCount} unread.` : ""}`;
     return (
-      <main className="wendle-agent-hud" aria-label="Background helpers">
+      <main ref={root} className="wendle-agent-hud" aria-label="Background helpers">
         <Button {...HIT} className="wendle-agent-hud-pill" data-tone={summary.waiting > 0 ? "needs-you" : summary.working > 0 ? "working" : undefined}
           aria-label={label} disabled={busy} onClick={() => { void act({ type: "toggle-collapsed" }); }}>
           <span className="wendle-agent-hud-faces" aria-hidden="true">
@@ -508,7 +450,7 @@ export function AgentHUD({ bridge }: { bridge: WendleBridge | undefined }): Reac
   const row = jobCardPage(state.entries, page);
   const later = state.entries.length - HUD_CARDS_PER_PAGE * (row.page + 1);
   return (
-    <main className="wendle-agent-hud" aria-label="Background helpers">
+    <main ref={root} className="wendle-agent-hud" aria-label="Background helpers">
       <div className="wendle-agent-hud-strip">
         <IconButton {...HIT} className="wendle-agent-hud-handle" label={`Fold the jobs into one pill. ${state.unreadCount} unread.`} disabled={busy}
           onClick={() => { void act({ type: "toggle-collapsed" }); }}><ChevronGlyph down={false} /></IconButton>

@@ -4,6 +4,7 @@ import type { Display, WindowOptions } from "../platform/port.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import { createNotchWindows, type NotchWindows } from "./notch-windows.js";
 import { notchBounds, notchShape, topAttachedBounds } from "../../shared/notch/notch-geometry.js";
+import { createSurfaceLayer, type SurfaceLayer } from "../surfaces/surface-layer.js";
 
 const display = (id: number, x: number, width: number, height = 800): Display => ({ id, bounds: { x, y: 0, width, height }, workArea: { x, y: 0, width, height }, scaleFactor: 1 });
 
@@ -43,6 +44,7 @@ interface Rig {
   flags: { show: boolean; hover: boolean; active: boolean; blocked: boolean; shown: Set<string> | null; failNext: boolean };
   panel(i?: number): MemoryWindow;
   peeks: number[];
+  layer: SurfaceLayer;
 }
 
 function rig(displays: Display[] = [display(1, 0, 1280)], movesPushed = true): Rig {
@@ -55,7 +57,9 @@ function rig(displays: Display[] = [display(1, 0, 1280)], movesPushed = true): R
   const errors: string[] = [];
   const peeks: number[] = [];
   const flags: Rig["flags"] = { show: true, hover: true, active: false, blocked: false, shown: null, failNext: false };
+  const layer = createSurfaceLayer({ handle: () => () => {}, log: { warn: () => {} } });
   const notch = createNotchWindows({
+    layer,
     makeWindow(options) {
       if (flags.failNext) { flags.failNext = false; throw new Error("no window"); }
       const window = platform.windows.create(options) as MemoryWindow;
@@ -75,7 +79,7 @@ function rig(displays: Display[] = [display(1, 0, 1280)], movesPushed = true): R
     peekOpened: () => peeks.push(clock.now()),
   });
   const panel = (i = 0) => made[i].window;
-  return { platform, clock, notch, made, pushes, errors, flags, panel, peeks };
+  return { platform, clock, notch, made, pushes, errors, flags, panel, peeks, layer };
 }
 
 /** Makes the panels and plays their first page load, which shows them. */
@@ -97,9 +101,14 @@ describe("the notch panels", () => {
     shown(r);
     expect(r.made.map((m) => m.window.isVisible())).toEqual([true, true]);
     expect(r.made.map((m) => m.window.getBounds().x)).toEqual([592, 1280 + 452]);
+    // Nothing of a panel shows until its page measures the tab; then the tab alone, not the target round it.
+    expect(first.window.shape).toEqual([]);
+    r.layer.drawn(first.window, { layout: { width: 96, height: 16 }, boxes: [{ x: 28, y: 0, width: 40, height: 8 }] });
     expect(first.window.shape).toEqual([{ x: 28, y: 0, width: 40, height: 8 }]);
+    expect(first.window.getBounds()).toMatchObject({ width: 96, height: 16 });
     expect(r.platform.focusedWindow).toBeNull();
     r.notch.dispose();
+    r.layer.dispose();
     expect(r.made.every((m) => m.window.isDestroyed())).toBe(true);
     expectNothingLeft(r.platform, { clock: r.clock });
   });

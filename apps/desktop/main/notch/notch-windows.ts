@@ -11,6 +11,7 @@ import { createDisposableStore } from "../platform/disposable.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { notchBounds, notchPresentation, notchShape } from "../../shared/notch/notch-geometry.js";
 import { NOTCH_SENTENCES } from "../../shared/notch/notch-roster.js";
+import type { SurfaceLayer } from "../surfaces/surface-layer.js";
 
 export const COLLAPSE_SOURCES = [
   "external-dismissal", "show-notch", "show-overlay", "permissions", "settings", "renderer", "hide", "dictation", "voice", "pointer-left", "other",
@@ -31,8 +32,6 @@ export interface NotchSurface {
   press?: { downAt: number; upAt?: number };
   settling?: TimerId;
   outsideSince?: number;
-  /** The shape last given to the window. */
-  shapeKey?: string;
   /** The pointer was last told to the page as inside the panel's bounds. */
   hovering?: boolean;
   offs: ReturnType<typeof createDisposableStore>;
@@ -42,6 +41,8 @@ export interface LastCollapse { source: CollapseSource; focused: boolean; kept: 
 
 export interface NotchWindowsOptions {
   makeWindow: (options: WindowOptions) => AppWindow;
+  /** Cuts each panel to the tab, strip or peek its page draws; the panels keep their own sizes. */
+  layer?: Pick<SurfaceLayer, "adopt">;
   screen: { getAllDisplays(): Display[]; getCursorScreenPoint(): Point; cursorMovesPushed?(): boolean; onCursorMoved?(listener: () => void): () => void };
   ready: (window: AppWindow) => boolean;
   shouldShow: (display?: Display) => boolean;
@@ -133,12 +134,6 @@ export function createNotchWindows(options: NotchWindowsOptions): NotchWindows {
     }
     if (!current || current.x !== bounds.x || current.y !== bounds.y || current.width !== bounds.width || current.height !== bounds.height) {
       panel.window.setBounds(bounds);
-    }
-    const shape = notchShape(notchPresentation(panel.expanded, options.active()), bounds);
-    const key = JSON.stringify(shape);
-    if (key !== panel.shapeKey) {
-      panel.window.setShape?.(shape);
-      panel.shapeKey = key;
     }
     // A window that shrinks away from a still pointer gets no pointer-leave: the page must stop counting it inside.
     if (shrinking && live(panel) && !pointerInside(panel) && visible(panel)) options.push(panel.window, "notch-collapse", { pointerInside: false });
@@ -260,6 +255,8 @@ export function createNotchWindows(options: NotchWindowsOptions): NotchWindows {
     const offs = createDisposableStore();
     const panel: NotchSurface = { id, window, expanded: false, offs };
     panels.set(id, panel);
+    // Nothing shows until the page says what it draws: the tab, the strip or the peek.
+    options.layer?.adopt(window, { size: "window" });
     window.setVisibleOnAllWorkspaces(true, options.workspace);
     window.setAlwaysOnTop(true, "screen-saver");
     // The factory's own listener, made first, has counted the page as ready by now.

@@ -66,12 +66,12 @@ export const residentWiring = defineWiring({
 
 // One notch panel per display, where the shell says the notch may show.
 export const notchWiring = defineWiring({
-  name: "notch", phase: "before-home", needs: ["gate", "windows", "settings", "presentation", "provider", "ambient"],
-  wire: ({ ctx, store }, { gate, windows: { registry, factory, unstick, notchShowable }, settings: { settings }, presentation: surfacesShown, provider: { provider }, ambient }) => {
+  name: "notch", phase: "before-home", needs: ["gate", "windows", "settings", "presentation", "provider", "ambient", "surface-layer"],
+  wire: ({ ctx, store }, { gate, windows: { registry, factory, unstick, notchShowable }, settings: { settings }, presentation: surfacesShown, provider: { provider }, ambient, "surface-layer": layer }) => {
     const { platform, state, clock, log } = ctx;
     const windowsPlatform = platform.platform === "win32";
     const notch = createNotchWindows({
-      makeWindow: (options) => factory.makeWindow("notch", options),
+      makeWindow: (options) => factory.makeWindow("notch", options), layer,
       screen: platform.screen,
       ready: (window) => registry.ready.has(window),
       shouldShow: (display) => notchShowable && surfacesShown.recovery.notchEligible(display ?? null),

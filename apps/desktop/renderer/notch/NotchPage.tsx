@@ -18,6 +18,7 @@ import { ResidentBixMood } from "./use-bix-mood.js";
 import { BixMoodCapsule, BixMoodMark, ChalkClipNotchButton, Glyph, DebriefNotchButton, DictationMeter, DriveNotchStatus, NotchMark, PocketQuizNotchButton } from "./NotchParts.js";
 import { SitGlowRing, SitWithMe } from "./SitWithMe.js";
 import { ParkIt } from "./ParkIt.js";
+import { useDrawnSurface } from "../shared/use-drawn-surface.js";
 
 export const NOTCH_BAND_PX = 48;
 export const PRESS_FOCUS_MS = 500;
@@ -82,6 +83,8 @@ export function NotchPage({ bridge = getBridge() }: { bridge?: WendleBridge }) {
   const generation = useRef(0);
   const mounted = useRef(true);
   const region = useRef<HTMLDivElement | null>(null);
+  // The panel shows and takes the pointer only where it draws: the tab, the strip or the peek.
+  useDrawnSurface(region);
   const lastPress = useRef(-Infinity);
   const runningRef = useRef(false);
   const runtimeError = useRef("");
@@ -347,14 +350,14 @@ export function NotchPage({ bridge = getBridge() }: { bridge?: WendleBridge }) {
     <div ref={region} className={`notch notch--${face}`} aria-label="Ondrel at the top of your screen" role="region" data-face={face} {...regionEvents}>
       <ResidentBixMood bridge={bridge} state={resident} />
       {face === "tab" && (
-        <Button className="notch-tab" aria-label={tabLabel} title={tabTitle} disabled={disabled} {...action("home")}>
+        <Button className="notch-tab" data-drawn aria-label={tabLabel} title={tabTitle} disabled={disabled} {...action("home")}>
           <BixMoodCapsule tail={tabTitle} />
           <SitGlowRing bridge={bridge} variant="idle" tail={tabTitle} />
           {wake && <span className="notch-wake-dot" aria-hidden="true" />}
         </Button>
       )}
       {face === "strip" && (
-        <div className={`notch-strip mood-${presentation.mood}${resident.dictationState === "recording" ? " is-dictating" : ""}`}>
+        <div data-drawn className={`notch-strip mood-${presentation.mood}${resident.dictationState === "recording" ? " is-dictating" : ""}`}>
           <NotchMark working={tasks > 0} count={tasks} />
           <SitGlowRing bridge={bridge} variant="strip" />
           {!driveShown && (
@@ -372,7 +375,7 @@ export function NotchPage({ bridge = getBridge() }: { bridge?: WendleBridge }) {
         </div>
       )}
       {face === "peek" && (
-        <section className="notch-peek" aria-label="Helpers and their latest work" aria-busy={running !== null} onPointerDown={onBandPress}>
+        <section className="notch-peek" data-drawn aria-label="Helpers and their latest work" aria-busy={running !== null} onPointerDown={onBandPress}>
           <header className="notch-peek-header">
             <Button variant="quiet" className="notch-brand" aria-label="Open Ondrel Home" disabled={disabled} {...action("home-overview")}>
               <BixMoodMark className="notch-brand-mark" />

@@ -89,7 +89,16 @@ describe("Is this real?", () => {
     const result = await s.check.run();
     expect(s.calls.scans).toEqual([]);
     expect(result).toMatchObject({ looked: true, note: COPY.note.unread });
-    expect(s.calls.crops).toEqual([[DISPLAY.bounds, []]]);
+    // Only the front window the capture found is sent, never the whole screen.
+    expect(s.calls.crops).toEqual([[FRAME, []]]);
+    s.end();
+  });
+
+  it("without Accessibility and without a front window's frame sends no picture at all", async () => {
+    const s = setup({ access: { screen: "granted", accessibility: false }, capture: async () => ({ ...SHOT, look: { app: "Text Editor" } }) });
+    await expect(s.check.run()).rejects.toThrow(COPY.noWindow);
+    expect(s.calls.crops).toEqual([]);
+    expect(s.calls.judges).toEqual([]);
     s.end();
   });
 
@@ -141,8 +150,9 @@ describe("Is this real?", () => {
 
   it.each([
     ["answers from the words with the failed-look note", { app: "Chromium", address: "a.example" }, { note: COPY.note.failed }],
-    ["fails with the address-bar sentence without them", { read: false, app: "Chromium" }, COPY.noCover],
-  ])("a browser whose bars can't be placed %s", async (_name, scanReply, expected) => {
+    // Without a frame nothing says where the window is: no picture goes, whole screen or not.
+    ["fails with the no-window sentence without them", { read: false, app: "Chromium" }, COPY.noWindow],
+  ])("a browser with no window frame to crop to %s", async (_name, scanReply, expected) => {
     const s = setup({ scanReply: { read: true, signs: SCAN.signs, level: "some", ...scanReply } });
     if (typeof expected === "string") await expect(s.check.run()).rejects.toThrow(expected);
     else expect(await s.check.run()).toMatchObject({ looked: false, ...expected });

@@ -81,7 +81,10 @@ export function createRealCheck(deps: RealCheckDeps): RealCheck {
     const shot = await deps.capture();
     stop(run);
     if (shot.look?.frontHidden === true) throw new Decisive(COPY.neverShow(scan.app || shot.look.app || ""));
-    const plan = cropPlan(scan.frame, shot.bounds, shot);
+    // Only the front window goes: its frame as the page's reading gives it, else as the capture found it; never the whole screen.
+    const frame = validRect(scan.frame) ? scan.frame : validRect(shot.frontFrame) ? shot.frontFrame : null;
+    if (!frame) throw new WendleError(COPY.noWindow);
+    const plan = cropPlan(frame, shot.bounds, shot);
     if (!plan) {
       if (validRect(scan.frame) && validRect(shot.bounds)) throw new Elsewhere(SENTENCES.elsewhere);
       throw new WendleError(SENTENCES.noBounds);

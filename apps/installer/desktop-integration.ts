@@ -5,7 +5,7 @@
 // never at a version folder an update replaces; `integrationFiles` lists
 // every file written, so an uninstall removes exactly these.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { POSTCARD_DESKTOP_FILE, POSTCARD_MIME_TYPE, POSTCARD_MIME_XML } from "../desktop/main/guided/postcard-file-type.js";
 import { DESKTOP_FILE, desktopEntry, LAUNCHER_NAME } from "../desktop/shared/updates/desktop-entry.js";
@@ -96,8 +96,8 @@ const RENDER_PNGS = [
 
 /**
  * Writes the launcher, the menu entry, the icon, the postcard type (with the
- * menu entry as its handler), and the autostart entry when asked (removing it
- * when not); answers the paths it wrote and a line for each step that could
+ * menu entry as its handler), and the autostart entry when asked (one already
+ * there is kept when not: Settings turns it off); answers the paths it wrote and a line for each step that could
  * not be done on this computer.
  */
 export function writeDesktopIntegration(places: InstallPlaces, options: { node: string; autostart: boolean; folder: string; run: RunTool }): { written: string[]; notes: string[] } {
@@ -109,11 +109,10 @@ export function writeDesktopIntegration(places: InstallPlaces, options: { node: 
   writeFileAtomic(files.launcher, launcherScript(options.node, places), 0o755);
   writeFileAtomic(files.menu, menu, 0o644);
   const written = [files.launcher, files.menu];
+  // Without --autostart the person's own choice (made in Settings, or by an earlier install) stands.
   if (options.autostart) {
     writeFileAtomic(files.login, login, 0o644);
     written.push(files.login);
-  } else if (existsSync(files.login)) {
-    rmSync(files.login, { force: true });
   }
 
   const [svg, ...pngs] = files.icons;

@@ -169,6 +169,9 @@ describe("wendle-install", () => {
     const places = installPlaces(env);
     expect(readFileSync(join(places.autostart, "wendle.desktop"), "utf8")).toContain(`Exec=${join(places.bin, "wendle")}\n`);
     expect(readlinkSync(places.current)).toBe("0.1.0");
+    // An install without the flag leaves the person's choice as it is.
+    expect(personInstalls(packages["0.2.0"].archive).status).toBe(0);
+    expect(readFileSync(join(places.autostart, "wendle.desktop"), "utf8")).toContain(`Exec=${join(places.bin, "wendle")}\n`);
   });
 
   it("installs an archive given to it, and refuses one older than the installed version with a sentence", () => {

@@ -139,11 +139,12 @@ export function figureOutline(tier: CelebrationTier, style: CelebrationStyle, sc
   return [...BIX_TIP, ...round].map((p) => around({ x: cx - 63 * k + p.x * k, y: cy - 63 * k + p.y * k }));
 }
 
-/** The figure is cut in rows this tall: a rounded outline keeps almost none of the page round it. */
-const ROW = 2;
+/** The figure is cut in rows a pixel tall: its sloped and rounded edges keep none of the page beside them. */
+const ROW = 1;
 /** Beyond the ink's own line: its round caps and a pixel of smoothing. */
 const INK_REACH = 3;
-const FIGURE_REACH = 1;
+/** Beyond the figure's outline: its smoothed edge. */
+const FIGURE_REACH = 0.5;
 
 /** Rows covering a filled outline (closed) or a line (open), `reach` beyond it, clipped to the window. */
 function rowsOf(points: readonly ArtPoint[], closed: boolean, reach: number, layout: { width: number; height: number }): ArtRect[] {

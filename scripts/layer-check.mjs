@@ -305,7 +305,7 @@ const CROSSINGS = {
 };
 // The runtime client sends its loopback requests with node:http, which keeps no timer for a read the runtime holds.
 const SUBSYSTEM_PACKAGES = { core: ["sharp"], draw: ["sharp"], files: ["sharp"], help: ["fflate"], "ink-verbs": ["sharp"], runtime: ["node:http"], screen: ["sharp"], updates: ["tar"] };
-const SUBSYSTEMS = ["accounts", "cards", "chat", "connectors", "dictation", "draw", "files", "gestures", "guided", "help", "helpers", "ink-verbs", "moments", "notch", "rails", "receipt", "runtime", "screen", "settings", "shell", "updates", "voice"];
+const SUBSYSTEMS = ["accounts", "cards", "chat", "connectors", "dictation", "draw", "files", "gestures", "guided", "help", "helpers", "ink-verbs", "moments", "notch", "rails", "receipt", "runtime", "screen", "settings", "shell", "surfaces", "updates", "voice"];
 
 const subsystem = (name) => ({
   name: `the ${name} subsystem`,

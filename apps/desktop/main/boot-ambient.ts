@@ -18,7 +18,7 @@ import { createOpenJob, createPresenceNotices, wireWhileAway, type WhileAwayHand
 import { fileStore, wireSitWithMe, type SitWithMeHandle } from "./moments/sit-with-me-wire.js";
 import { SIT_FILE } from "./moments/sit-with-me.js";
 import { defineWiring } from "./core/wiring.js";
-import type { SurfaceLayer } from "./surfaces/surface-layer.js";
+import type { SurfaceAdopter } from "./core/drawn-surfaces.js";
 
 declare module "./core/wiring.js" {
   interface WiringHandles {
@@ -37,7 +37,7 @@ export interface AmbientPieces {
   /** Home and every notch window. */
   surfaces: () => Array<AppWindow | null | undefined>;
   /** Cuts the slip's and the sit's windows to what their pages draw. */
-  layer?: Pick<SurfaceLayer, "adopt">;
+  layer?: SurfaceAdopter;
   cards: () => JobCards | null;
   /** One poll of the job list now. */
   refreshJobs: () => void;

@@ -8,7 +8,7 @@ import type { AppWindow, Display, PageContents, Point, Rectangle, WorkspaceOptio
 import { createDisposableStore, type DisposableStore } from "../platform/disposable.js";
 import type { MakeWindow } from "../core/window-factory.js";
 import { WendleError } from "../../shared/wendle-error.js";
-import type { SurfaceLayer } from "../surfaces/surface-layer.js";
+import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
 import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
 import { parseCard, type CardSpec } from "../../shared/cards/card-spec.js";
 import { parseModel, type ModelSpec } from "../../shared/cards/model-spec.js";
@@ -99,7 +99,7 @@ export interface AskRequest { cardId: string; title: string; partId: string; lab
 export interface CardManagerOptions {
   makeWindow: MakeWindow;
   /** Cuts each card window to the card its page draws; the manager keeps the window's size. */
-  layer: Pick<SurfaceLayer, "adopt">;
+  layer: SurfaceAdopter;
   screen: ScreenService;
   workspaceOptions?: () => WorkspaceOptions;
   lookupPhoto?: (subject: string) => Promise<PhotoResult>;

@@ -11,7 +11,7 @@ import type { Log } from "../core/log-types.js";
 import { globalWorkspaceOptions } from "../core/surfaces.js";
 import { resumeSketchInVoice, type ShellState } from "../core/shell-state.js";
 import { WendleError } from "../../shared/wendle-error.js";
-import type { SurfaceLayer } from "../surfaces/surface-layer.js";
+import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
 import { createCardManager, type CardManager, type CardChange } from "./card-windows.js";
 import { createCardLibrary, type CardLibrary } from "./card-library.js";
 import type { CardRecord } from "../../shared/card-library/card-record.js";
@@ -29,7 +29,7 @@ export interface CardsDeps {
   gate: Pick<Gate, "handle" | "registerOwner" | "commandTo" | "command">;
   makeWindow: MakeWindow;
   /** The layer that cuts each card window to the card its page draws. */
-  layer: Pick<SurfaceLayer, "adopt">;
+  layer: SurfaceAdopter;
   platform: Pick<Platform, "screen" | "shell" | "platform">;
   userData: string;
   settings: () => CardPreferences;

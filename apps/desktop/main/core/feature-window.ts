@@ -9,7 +9,7 @@ import { WendleError } from "../../shared/wendle-error.js";
 import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
 import type { MakeWindow } from "./window-factory.js";
 import type { SurfaceName } from "./surfaces.js";
-import type { SurfaceLayer, SurfaceSize } from "../surfaces/surface-layer.js";
+import type { SurfaceAdopter, SurfaceSize } from "./drawn-surfaces.js";
 
 export interface FeatureWindowDeps<R> {
   surface: SurfaceName;
@@ -26,7 +26,7 @@ export interface FeatureWindowDeps<R> {
    */
   place: (display: Display, record: R, size?: SurfaceSize) => Rectangle | null;
   /** The layer that cuts the window to what its page draws; without it the window is whole. */
-  layer?: Pick<SurfaceLayer, "adopt">;
+  layer?: SurfaceAdopter;
   /** "page" (the default): the layer sizes the window to its page; "height": `place` gives the width, the page the height; "window": `place` alone sizes it. */
   layerSize?: "page" | "height" | "window";
   sentences: { unavailable: string; noScreen: string; crashed: string };

@@ -9,7 +9,7 @@ import type { MakeWindow } from "../core/window-factory.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
 import type { WhisperChipState } from "../../shared/guided/error-whisper-rules.js";
-import type { Surface, SurfaceLayer } from "../surfaces/surface-layer.js";
+import type { Surface, SurfaceAdopter } from "../core/drawn-surfaces.js";
 
 export const WIDTH = 344;
 export const ANSWER_WIDTH = 384;
@@ -58,7 +58,7 @@ const live = (window: AppWindow | null | undefined): window is AppWindow => Bool
 export interface ErrorWhisperChipDeps {
   makeWindow: MakeWindow;
   /** Cuts the chip's window to the chip its page draws and gives it the page's height. */
-  layer?: Pick<SurfaceLayer, "adopt">;
+  layer?: SurfaceAdopter;
   onError?: (sentence: string) => void;
 }
 

@@ -31,7 +31,7 @@ import type { ErrorWhisperChip } from "./error-whisper-chip.js";
 import { COPY as REAL_CHECK_COPY, neverShowOf } from "../../shared/guided/real-check-rules.js";
 import { displayForFrame } from "../../shared/screen/feature-crops.js";
 import { createErrorWhisperChip } from "./error-whisper-chip.js";
-import type { SurfaceLayer } from "../surfaces/surface-layer.js";
+import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
 
 export const MARKS_MS = 45_000;
 export const CAPTURE = Object.freeze({ question: "What does this error message say?", scope: "window" as const });
@@ -556,7 +556,7 @@ export interface WireErrorWhisperDeps extends Omit<ErrorWhisperCapabilities, "ch
   handle: Handle;
   makeWindow: MakeWindow;
   /** Cuts the chip's window to what its page draws. */
-  layer?: Pick<SurfaceLayer, "adopt">;
+  layer?: SurfaceAdopter;
   screen: { getAllDisplays(): Display[]; getCursorScreenPoint(): { x: number; y: number } };
   crop: ErrorWhisperCapabilities["crop"];
   presentAnnotations: (marks: readonly AnnotationMark[], display: Display, options: Record<string, unknown>) => Promise<unknown> | void;

@@ -21,7 +21,7 @@ import { createRecorder, skippedSummary, type RecorderSnapshot } from "../../sha
 import { createPlayer, postcardMarks, resolveRequest, type PlayerState, type PostcardPlayer } from "../../shared/guided/postcard-player.js";
 import { cardBounds, REVIEW, reviewBounds } from "../../shared/guided/postcard-windows.js";
 import { FILE_SENTENCES, readPostcardFile, savePathFor, writePostcardFile } from "./postcard-files.js";
-import type { SurfaceLayer } from "../surfaces/surface-layer.js";
+import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
 
 const MAX_HELD_WARNINGS = 4;
 /** How long after the review window comes up Home's own activation is taken as part of the same opening. */
@@ -68,8 +68,8 @@ export interface PostcardClient { postcard(route: string, body?: unknown): Promi
 export interface PostcardsDeps {
   handle: Handle;
   makeWindow: MakeWindow;
-  /** Cuts the small card's window to the card its page draws and gives it the page's height. */
-  layer?: Pick<SurfaceLayer, "adopt">;
+  /** Cuts the small card's window to the card its page draws and makes it as tall as its page, so a long step is never cut. */
+  layer?: SurfaceAdopter;
   screen: { getAllDisplays(): Display[]; getCursorScreenPoint(): Point };
   dialog: {
     showSaveDialog(options: { title?: string; defaultPath?: string; filters?: Array<{ name: string; extensions: string[] }> }): Promise<{ canceled: boolean; filePath?: string }>;
@@ -170,9 +170,7 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
       window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     },
     place: (display, record) => cardBounds(display as never, record),
-    // As tall as the card's page lays out, so a long step's words and its buttons are never cut.
-    ...(deps.layer ? { layer: deps.layer, layerSize: "height" as const } : {}),
-    sentences: POSTCARD_SENTENCES, onError,
+    sentences: POSTCARD_SENTENCES, onError, layer: deps.layer, layerSize: "height",
   });
   const review = createFeatureWindow<ReviewState>({
     surface: "postcard-review", type: "postcard-review", makeWindow: deps.makeWindow, countsRevision: true,

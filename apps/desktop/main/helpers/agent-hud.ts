@@ -14,7 +14,7 @@ import { PREVIEW_LIMIT, REPLY_LIMIT, type AgentHudState, type JobCardEntry, type
 import { createAgentHudModel, NOT_IN_STACK, TERMINAL, UNKNOWN_ACTION, type ModelEntry } from "./agent-hud-model.js";
 import type { LedgerStore } from "./agent-hud-ledger.js";
 import { HUD_CARD, topCentreLayout } from "../../shared/notch/top-centre.js";
-import type { SurfaceLayer } from "../surfaces/surface-layer.js";
+import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
 
 export { HUD_CARD };
 
@@ -48,7 +48,7 @@ export interface CardIds { taskId: string; turnId?: string; helperId?: string }
 export interface AgentHudManagerOptions {
   makeWindow: MakeWindow;
   /** Cuts each window to the cards its page draws; the manager keeps the window's size. */
-  layer?: Pick<SurfaceLayer, "adopt">;
+  layer?: SurfaceAdopter;
   screen: { getAllDisplays(): Display[]; getCursorScreenPoint(): Point };
   /** Display changes (added, removed, metrics); the windows follow them. */
   onDisplaysChanged?: (listener: () => void) => () => void;

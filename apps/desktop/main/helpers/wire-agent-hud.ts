@@ -10,7 +10,7 @@ import { createDisposableStore, storeWith } from "../platform/disposable.js";
 import { createLedgerFile } from "./agent-hud-ledger.js";
 import { createAgentHudManager, type AgentHudManager, type AgentHudManagerOptions } from "./agent-hud.js";
 import { createJobActions, type JobButtonsClient } from "./job-card.js";
-import type { SurfaceLayer } from "../surfaces/surface-layer.js";
+import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
 
 export const LEDGER_FILE = "agent-hud.json";
 
@@ -18,7 +18,7 @@ export interface AgentHudWiringDeps {
   gate: Pick<Gate, "handle" | "registerOwner" | "commandTo" | "command">;
   makeWindow: MakeWindow;
   /** Cuts each job-card window to the cards its page draws. */
-  layer?: Pick<SurfaceLayer, "adopt">;
+  layer?: SurfaceAdopter;
   screen: { getAllDisplays(): Display[]; getCursorScreenPoint(): Point; on(event: "display-added" | "display-removed" | "display-metrics-changed", listener: () => void): () => void };
   workspaceOptions: WorkspaceOptions;
   userData: string;

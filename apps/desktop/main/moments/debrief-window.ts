@@ -6,7 +6,7 @@
 import type { AppWindow, Display, WorkspaceOptions } from "../platform/port.js";
 import { followFeatureWindow, releaseFeatureWindow, type FeatureWindowEntry } from "./feature-window.js";
 import type { MakeWindow } from "../core/window-factory.js";
-import type { Surface, SurfaceLayer } from "../surfaces/surface-layer.js";
+import type { Surface, SurfaceAdopter } from "../core/drawn-surfaces.js";
 import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
 import { WendleError } from "../../shared/wendle-error.js";
 
@@ -43,7 +43,7 @@ export function debriefBounds(display: Display | undefined, state: PhasedState |
 export interface DebriefWindowDeps {
   makeWindow: MakeWindow;
   /** Cuts the panel to the card its page draws and gives the window the page's height. */
-  layer?: Pick<SurfaceLayer, "adopt">;
+  layer?: SurfaceAdopter;
   workspaceOptions?: () => WorkspaceOptions;
   isLoaded?: (window: AppWindow) => boolean;
   onError: (sentence: string) => void;

@@ -10,7 +10,7 @@ import type { MakeWindow } from "../core/window-factory.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { createDebriefHost, type DebriefHost, type DebriefHostDeps, type DebriefSignals } from "./debrief-host.js";
 import { createDebriefWindow } from "./debrief-window.js";
-import type { SurfaceLayer } from "../surfaces/surface-layer.js";
+import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
 
 export * from "./debrief-host.js";
 
@@ -21,7 +21,7 @@ export interface DebriefDeps {
   registerOwner: Gate["registerOwner"];
   makeWindow: MakeWindow;
   /** Cuts the panel to what its page draws, as tall as its page. */
-  layer?: Pick<SurfaceLayer, "adopt">;
+  layer?: SurfaceAdopter;
   workspaceOptions?: () => WorkspaceOptions;
   isLoaded?: (window: AppWindow) => boolean;
   /** The display nearest the pointer. */

@@ -14,7 +14,7 @@ import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { DEFAULT_NEVER_SHOW } from "../../shared/settings/feature-groups.js";
 import { PASSIVE_OVERLAY_OPTIONS } from "../core/surfaces.js";
-import type { SurfaceLayer } from "../surfaces/surface-layer.js";
+import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
 import {
   frameBounds, frameShape, frameText, live, MODEL_KINDS, neverShown, pingCard, pingCondition, selectionResult, spokenLine, watchSummary,
   type FrameLayout, type PingCard, type Rect, type WatchRecord,
@@ -32,7 +32,7 @@ export interface PingMeDeps {
   registerOwner: (feature: string, owns: (page: PageContents) => boolean) => () => void;
   makeWindow: (surface: "ping-select" | "ping-frame" | "ping-card", options: Record<string, unknown>) => AppWindow;
   /** Cuts the result card's window to the card its page draws. */
-  layer?: Pick<SurfaceLayer, "adopt">;
+  layer?: SurfaceAdopter;
   commandTo: (window: AppWindow, type: string, extra: Record<string, unknown>) => unknown;
   /** Pushes to Home. */
   command: (type: string, extra: Record<string, unknown>) => void;
@@ -63,6 +63,12 @@ const nearest = (displays: Display[], p: Point) => displays.find(({ bounds: b })
 interface WatchSpec { condition: string; modelChecks: boolean; windowId: number; offset?: Rect; endsAt: number }
 /** `drawn`: the frame's view has asked for its record, so showing the window shows the outline, not the page's background. */
 interface Tracked { watch: WatchRecord; spec: WatchSpec; frame: AppWindow | null; layout: FrameLayout | null; drawn: boolean }
+
+/** The result card fills its window: the layer cuts its rounded corners away. */
+function cutToCard(layer: SurfaceAdopter | undefined, window: AppWindow): AppWindow {
+  layer?.adopt(window, { size: "window" });
+  return window;
+}
 
 export function wirePingMe(deps: PingMeDeps): PingMeHandle {
   const store = createDisposableStore();
@@ -254,12 +260,10 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
     const bounds = { x: Math.round(area.x + (area.width - width) / 2), y: area.y + 8, width, height };
     const record = { state: { kind: "cards", cards } };
     if (!cardWindow || cardWindow.isDestroyed()) {
-      const window = cardWindow = remember(deps.makeWindow("ping-card", {
+      const window = cardWindow = remember(cutToCard(deps.layer, deps.makeWindow("ping-card", {
         ...bounds, show: false, transparent: true, frame: false, resizable: false, movable: false, minimizable: false, maximizable: false,
         fullscreenable: false, focusable: false, skipTaskbar: true, alwaysOnTop: true, acceptFirstMouse: true,
-      }));
-      // The card fills its window; the layer cuts its rounded corners away.
-      deps.layer?.adopt(window, { size: "window" });
+      })));
       store.add(window.page.on("did-finish-load", () => {
         if (cardWindow !== window) return;
         deps.commandTo(window, "ping-state", { state: { kind: "cards", cards } });

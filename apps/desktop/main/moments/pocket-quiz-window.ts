@@ -9,7 +9,7 @@ import type { MakeWindow } from "../core/window-factory.js";
 import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { createWindowDrag, type DragAnswer, type WindowDrag } from "../core/window-drag.js";
-import type { Surface, SurfaceLayer } from "../surfaces/surface-layer.js";
+import type { Surface, SurfaceAdopter } from "../core/drawn-surfaces.js";
 
 export const MARGIN = 24;
 export const MIN_HEIGHT = 120;
@@ -42,7 +42,7 @@ export interface QuizScreen {
 export interface QuizWindowDeps {
   makeWindow: MakeWindow;
   /** Cuts the card's window to what its page draws and gives it the page's height. */
-  layer?: Pick<SurfaceLayer, "adopt">;
+  layer?: SurfaceAdopter;
   screen: QuizScreen;
   workspaceOptions?: () => WorkspaceOptions;
   onError: (sentence: string) => void;

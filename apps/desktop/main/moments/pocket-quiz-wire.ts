@@ -16,7 +16,7 @@ import {
 } from "./pocket-quiz.js";
 import { createQuizDeck, type QuizDeck } from "./pocket-quiz-deck.js";
 import { createQuizWindow, type QuizScreen, type QuizWindow } from "./pocket-quiz-window.js";
-import type { SurfaceLayer } from "../surfaces/surface-layer.js";
+import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
 
 export const OFFER_MS = 600_000;
 export const TICK_MS = 30_000;
@@ -500,7 +500,7 @@ export interface PocketQuizDeps {
   registerOwner: Gate["registerOwner"];
   makeWindow: MakeWindow;
   /** Cuts the card's window to what its page draws, as tall as its page. */
-  layer?: Pick<SurfaceLayer, "adopt">;
+  layer?: SurfaceAdopter;
   screen: QuizScreen;
   workspaceOptions?: () => WorkspaceOptions;
   isLoaded?: (window: AppWindow) => boolean;

@@ -11,7 +11,7 @@ import type { Gate } from "../core/request-gate.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import { createFeatureWindow } from "../core/feature-window.js";
-import type { SurfaceLayer } from "../surfaces/surface-layer.js";
+import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
 import { readStoredJson, writeStoredFile } from "../core/stored-file.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import type { ListedRecord } from "../helpers/exports.js";
@@ -79,7 +79,7 @@ export interface SitWithMeDeps {
   onCall?: () => boolean;
   sharing?: () => boolean;
   /** Cuts the card's window to the card its page draws. */
-  layer?: Pick<SurfaceLayer, "adopt">;
+  layer?: SurfaceAdopter;
   surfaces?: () => Iterable<AppWindow | null | undefined>;
   isReady?: (window: AppWindow) => boolean;
   openHome?: () => void;

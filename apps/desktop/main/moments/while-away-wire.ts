@@ -11,7 +11,7 @@ import type { Gate } from "../core/request-gate.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import { createFeatureWindow } from "../core/feature-window.js";
-import type { SurfaceLayer } from "../surfaces/surface-layer.js";
+import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { listedRecords, type ListedRecord } from "../helpers/exports.js";
 import {
@@ -62,7 +62,7 @@ export interface WhileAwayDeps {
   openHome?: () => void;
   onVisible?: (shown: boolean) => void;
   /** Cuts the slip's window to what its page draws. */
-  layer?: Pick<SurfaceLayer, "adopt">;
+  layer?: SurfaceAdopter;
   surfaces?: () => Iterable<AppWindow | null | undefined>;
   /** Whether a window's page is ready for pushes. */
   isReady?: (window: AppWindow) => boolean;

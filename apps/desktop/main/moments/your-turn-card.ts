@@ -6,7 +6,7 @@ import type { AppWindow, Display, PageContents, Rectangle } from "../platform/po
 import { createFeatureWindow, workArea } from "../core/feature-window.js";
 import type { MakeWindow } from "../core/window-factory.js";
 import type { LessonState } from "./your-turn.js";
-import type { SurfaceLayer } from "../surfaces/surface-layer.js";
+import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
 
 export const WIDTH = 344;
 export const MARGIN = 16;
@@ -36,7 +36,7 @@ export function cardBounds(display: Display, state: LessonState): Rectangle | nu
 export interface YourTurnCardDeps {
   makeWindow: MakeWindow;
   /** Cuts the card's window to the card its page draws. */
-  layer?: Pick<SurfaceLayer, "adopt">;
+  layer?: SurfaceAdopter;
   /** The display the card goes on when it is shown: the one nearest the pointer. */
   displayFor: () => Display | undefined;
   onError: (message: string) => void;

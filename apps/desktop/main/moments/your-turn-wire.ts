@@ -14,7 +14,7 @@ import type { AnnotationMark } from "../../shared/ink/annotation-marks.js";
 import { createLessonStore, hintMarks, lessonPlan, type LessonPlan, type ProbeQuery, type ScreenPoint } from "./your-turn.js";
 import { createYourTurnHost } from "./your-turn-host.js";
 import { createYourTurnCard } from "./your-turn-card.js";
-import type { SurfaceLayer } from "../surfaces/surface-layer.js";
+import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
 
 export const LESSONS_FILE = "your-turn.json";
 export const WIRE_SENTENCES = Object.freeze({
@@ -34,7 +34,7 @@ export interface YourTurnDeps {
   handle: Handle;
   makeWindow: MakeWindow;
   /** Cuts the card's window to what its page draws. */
-  layer?: Pick<SurfaceLayer, "adopt">;
+  layer?: SurfaceAdopter;
   screen: YourTurnScreen;
   settings: () => Record<string, unknown>;
   userData: string;

@@ -11,7 +11,7 @@ import { createDisposableStore } from "../platform/disposable.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { notchBounds, notchPresentation, notchShape } from "../../shared/notch/notch-geometry.js";
 import { NOTCH_SENTENCES } from "../../shared/notch/notch-roster.js";
-import type { SurfaceLayer } from "../surfaces/surface-layer.js";
+import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
 
 export const COLLAPSE_SOURCES = [
   "external-dismissal", "show-notch", "show-overlay", "permissions", "settings", "renderer", "hide", "dictation", "voice", "pointer-left", "other",
@@ -42,7 +42,7 @@ export interface LastCollapse { source: CollapseSource; focused: boolean; kept: 
 export interface NotchWindowsOptions {
   makeWindow: (options: WindowOptions) => AppWindow;
   /** Cuts each panel to the tab, strip or peek its page draws; the panels keep their own sizes. */
-  layer?: Pick<SurfaceLayer, "adopt">;
+  layer?: SurfaceAdopter;
   screen: { getAllDisplays(): Display[]; getCursorScreenPoint(): Point; cursorMovesPushed?(): boolean; onCursorMoved?(listener: () => void): () => void };
   ready: (window: AppWindow) => boolean;
   shouldShow: (display?: Display) => boolean;

@@ -11,7 +11,7 @@ import { PASSIVE_OVERLAY_OPTIONS } from "../core/surfaces.js";
 import { WendleError, errorSentence } from "../../shared/wendle-error.js";
 import type { Handle } from "../core/request-gate.js";
 import { PANEL_LABELS, panelColor, panelVoiceState, type DetachedClickState } from "../../shared/screen/detached-panel.js";
-import type { SurfaceLayer } from "../surfaces/surface-layer.js";
+import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
 
 /** The character's drawn size and the largest side of the click target (points). */
 export const ACTOR_WIDTH = 80;
@@ -59,7 +59,7 @@ export interface PanelActionContext { page: PageContents; isCurrent(): boolean }
 export interface DetachedClickDeps {
   makeWindow: MakeWindow;
   /** Cuts the panel's window to the round target its page draws. */
-  layer?: Pick<SurfaceLayer, "adopt">;
+  layer?: SurfaceAdopter;
   /** Carries out a click: toggles or stops voice as the talk keys do. */
   onAction?: (command: PanelCommand, context: PanelActionContext) => Promise<unknown> | unknown;
   /** Shows a sentence on Home. */

@@ -10,6 +10,7 @@ import type { AppWindow, Rectangle } from "../platform/port.js";
 import { createDisposableStore, type DisposableStore } from "../platform/disposable.js";
 import type { Handle } from "../core/request-gate.js";
 import type { Log } from "../core/log-types.js";
+import type { Surface, SurfaceAdopter, SurfaceOptions, SurfaceSize } from "../core/drawn-surfaces.js";
 import { drawnSurfaceOf, type DrawnSurface } from "../../shared/screen/drawn-surface.js";
 import { offsetShape, roundedShape } from "../../shared/screen/window-shapes.js";
 import { WendleError } from "../../shared/wendle-error.js";
@@ -18,36 +19,9 @@ import { WendleError } from "../../shared/wendle-error.js";
 export const SURFACE_DRAWN_CHANNEL = "surface-drawn";
 export const NOT_A_SURFACE = "This window is not shaped by what it draws.";
 
-export interface SurfaceSize { width: number; height: number }
+export type { Surface, SurfaceAdopter, SurfaceOptions, SurfaceSize };
 
-export interface SurfaceOptions {
-  /**
-   * "page" (the default): the window takes the size of its page's layout box.
-   * "height": its owner gives the width (a panel whose page flows into it), the page the height.
-   * "window": its owner sizes it (a card the person resizes); the layer only cuts it.
-   */
-  size?: "page" | "height" | "window";
-  /** Where the window's corner goes at the page's size, given where it is; the default keeps its top-left corner. */
-  place?: (size: SurfaceSize, current: Rectangle) => { x: number; y: number };
-  /** Told after each measure the layer applied (a feature may show its window once it has one). */
-  drawn?: (surface: Surface) => void;
-}
-
-export interface Surface {
-  readonly window: AppWindow;
-  /** The area the window shows and takes clicks in; empty until its page's first measure. */
-  shape(): Rectangle[];
-  /** The page's last applied measure, or null before one (and after a reload). */
-  measure(): DrawnSurface | null;
-  /** The size the layer holds the window to (its page's layout box), or null while its owner sizes it or before a measure. */
-  size(): SurfaceSize | null;
-  /** Lets go of the window; what it shows stays as it is. */
-  release(): void;
-}
-
-export interface SurfaceLayer {
-  /** Takes a window in: from now on it shows only what its page says it draws. */
-  adopt(window: AppWindow, options?: SurfaceOptions): Surface;
+export interface SurfaceLayer extends SurfaceAdopter {
   /** The surface of a window, when adopted. */
   surfaceOf(window: AppWindow | null | undefined): Surface | null;
   /** Every window adopted and still open. */

@@ -18,7 +18,7 @@ import { ResidentBixMood } from "./use-bix-mood.js";
 import { BixMoodCapsule, BixMoodMark, ChalkClipNotchButton, Glyph, DebriefNotchButton, DictationMeter, DriveNotchStatus, NotchMark, PocketQuizNotchButton } from "./NotchParts.js";
 import { SitGlowRing, SitWithMe } from "./SitWithMe.js";
 import { ParkIt } from "./ParkIt.js";
-import { useDrawnSurface } from "../shared/use-drawn-surface.js";
+import { useDrawnRef } from "../shared/use-drawn-surface.js";
 
 export const NOTCH_BAND_PX = 48;
 export const PRESS_FOCUS_MS = 500;
@@ -82,9 +82,7 @@ export function NotchPage({ bridge = getBridge() }: { bridge?: WendleBridge }) {
   const tick = useRef<number | undefined>(undefined);
   const generation = useRef(0);
   const mounted = useRef(true);
-  const region = useRef<HTMLDivElement | null>(null);
-  // The panel shows and takes the pointer only where it draws: the tab, the strip or the peek.
-  useDrawnSurface(region);
+  const region = useDrawnRef<HTMLDivElement>();
   const lastPress = useRef(-Infinity);
   const runningRef = useRef(false);
   const runtimeError = useRef("");

@@ -10,7 +10,7 @@
 // the one drawn box). Rounded corners come from each element's own border
 // radius; a stroke of ink marked `data-drawn="ink"` is kept as bands along
 // its path.
-import { useEffect, useRef, type RefObject } from "react";
+import { useEffect, useRef, type MutableRefObject, type RefObject } from "react";
 import { getBridge } from "./bridge.js";
 import { MAX_DRAWN_BOXES, type DrawnBox, type DrawnSurface } from "../../shared/screen/drawn-surface.js";
 
@@ -177,4 +177,11 @@ export function useDrawnSurface(ref: RefObject<HTMLElement | null>, enabled = tr
     watched.current?.stop();
     watched.current = null;
   }, []);
+}
+
+/** A ref for the page's root whose drawn parts are told as `useDrawnSurface` tells them. */
+export function useDrawnRef<T extends HTMLElement>(enabled = true): MutableRefObject<T | null> {
+  const ref = useRef<T | null>(null);
+  useDrawnSurface(ref, enabled);
+  return ref;
 }

@@ -4,6 +4,7 @@ import type { MemoryWindow } from "../platform/memory/index.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import type { AppWindow, Display } from "../platform/port.js";
 import { doorRequest, POLL_IDLE_MS, POLL_OPEN_MS, registerOneWayDoor, sanitizeState, settingsRequest, tagStripBounds } from "./one-way-door.js";
+import { createSurfaceLayer } from "../surfaces/surface-layer.js";
 
 const DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1512, height: 982 }, workArea: { x: 0, y: 25, width: 1512, height: 957 }, scaleFactor: 2 };
 const SECOND: Display = { id: 2, bounds: { x: 1512, y: 0, width: 1280, height: 800 }, workArea: { x: 1512, y: 0, width: 1280, height: 800 }, scaleFactor: 1 };
@@ -88,7 +89,9 @@ function rig(options: { assistive?: boolean } = {}) {
   let revision: string | undefined;
   const home = fixture.make("home");
   ready.add(home);
+  const layer = createSurfaceLayer({ handle: () => () => {}, log: fixture.log });
   const feature = registerOneWayDoor({
+    layer,
     handle: (name, fn, _homeOnly, allowed, ownerAware) => {
       channels.set(name, { fn, allowed, ownerAware });
       return () => { channels.delete(name); };
@@ -114,7 +117,7 @@ function rig(options: { assistive?: boolean } = {}) {
   const windows = () => fixture.platform.windowsMade.filter((w) => !w.isDestroyed() && w !== home) as MemoryWindow[];
   const surface = (name: string) => windows().find((w) => fixture.registry.windowSurfaces.get(w) === name);
   return {
-    ...fixture, feature, channels, owners, pushes, requests, ready, home, windows, surface,
+    ...fixture, feature, layer, channels, owners, pushes, requests, ready, home, windows, surface,
     answer: (value: () => Promise<unknown>) => { answer = value; },
     setRevision: (value: string | undefined) => { revision = value; },
     /** The runtime's report moves to `report` at `at`, and the feed tells the door. */
@@ -127,6 +130,7 @@ function rig(options: { assistive?: boolean } = {}) {
     call: (name: string, ...args: unknown[]) => channels.get(name)!.fn(...args),
     end() {
       feature.stop();
+      layer.dispose();
       fixture.end();
       expect(channels.size).toBe(0);
       expect(owners).toEqual([]);
@@ -149,7 +153,13 @@ describe("registerOneWayDoor", () => {
     r.answer(async () => ({ now: 6, doors: [door({ frame: { x: 1600, y: 100, width: 40, height: 20 } })], leases: [] }));
     await r.feature.poll();
     expect(card.isVisible()).toBe(true);
-    expect(card.shape?.length).toBeGreaterThan(10);
+    // Nothing of the display-wide window shows until its page measures the card and the ring's bands; then only those.
+    expect(card.shape).toEqual([]);
+    const drawn = [{ x: 300, y: 120, width: 320, height: 180, radius: 14 }, { x: 1580 - SECOND.bounds.x, y: 90, width: 20, height: 8 }];
+    r.layer.drawn(card, { layout: { width: SECOND.bounds.width, height: SECOND.bounds.height }, boxes: drawn });
+    expect(card.shape!.length).toBeGreaterThan(10);
+    expect(card.shape!.every((a) => drawn.some((b) => a.x >= b.x && a.y >= b.y && a.x + a.width <= b.x + b.width && a.y + a.height <= b.y + b.height))).toBe(true);
+    expect(card.getBounds()).toEqual(SECOND.bounds);
     const toCard = () => r.pushes.filter((p) => p.window === card);
     expect(toCard().at(-1)?.extra.layout).toEqual(SECOND.bounds);
     const count = r.pushes.length;

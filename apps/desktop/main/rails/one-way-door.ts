@@ -13,14 +13,15 @@ import type { Clock } from "../../shared/clock.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
 import {
-  DOOR_CARD, doorCardPlacement, emptyOneWayState, inkCirclePoints, isIdentifier, isLeaseChoice, isSite, LEASE_CHOICES,
+  emptyOneWayState, isIdentifier, isLeaseChoice, isSite, LEASE_CHOICES,
   sanitizeState, type OneWayState, type PendingDoor,
 } from "../../shared/rails/one-way.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import { REFUSED } from "../core/request-gate.js";
 import { createPollSequence } from "./poll-sequence.js";
 import { createRestingPoll } from "./resting-poll.js";
-import { leaseTagBoxes, leaseTagsInStrip, topCentreLayout } from "../../shared/notch/top-centre.js";
+import { topCentreLayout } from "../../shared/notch/top-centre.js";
+import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
 
 export { sanitizeState, LEASE_CHOICES };
 
@@ -46,6 +47,8 @@ export interface OneWayDoorDeps {
   handle: Handle;
   registerOwner: (feature: string, owns: (page: PageContents) => boolean) => () => void;
   makeWindow: MakeWindow;
+  /** Cuts the door's and the tags' windows to what their pages draw: the card, its ring of ink, the tags. */
+  layer?: SurfaceAdopter;
   commandTo: (window: AppWindow, type: string, extra: Record<string, unknown>) => unknown;
   screen: { getAllDisplays(): Display[]; getPrimaryDisplay(): Display; getCursorScreenPoint(): Point };
   isReady: (window: AppWindow) => boolean;
@@ -124,34 +127,6 @@ export function doorDisplay(screen: OneWayDoorDeps["screen"], door: PendingDoor)
   return nearestDisplay(screen.getAllDisplays(), point) ?? screen.getPrimaryDisplay();
 }
 
-/**
- * What the confirm window shows of itself, in window coordinates: the card's
- * box and small boxes along the ink ellipse. Without a compositor this is
- * all of the window the desktop sees; the rest stays the person's screen.
- */
-export function doorShape(door: PendingDoor, area: Rectangle): Rectangle[] {
-  const placed = doorCardPlacement(door, area);
-  // The ink is 4 px wide: a box reaching 3 px past each segment covers it and little else.
-  const pad = 3;
-  const rects: Rectangle[] = [{ x: placed.left, y: placed.top, width: placed.width, height: DOOR_CARD.maxHeight }];
-  if (placed.ring) {
-    const points = inkCirclePoints(placed.ring);
-    for (let i = 1; i < points.length; i += 1) {
-      const [ax, ay] = points[i - 1];
-      const [bx, by] = points[i];
-      const x = Math.floor(Math.min(ax, bx)) - pad;
-      const y = Math.floor(Math.min(ay, by)) - pad;
-      rects.push({ x, y, width: Math.ceil(Math.abs(ax - bx)) + 2 * pad + 1, height: Math.ceil(Math.abs(ay - by)) + 2 * pad + 1 });
-    }
-  }
-  return rects.map((r) => ({ ...r, x: Math.max(0, r.x), y: Math.max(0, r.y) })).filter((r) => r.x < area.width && r.y < area.height);
-}
-
-/** The lease tags' own boxes in a strip `width` wide, as the tag page lays them out. */
-export function tagShape(count: number, width: number): Rectangle[] {
-  return leaseTagBoxes(count, leaseTagsInStrip(width, count));
-}
-
 const sameBounds = (a: Rectangle, b: Rectangle) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 export function registerOneWayDoor(deps: OneWayDoorDeps): OneWayDoor {
@@ -182,6 +157,8 @@ export function registerOneWayDoor(deps: OneWayDoorDeps): OneWayDoor {
       minimizable: false, maximizable: false, fullscreenable: false, skipTaskbar: true, enableLargerThanScreen: true,
       alwaysOnTop: true, focusable, acceptFirstMouse: true, ...(deps.platform === "darwin" ? { type: "panel" } : {}),
     } as Parameters<MakeWindow>[1]);
+    // Nothing of it shows until its page says what it draws; the rest stays the person's screen.
+    deps.layer?.adopt(window, { size: "window" });
     window.setAlwaysOnTop(true, "screen-saver");
     window.setVisibleOnAllWorkspaces(true, deps.workspace);
     passThrough(window);
@@ -201,7 +178,6 @@ export function registerOneWayDoor(deps: OneWayDoorDeps): OneWayDoor {
     if (!live(door)) door = makeSurface("one-way-door", bounds, true);
     const window = door;
     if (!sameBounds(window.getBounds(), bounds)) window.setBounds(bounds);
-    window.setShape?.(doorShape(front, bounds));
     if (ready(window) && !window.isVisible()) {
       window.showInactive();
       window.moveTop?.();
@@ -228,7 +204,6 @@ export function registerOneWayDoor(deps: OneWayDoorDeps): OneWayDoor {
     const window = tags;
     const now = window.getBounds();
     if (now.x !== strip.x || now.y !== strip.y || now.width !== strip.width) window.setBounds(strip);
-    window.setShape?.(tagShape(current.leases.length, strip.width));
     push(window, strip);
     if (ready(window) && !window.isVisible()) {
       window.showInactive();

@@ -14,6 +14,7 @@ import { createChangeFeed } from "../core/change-feed.js";
 import { spawn } from "node:child_process";
 import { WendleError } from "../../shared/wendle-error.js";
 import { BROWSERS, createChromeSetup, LINK_SENTENCES, linkFs, type BrowserLinkClient, type ChromeSetup } from "./browser-link.js";
+import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
 
 export const CHROME_CHANNELS = Object.freeze(["chrome-status", "chrome-setup", "chrome-remove", "chrome-reveal", "chrome-open-extensions"] as const);
 
@@ -34,6 +35,8 @@ export interface DesktopChangeClient {
 export interface RailsDeps<C extends OneWayClient & DriveClient> {
   gate: Pick<Gate, "handle" | "registerOwner" | "commandTo">;
   makeWindow: MakeWindow;
+  /** Cuts the door's and the tags' windows to what their pages draw. */
+  layer?: SurfaceAdopter;
   screen: OneWayDoorDeps["screen"];
   isReady: (window: AppWindow) => boolean;
   home: () => AppWindow | null;
@@ -82,7 +85,7 @@ export function wireRails<C extends OneWayClient & DriveClient & DesktopChangeCl
     onChange: () => { door.changed(); drive.changed(); },
   });
   const door = registerOneWayDoor({
-    handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: deps.makeWindow, commandTo,
+    handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: deps.makeWindow, layer: deps.layer, commandTo,
     screen: deps.screen, isReady: deps.isReady, home: deps.home, local: deps.local,
     // No screen-reader signal reaches the app here: the typed field still takes focus from a click or Tab.
     assistive: () => false,

@@ -12,11 +12,11 @@ declare module "../core/wiring.js" {
 }
 
 export const railsWiring = defineWiring({
-  name: "rails", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "runtime", "boot-jobs"], later: ["notch"],
-  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, provider: { provider }, runtime: { runtime, runtimeBinary }, "boot-jobs": bootJobs }, later) => {
+  name: "rails", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "runtime", "boot-jobs", "surface-layer"], later: ["notch"],
+  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings, feed }, provider: { provider }, runtime: { runtime, runtimeBinary }, "boot-jobs": bootJobs, "surface-layer": layer }, later) => {
     const { platform, state, clock, log } = ctx;
     const rails = wireRails<WendleClient>({
-      gate, makeWindow: factory.makeWindow, screen: platform.screen, isReady: (window) => registry.ready.has(window), home: () => state.home,
+      gate, makeWindow: factory.makeWindow, layer, screen: platform.screen, isReady: (window) => registry.ready.has(window), home: () => state.home,
       local: () => provider.local(), settings, notchWindows: () => later.notch()?.windows() ?? [],
       refreshJobs: () => { void bootJobs.refreshAgentHud(); },
       platform: platform.platform, workspace: globalWorkspaceOptions(platform.platform), clock, log,
@@ -31,6 +31,8 @@ export const railsWiring = defineWiring({
       },
     });
     store.add(rails);
+    // Drive pause rests between the runtime's changes; a new preference is sent at once.
+    store.add(feed.subscribe(["drivePauseOnInput"], () => rails.drive.changed()));
     ctx.quit.add("stop", "rails", () => rails.dispose());
     return rails;
   },

@@ -15,6 +15,7 @@ import {
   sanitizeState, secondsLeft, VERB_EYEBROWS, visibleLeases, type DoorArea, type LeaseKind, type OneWayState,
 } from "../../../shared/rails/one-way.js";
 import { leaseTagsInStrip } from "../../../shared/notch/top-centre.js";
+import { useDrawnSurface } from "../../shared/use-drawn-surface.js";
 import "./rails.css";
 
 export type OneWayBridge = Pick<WendleBridge, "oneWayState" | "onCommand"> & Partial<Pick<WendleBridge, "oneWayAct" | "oneWayPointer" | "revokeLease" | "oneWaySettings">>;
@@ -96,6 +97,9 @@ export function OneWayDoor({ bridge: given }: { bridge?: unknown } = {}) {
   const [busy, setBusy] = useState(false);
   const engaged = useRef("");
   const field = useRef<HTMLInputElement>(null);
+  const root = useRef<HTMLDivElement>(null);
+  // The display-wide window shows the card and the ring's line, nothing between: the ringed control stays the person's.
+  useDrawnSurface(root);
   const doorId = door?.id ?? "";
 
   useEffect(() => {
@@ -146,14 +150,14 @@ export function OneWayDoor({ bridge: given }: { bridge?: unknown } = {}) {
   const captionId = `door-caption-${door.id}`;
   const holdId = `door-hold-${door.id}`;
   return (
-    <div className="wendle-door-layer">
+    <div ref={root} className="wendle-door-layer">
       {placed.ring && (
         <svg className="wendle-door-ink" width={area.width} height={area.height} aria-hidden="true">
-          <path key={door.id} className="wendle-door-ink-path" d={inkCirclePath(placed.ring)} pathLength={1} />
+          <path key={door.id} className="wendle-door-ink-path" data-drawn="ink" d={inkCirclePath(placed.ring)} pathLength={1} />
         </svg>
       )}
       <section
-        className="wendle-door-card" data-holding={holding ? "true" : undefined}
+        className="wendle-door-card" data-drawn data-holding={holding ? "true" : undefined}
         role="alertdialog" aria-labelledby={captionId} aria-describedby={holdId}
         style={{ left: placed.left, top: placed.top, width: placed.width }}
         onPointerEnter={() => { quiet(() => bridge.oneWayPointer?.(true)); engage(); }}
@@ -246,6 +250,9 @@ export function LeaseTags({ bridge: given }: { bridge?: unknown } = {}) {
   // A lease whose end was refused, with the sentence: the tag says so until the next try or report.
   const [refused, setRefused] = useState<{ id: string; text: string } | null>(null);
   useEffect(() => { setRefused(null); }, [state]);
+  const strip = useRef<HTMLElement>(null);
+  // The strip's window shows the tags and their strings, nothing of the strip between them.
+  useDrawnSurface(strip);
   // Only as many tags as the strip the main process gave has room for; the rest are counted in the chip.
   const shown = visibleLeases(state.leases, Math.max(clock, Date.now())).slice(0, leaseTagsInStrip(layout.width, state.leases.length));
   const none = !bridge || shown.length === 0;
@@ -268,13 +275,13 @@ export function LeaseTags({ bridge: given }: { bridge?: unknown } = {}) {
     }
   };
   return (
-    <nav className="wendle-lease-strip" aria-label="What helpers may use right now"
+    <nav ref={strip} className="wendle-lease-strip" aria-label="What helpers may use right now"
       onPointerEnter={() => quiet(() => bridge.oneWayPointer?.(true))} onPointerLeave={() => quiet(() => bridge.oneWayPointer?.(false))}>
       {shown.map((lease) => {
         const words = leaseWording(lease, now);
         return (
-          <Button key={lease.id} variant="quiet" size="small" className="wendle-lease-tag" aria-label={words.label} title={words.label} disabled={ending.has(lease.id)} onClick={() => void end(lease.id)}>
-            <span className="wendle-lease-string" aria-hidden="true" />
+          <Button key={lease.id} variant="quiet" size="small" className="wendle-lease-tag" data-drawn aria-label={words.label} title={words.label} disabled={ending.has(lease.id)} onClick={() => void end(lease.id)}>
+            <span className="wendle-lease-string" data-drawn aria-hidden="true" />
             <LeaseKindIcon kind={lease.kind} size={12} />
             <span className="wendle-lease-place">{words.place}</span>
             {refused?.id === lease.id
@@ -283,7 +290,7 @@ export function LeaseTags({ bridge: given }: { bridge?: unknown } = {}) {
           </Button>
         );
       })}
-      {more > 0 && <span className="wendle-lease-more" aria-label={`${more} more in Settings`}>+{more}</span>}
+      {more > 0 && <span className="wendle-lease-more" data-drawn aria-label={`${more} more in Settings`}>+{more}</span>}
       {refused && <span className="wendle-visually-hidden" role="alert">{refused.text}</span>}
     </nav>
   );

@@ -209,9 +209,12 @@ export const postcardsWiring = defineWiring({
   name: "postcards", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "drawing", "pointing", "boot-jobs", "surface-layer"], later: ["presentation"],
   wire: ({ ctx, store, host }, { gate, windows: { registry, factory }, settings: { settings }, provider: { provider }, drawing: { drawing }, pointing, "boot-jobs": bootJobs, "surface-layer": layer }, later) => {
     const { platform, state, clock, log } = ctx;
+    // A framed window (Home under X) is an ordinary window the window manager stacks among the person's: its
+    // rectangle says nothing of what lies on top there. A press on it is told by the runtime, by the window under it.
+    const ordinary = (window: { options: { frame?: boolean; transparent?: boolean } }) => window.options.frame === true && window.options.transparent !== true;
     const ownPanelRegions = () => [...registry.windows].filter((window) => {
       const surface = registry.windowSurfaces.get(window);
-      return surface !== undefined && (INTERACTIVE_SURFACES.has(surface) || OWN_PANELS.has(surface)) && !window.isDestroyed() && window.isVisible();
+      return surface !== undefined && (INTERACTIVE_SURFACES.has(surface) || OWN_PANELS.has(surface)) && !window.isDestroyed() && window.isVisible() && !ordinary(window);
     }).map((window) => ({ ...window.getBounds() }));
     const postcards = wirePostcards({
       handle: gate.handle, makeWindow: factory.makeWindow, layer, screen: platform.screen, dialog: platform.dialog, shell: platform.shell,

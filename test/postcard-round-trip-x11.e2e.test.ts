@@ -1,5 +1,5 @@
 // A postcard from end to end in the real app under a private X server with
-// openbox, as a person makes and sends one: recorded from their clicks on a
+// openbox (alone, and with picom), as a person makes and sends one: recorded from their clicks on a
 // zenity list dialog (a row, then OK), reviewed in its window (Tidy the
 // wording says in one line why it cannot without a key), saved through the
 // app's own chooser, handed over again by the file manager's second launch
@@ -14,7 +14,7 @@ import { createFakeClock } from "../apps/desktop/main/platform/clock.js";
 import { createAtspiControls, type Control } from "../apps/runtime/desktop/atspi-controls.js";
 import { parsePostcard } from "../apps/desktop/shared/guided/postcard-format.js";
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
-import { settled, startXvfb } from "./support/xvfb.js";
+import { settled, startDesktop, startXvfb, X_DESKTOPS } from "./support/xvfb.js";
 import { addAccessibilityBus, hasAccessibilityBus } from "./support/accessibility-bus.js";
 import { endSession } from "./support/private-session.js";
 import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
@@ -22,7 +22,7 @@ import { handPostcardOver } from "./support/postcard-handover.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
-const ready = existsSync("/usr/bin/chromium") && has("Xvfb") && has("openbox") && has("zenity") && has("xprop") && hasAccessibilityBus();
+const ready = existsSync("/usr/bin/chromium") && has("Xvfb") && has("zenity") && has("xmessage") && has("xprop") && hasAccessibilityBus();
 const flat = (node: Control | null | undefined): Control[] => (node ? [node, ...(node.children ?? []).flatMap(flat)] : []);
 const centre = (frame: { x: number; y: number; width: number; height: number }) => ({ x: Math.round(frame.x + frame.width / 2), y: Math.round(frame.y + frame.height / 2) });
 
@@ -45,7 +45,10 @@ function startBareSessionBus(dir: string, env: NodeJS.ProcessEnv): Promise<{ bus
   });
 }
 
-describe.skipIf(!ready)("a postcard recorded, saved, handed over and played in the real app under openbox", { timeout: 300_000 }, () => {
+// Under a window manager: on a bare X server the keyboard follows the pointer between the steps, which
+// test/postcard-switch-bare-x11.e2e.test.ts covers for the app switch on its own.
+describe.each(X_DESKTOPS.filter(([, desktop, here]) => here && desktop.windowManager))("a postcard recorded, saved, handed over and played in the real app on %s", (_name, desktop) => {
+  if (!ready) { it.skip("needs Chromium, zenity, xmessage, xprop and an accessibility bus"); return; }
   let dir = "";
   let home = "";
   let env: NodeJS.ProcessEnv = {};
@@ -70,7 +73,7 @@ describe.skipIf(!ready)("a postcard recorded, saved, handed over and played in t
     services.push(session.bus);
     env = { ...env, DBUS_SESSION_BUS_ADDRESS: session.address };
     await addAccessibilityBus(env, (child) => services.push(child));
-    services.push(spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" }));
+    services.push(...await startDesktop(x.display, { ...folders, DBUS_SESSION_BUS_ADDRESS: session.address }, desktop));
     app = await startDrivenApp({ ...folders, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: session.address }, (userData) => {
       writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada", allowScreen: true }));
     });
@@ -172,5 +175,5 @@ describe.skipIf(!ready)("a postcard recorded, saved, handed over and played in t
     expect(await found("Click “OK”.")).toEqual({ say: "Click “OK”.", looking: null, warning: null });
     await input!.click(ok.x, ok.y);
     expect(await app!.ask("surface-text", { name: "postcard", selector: ".postcard-outcomes" })).toMatch(/Click “pear”\.\s+Done\s+✓\s+Click “OK”\.\s+Done/);
-  });
+  }, 300_000);
 });

@@ -12,6 +12,8 @@ import { boundedPermissionRequest, OTHER_OS_PAGE, unfinishedPrompt, WINDOWS_NO_P
 import { createFakeClock } from "../platform/clock.js";
 import type { DesktopSession, SessionGiven } from "../../shared/desktop-session.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { createSurfaceLayer } from "../surfaces/surface-layer.js";
+import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
 
 const credentials = {
   encryptString: async (text: string) => new TextEncoder().encode(text),
@@ -22,7 +24,7 @@ let dir = "";
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), "wendle-guide-")); });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function setup(platformName: PlatformName = "darwin", options: { autoLoad?: boolean; session?: DesktopSession; sessionGiven?: () => Promise<SessionGiven> } = {}) {
+function setup(platformName: PlatformName = "darwin", options: { autoLoad?: boolean; session?: DesktopSession; sessionGiven?: () => Promise<SessionGiven>; layer?: SurfaceAdopter } = {}) {
   const s = createShellFixture({ platform: platformName, autoLoad: options.autoLoad });
   const state = createShellState();
   const home = s.make("home");
@@ -49,6 +51,7 @@ function setup(platformName: PlatformName = "darwin", options: { autoLoad?: bool
     syncJobCards: () => { hooks.syncs += 1; },
     quit: () => hooks.quits.push(`quit after ${s.platform.relaunches} relaunch`),
     ...(options.session ? { session: options.session } : {}),
+    ...(options.layer ? { layer: options.layer } : {}),
     ...(options.sessionGiven ? { sessionGiven: options.sessionGiven } : {}),
   });
   const call = (channel: string, ...args: unknown[]) => home.page.invoke(`wendle:${channel}`, args);
@@ -367,7 +370,8 @@ describe("the guide window", () => {
 
   // The window kept its fixed 420 px whatever its page showed: a white block below a short step.
   it("takes the height its page measures, within the display's work area, only when the guide asks", async () => {
-    const s = setup("linux");
+    const layer = createSurfaceLayer({ handle: () => () => {}, log: { warn: () => {} } });
+    const s = setup("linux", { layer });
     s.platform.displays = [{ id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 760 }, scaleFactor: 1 }];
     s.platform.cursor = { x: 10, y: 10 };
     s.guide.showGuide();
@@ -376,12 +380,15 @@ describe("the guide window", () => {
     const fit = (content: unknown, viewport: unknown = guide.getBounds().height - 56) => guide.page.invoke("wendle:fit-permission-guide", [{ content, viewport }]);
     await expect(fit(236.4)).resolves.toEqual({ height: 237 + 56 });
     expect(guide.getBounds()).toEqual({ x: Math.round((1280 - 440) / 2), y: 0, width: 440, height: 293 });
-    // Cut to its rounded card at each new height: its corners are the desktop's, never a white square's.
+    // Cut to the rounded card its page measured: its corners, and the bar's room below it, are the desktop's.
     const covers = (x: number, y: number) => (guide.shape ?? []).some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
-    expect([covers(220, 150), covers(0, 0), covers(439, 292), covers(0, 150)]).toEqual([true, false, false, true]);
+    expect(guide.shape).toEqual([]);
+    layer.drawn(guide, { layout: { width: 440, height: 237 }, boxes: [{ x: 0, y: 0, width: 440, height: 237, radius: 16 }] });
+    expect([covers(220, 150), covers(0, 0), covers(439, 236), covers(0, 150), covers(220, 260)]).toEqual([true, false, false, true, false]);
     await expect(fit(1_200)).resolves.toEqual({ height: 760 });
     expect(guide.getBounds().height).toBe(760);
-    expect([covers(220, 700), covers(439, 759), covers(439, 292)]).toEqual([true, false, true]);
+    layer.drawn(guide, { layout: { width: 440, height: 704 }, boxes: [{ x: 0, y: 0, width: 440, height: 704, radius: 16 }] });
+    expect([covers(220, 700), covers(439, 703), covers(439, 292), covers(220, 740)]).toEqual([true, false, true, false]);
     await fit(300);
     s.guide.hideGuide();
     s.guide.showGuide();
@@ -390,6 +397,7 @@ describe("the guide window", () => {
     await expect(guide.page.invoke("wendle:fit-permission-guide", [300])).rejects.toThrow("Invalid permission guide size.");
     await expect(s.call("fit-permission-guide", { content: 200, viewport: 300 })).rejects.toThrow();
     expect(guide.getBounds().height).toBe(356);
+    layer.dispose();
   });
 
   // Under GNOME the guide covered the top bar's clock: on Linux it starts where the work area does.

@@ -18,10 +18,7 @@ import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { releaseSources, testScreenAccess, type ScreenAccessResult } from "./permission-guide-screen.js";
 import { createDisposableStore } from "../platform/disposable.js";
-import { roundedShape } from "../../shared/screen/window-shapes.js";
-
-/** The guide's card fills its window with these corners (the page's style sheet draws them so): the window is cut to the card. */
-export const GUIDE_RADIUS = 16;
+import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
 
 export type PermissionKind = "microphone" | "screen" | "accessibility";
 
@@ -112,6 +109,8 @@ export interface PermissionGuideDeps {
   platform: Pick<Platform, "platform" | "permissions" | "desktopCapture" | "shell" | "screen" | "app">;
   state: ShellState;
   makeWindow: MakeWindow;
+  /** Cuts the guide's window to the card its page draws: its corners and anything below the card are the desktop's. */
+  layer?: SurfaceAdopter;
   isReady: (window: AppWindow) => boolean;
   settings: { read(): Preferences; finishPermissionSetup(native: NativeAccess): Preferences };
   clock: Clock;
@@ -294,6 +293,7 @@ export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide 
       skipTaskbar: true,
     });
     window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    deps.layer?.adopt(window, { size: "window" });
     // Every finished load of the guide's page shows it again if it is still asked for.
     guideLoads = window.page.on("did-finish-load", () => revealGuide(window));
     state.guide = window;
@@ -301,16 +301,9 @@ export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide 
     return window;
   }
 
-  /** Places the guide; a new size cuts the window to the card's rounded outline again, never its square corners. */
   function placeGuide(window: AppWindow, bounds: { x: number; y: number; width: number; height: number }): void {
-    const before = window.getBounds();
     window.setBounds(bounds);
-    if (before.width !== bounds.width || before.height !== bounds.height || !shaped.has(window)) {
-      shaped.add(window);
-      window.setShape?.(roundedShape(bounds.width, bounds.height, GUIDE_RADIUS));
-    }
   }
-  const shaped = new WeakSet<AppWindow>();
 
   // The page measures what it shows and asks for that height, so no empty window shows below it.
   let guideHeight: number = GUIDE_SIZE.height;

@@ -69,8 +69,8 @@ export const settingsChannelsWiring = defineWiring({
 });
 
 export const permissionGuideWiring = defineWiring({
-  name: "permission-guide", phase: "before-home", needs: ["gate", "windows", "settings", "page-session"], later: ["real-check"],
-  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, "page-session": { desktopSession } }, later) => {
+  name: "permission-guide", phase: "before-home", needs: ["gate", "windows", "settings", "page-session", "surface-layer"], later: ["real-check"],
+  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, "page-session": { desktopSession }, "surface-layer": layer }, later) => {
     const { platform, state, clock, log } = ctx;
     // The runtime's one reading of the accessibility bus: other apps' controls come through it, and under
     // Wayland the app in front is named by it too. Without that reading yet, nothing is claimed either way.
@@ -86,7 +86,7 @@ export const permissionGuideWiring = defineWiring({
     };
     // While a dialog of the desktop's portal is open, the guide and every other window of the app step aside.
     const aside = platform.portalDialogs ? store.add(wireDialogAside({ dialogs: platform.portalDialogs, windows: () => registry.windows, log })) : null;
-    return store.add(wirePermissionGuide({ handle: gate.handle, allCommand: (type, extra) => gate.allCommand(type, extra), platform, state, makeWindow: factory.makeWindow, isReady: (window) => registry.ready.has(window), settings, clock, log, session: desktopSession,
+    return store.add(wirePermissionGuide({ handle: gate.handle, allCommand: (type, extra) => gate.allCommand(type, extra), platform, state, makeWindow: factory.makeWindow, layer, isReady: (window) => registry.ready.has(window), settings, clock, log, session: desktopSession,
       sessionGiven: async () => ({ keys: platform.desktopShortcuts?.bound() === true, customKeys: typeof state.shortcutStatus.desktopKeys === "string", control: await inputGiven(), ...await busRead() }),
       desktopKeysOffered: () => state.shortcutStatus.desktopKeysOffer === true, dialogOpen: () => aside?.aside() === true }));
   },

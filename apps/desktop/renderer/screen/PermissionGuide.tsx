@@ -237,7 +237,7 @@ export function PermissionGuide({ bridge, onDone, compact = false, system }: Per
   const settingsLink = !linux;
 
   return (
-    <section className={compact ? "wendle-permission-guide wendle-permission-guide-compact" : "wendle-permission-guide"} aria-label="Permission setup">
+    <section className={compact ? "wendle-permission-guide wendle-permission-guide-compact" : "wendle-permission-guide"} data-drawn={compact ? "" : undefined} aria-label="Permission setup">
       <IconButton className="wendle-close" label="Close permission setup" disabled={busy} onClick={() => onDone(false)}>
         <CloseGlyph />
       </IconButton>

@@ -4,6 +4,7 @@ import { errorText } from "../shared/error-text.js";
 import { useMountedRef, useTransparentPage } from "../shared/page-hooks.js";
 import { DesktopConnectionNotice } from "./DesktopConnectionNotice.js";
 import { PermissionGuide } from "./PermissionGuide.js";
+import { useDrawnSurface } from "../shared/use-drawn-surface.js";
 
 /** The compact permission guide window. */
 export function PermissionsSurface() {
@@ -12,6 +13,8 @@ export function PermissionsSurface() {
   const [error, setError] = useState("");
   const mounted = useMountedRef();
   const content = useRef<HTMLDivElement | null>(null);
+  // The window shows the guide's card (and a failure's line), never its corners or the room below it.
+  useDrawnSurface(content);
 
   // The window takes the page's height, so nothing empty shows below the guide.
   useLayoutEffect(() => {
@@ -53,7 +56,7 @@ export function PermissionsSurface() {
     <div className="wendle-permissions" ref={content}>
       <PermissionGuide bridge={bridge} compact onDone={onDone} />
       {error && (
-        <p className="wendle-alert" role="alert">
+        <p className="wendle-alert" role="alert" data-drawn>
           {error}
         </p>
       )}

@@ -92,3 +92,61 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !has("zenity
     expect(((await client.park("/park")) as { parks: unknown[] }).parks).toEqual([]);
   }, X_SETTLE_MS * 4);
 });
+
+// A dialog and a plain X client with no process named on its window, on a bare
+// X server (no window manager's list, nothing iconifies) and under openbox:
+// both are set aside and come back at their very frames.
+describe.skipIf(!has("Xvfb") || !has("openbox") || !has("zenity") || !has("xmessage") || !has("setsid") || !has("xdotool") || !has("pgrep"))
+  .each([["a bare X server", false], ["openbox", true]] as const)("Park It with a dialog and an xmessage on %s", (_desktop, withWindowManager) => {
+    let dir = "";
+    let xvfb: ChildProcess | undefined;
+    let wm: ChildProcess | undefined;
+    let stopRuntime: (() => Promise<void>) | undefined;
+    let client: WendleClient;
+    let X: ReturnType<typeof xWindowFacts>;
+    const theirs = new Set<number>();
+
+    beforeAll(async () => {
+      buildRuntime();
+      dir = mkdtempSync(join(tmpdir(), "wendle-park-plain-x11-"));
+      const started = await startXvfb({ width: 1280, height: 800 });
+      xvfb = started.xvfb;
+      X = xWindowFacts({ PATH: process.env.PATH, ...serviceHomeEnv(join(dir, "apps")), LANG: "C.UTF-8", DISPLAY: started.display, NO_AT_BRIDGE: "1" });
+      if (withWindowManager) wm = await startOpenbox(started.display, serviceHomeEnv(join(dir, "wm")));
+      ({ client, stop: stopRuntime } = await startDesktopRuntime(dir, { DISPLAY: started.display }));
+    }, 60_000);
+
+    afterAll(async () => {
+      await stopRuntime?.();
+      await endTheirs(theirs, (ask, done) => settled(ask, done, 15_000));
+      await endProcess(wm);
+      xvfb?.kill();
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    }, 60_000);
+
+    it("parks both and brings each back at its frame", async () => {
+      X.startTheirs(["zenity", "--info", "--title=Delta", "--text=Next step"]);
+      X.startTheirs(["xmessage", "-title", "Epsilon", "-geometry", "+620+340", "Kettle on"]);
+      const delta = await settled(async () => X.windowOf("Delta"), Boolean);
+      const epsilon = await settled(async () => X.windowOf("Epsilon"), Boolean);
+      theirs.add(X.pidOf(delta));
+      // xmessage names no process on its window: its pid comes from the process list.
+      const found = spawnSync("pgrep", ["-f", "-x", "xmessage -title Epsilon -geometry \\+620\\+340 Kettle on"], { encoding: "utf8" }).stdout.trim().split("\n")[0];
+      theirs.add(Number(found ?? 0));
+      X.run("xdotool", ["windowmove", String(delta), "140", "120"]);
+      await settled(async () => X.facts(delta), (f) => f.viewable && f.x > 100);
+      const before = new Map([delta, epsilon].map((wid) => [wid, X.facts(wid)]));
+
+      const parked = (await client.park("/park/save", { note: "Tea, then the row." })) as { park: { apps: Array<{ name: string }> } };
+      expect(parked.park.apps).toHaveLength(2);
+      for (const wid of [delta, epsilon]) {
+        expect((await settled(async () => X.facts(wid), (s) => !s.viewable)).viewable, `window ${wid} is set aside`).toBe(false);
+      }
+      const restored = (await client.park("/park/restore", {})) as Record<string, unknown>;
+      expect(restored).toMatchObject({ removed: true, placed: 2, missing: [] });
+      for (const [wid, was] of before) {
+        const now = await settled(async () => X.facts(wid), (s) => s.viewable && s.x === was.x && s.y === was.y);
+        expect(now, `window ${wid}`).toEqual(was);
+      }
+    }, X_SETTLE_MS * 4);
+  });

@@ -125,18 +125,45 @@ export async function currentDesktop(s: XSession): Promise<number | null> {
 }
 
 /** Asks the manager to iconify a window (ICCCM WM_CHANGE_STATE). */
+/** Whether a window manager runs on this screen: without one nothing answers the requests made to it. */
+async function managed(s: XSession): Promise<boolean> {
+  return cardinals(await s.property(s.root, "_NET_SUPPORTING_WM_CHECK").catch(() => null)).length > 0;
+}
+
 export async function iconify(s: XSession, wid: number): Promise<void> {
-  s.client.SendClientMessage(s.root, wid, await s.atom("WM_CHANGE_STATE"), 32, [ICONIC, 0, 0, 0, 0], MASK);
+  // On a bare X server no one iconifies it: the window is taken off the screen here, and marked iconic as a
+  // window manager would mark it, so the window lists still find it to bring back.
+  if (!(await managed(s))) {
+    const wmState = await s.atom("WM_STATE");
+    s.client.ChangeProperty(0, wid, wmState, wmState, 32, [ICONIC, 0]);
+    s.client.UnmapWindow(wid);
+  } else s.client.SendClientMessage(s.root, wid, await s.atom("WM_CHANGE_STATE"), 32, [ICONIC, 0, 0, 0, 0], MASK);
   await s.sync();
 }
 
 /** Maps a window again, moves it back to its workspace and its old area. */
 export async function restoreWindow(s: XSession, wid: number, frame: Box, desktop: number | null): Promise<void> {
+  // The frame is the client's inside corner; a position asked for is its border's outer corner.
+  const geometry = await ask<{ borderWidth?: number }>(s, (done) => s.client.GetGeometry(wid, done as never));
+  const border = geometry?.borderWidth ?? 0;
+  const outer = { x: frame.x - border, y: frame.y - border };
   s.client.MapWindow(wid);
+  if (!(await managed(s))) {
+    // Nothing frames it on a bare X server: the client's own place is its window's, and no manager's state is left on it.
+    s.client.DeleteProperty(wid, await s.atom("WM_STATE"));
+    s.client.ConfigureWindow(wid, { x: outer.x, y: outer.y, width: frame.width, height: frame.height });
+    await s.sync();
+    return;
+  }
   if (desktop !== null) s.client.SendClientMessage(s.root, wid, await s.atom("_NET_WM_DESKTOP"), 32, [desktop, 2, 0, 0, 0], MASK);
-  // Static gravity: the numbers are the client's own place, whatever its frame; x, y, width and height all given; from a pager.
-  const flags = 10 | (0xf << 8) | (2 << 12);
-  s.client.SendClientMessage(s.root, wid, await s.atom("_NET_MOVERESIZE_WINDOW"), 32, [flags, frame.x, frame.y, frame.width, frame.height], MASK);
+  // Where the manager says how wide its frame is, the frame's corner is asked for (north-west gravity), so the
+  // client's inside lands exactly where it was whatever border it was first given; else static gravity, the
+  // client's own place. x, y, width and height all given; from a pager.
+  const extents = await atoms(s, wid, "_NET_FRAME_EXTENTS");
+  const framed = extents.length === 4;
+  const flags = (framed ? 1 : 10) | (0xf << 8) | (2 << 12);
+  const at = framed ? { x: frame.x - extents[0]!, y: frame.y - extents[2]! } : outer;
+  s.client.SendClientMessage(s.root, wid, await s.atom("_NET_MOVERESIZE_WINDOW"), 32, [flags, at.x, at.y, frame.width, frame.height], MASK);
   await s.sync();
 }
 

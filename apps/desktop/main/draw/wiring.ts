@@ -78,7 +78,7 @@ export const drawAndAskWiring = defineWiring({
 // Circle to ask: drawn live and read when the talk keys are let go.
 export const cursorTraceWiring = defineWiring({
   name: "cursor-trace", phase: "before-home", needs: ["gate", "settings", "permission-guide", "drawing", "screen-capture", "pointing", "boot-jobs", "draw-and-ask"],
-  wire: ({ ctx, store }, { gate, settings: { settings }, "permission-guide": permissionGuide, drawing: { drawing }, "screen-capture": screenCapture, pointing, "boot-jobs": bootJobs, "draw-and-ask": drawAndAsk }) => {
+  wire: ({ ctx, store }, { gate, settings: { settings, feed }, "permission-guide": permissionGuide, drawing: { drawing }, "screen-capture": screenCapture, pointing, "boot-jobs": bootJobs, "draw-and-ask": drawAndAsk }) => {
     const { platform, state, clock } = ctx;
     const cursorTrace = createCursorTrace({
       clock,
@@ -114,6 +114,8 @@ export const cursorTraceWiring = defineWiring({
       command: (type, extra) => gate.command(type, extra),
     });
     store.add(cursorTrace);
+    // A trace begun under the old screen access or tutorial step is not read.
+    store.add(feed.subscribe(["allowScreen", "onboardingStep"], () => cursorTrace.abandon()));
     for (const event of ["display-added", "display-removed", "display-metrics-changed"] as const) {
       store.add(platform.screen.on(event, () => { cursorTrace.abandon(); drawAndAsk.displaysChanged(); }));
     }

@@ -137,7 +137,7 @@ export const redPenWiring = defineWiring({
 // Margin Notes: the runtime says which notes belong on the front window; their dots go on one cut-out panel.
 export const marginNotesWiring = defineWiring({
   name: "margin-notes", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "boot-jobs", "front-application", "page-session"],
-  wire: ({ ctx, store }, { gate, windows: { factory }, settings: { settings }, provider: { provider }, "boot-jobs": bootJobs, "front-application": { frontApplication }, "page-session": { desktopSession } }) => {
+  wire: ({ ctx, store }, { gate, windows: { factory }, settings: { settings, feed }, provider: { provider }, "boot-jobs": bootJobs, "front-application": { frontApplication }, "page-session": { desktopSession } }) => {
     const { platform, state, clock, log } = ctx;
     const marginNotes = registerMarginNotes({
       handle: gate.handle, makeWindow: factory.makeWindow, screen: platform.screen,
@@ -149,6 +149,8 @@ export const marginNotesWiring = defineWiring({
     });
     store.add(gate.registerOwner("margin-notes", (page) => marginNotes.owns(page)));
     store.add(marginNotes);
+    // Off or not set up, Margin Notes keep no timer; turned on, they start at once.
+    store.add(feed.subscribe(["marginNotes", "onboarded"], () => marginNotes.changed()));
     // Under X the hotkey watcher tells of another app in front; under Wayland its X sees no native app come, the accessibility bus does.
     if (desktopSession?.kind === "wayland" && frontApplication) store.add(frontApplication.onChanged(() => marginNotes.appChanged()));
     ctx.quit.add("stop", "margin-notes", () => marginNotes.stop());
@@ -161,7 +163,7 @@ export const errorWhisperWiring = defineWiring({
   name: "error-whisper", phase: "before-home",
   needs: ["gate", "windows", "settings", "provider", "permission-guide", "real-check", "screen-capture", "drawing", "boot-jobs", "file-channels", "surface-layer"],
   wire: ({ ctx, store }, needs) => {
-    const { gate, windows: { factory }, settings: { settings }, provider: { provider }, "permission-guide": permissionGuide, "screen-capture": screenCapture, drawing: { drawing, screenAccess }, "boot-jobs": bootJobs } = needs;
+    const { gate, windows: { factory }, settings: { settings, feed }, provider: { provider }, "permission-guide": permissionGuide, "screen-capture": screenCapture, drawing: { drawing, screenAccess }, "boot-jobs": bootJobs } = needs;
     const { onHome } = needs["file-channels"];
     const { platform, state, clock, log } = ctx;
     const errorWhisper = wireErrorWhisper({
@@ -199,6 +201,8 @@ export const errorWhisperWiring = defineWiring({
     });
     store.add(gate.registerOwner("error-whisper", (page) => errorWhisper.owns(page)));
     store.add(errorWhisper);
+    // Off or not set up, Error help keeps no timer; turned on, it starts at once.
+    store.add(feed.subscribe(["errorWhisper", "onboarded"], () => errorWhisper.changed()));
     ctx.quit.add("stop", "error-whisper", () => errorWhisper.dispose());
     return errorWhisper;
   },

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { defineWiring } from "../core/wiring.js";
 import { runtimeCredential } from "../accounts/hosted-ai.js";
 import { createProviderReadyHook } from "../shell/provider-ready.js";
-import { createSettingsSync, type SettingsSync } from "../shell/settings-sync.js";
+import { createSettingsSync, SYNCED_KEYS, type SettingsSync } from "../shell/settings-sync.js";
 import { createControlRoom } from "../shell/control-room.js";
 import { Sidecar } from "./sidecar.js";
 import { runtimeBinaryIn } from "./early-runtime.js";
@@ -63,14 +63,15 @@ export const runtimeWiring = defineWiring({
 // Connected apps and MCP servers, the voice settings, the Never Show apps and the drive pause reach every provider-ready runtime before it counts as ready.
 export const providerWiring = defineWiring({
   name: "provider", phase: "before-home", needs: ["settings", "runtime", "connectors"], later: ["screen-capture", "rails", "windows", "surfaces"],
-  wire: ({ ctx, wiring }, { settings: { settings }, runtime: { runtime }, connectors }, later) => {
+  wire: ({ ctx, store, wiring }, { settings: { settings, feed }, runtime: { runtime }, connectors }, later) => {
     const { platform, state, clock } = ctx;
-    // Every save that goes through keeps the runtime and the open windows in step.
+    // Every stored change of the answer style, the reply languages or the ink keeps the runtime and the open windows in step.
     const settingsSync = createSettingsSync({
       read: () => settings.read(),
       ready: () => provider.ready(),
       applyInkToAll: () => { const surfaces = later.surfaces(); for (const window of later.windows()?.registry.ready ?? []) surfaces?.applyInk(window); },
     });
+    store.add(feed.subscribe(SYNCED_KEYS, (changed) => settingsSync.changed(changed)));
     const readyHook = createProviderReadyHook<WendleClient, StartOptions>({
       ensureConnectors: (client: WendleClient, started: StartOptions) => connectors.session.ensure(client, started),
       clearStartupError: () => { state.startupError = ""; },

@@ -184,7 +184,7 @@ export const detachedClickWiring = defineWiring({
 // The floating overlay cursor's window and its follow loop; a wiggle of the mouse calls the assistant out of the notch.
 export const overlayWiring = defineWiring({
   name: "overlay", phase: "before-home", needs: ["gate", "windows", "settings", "pointing", "surfaces", "desktop-state", "detached-click"], later: ["presentation"],
-  wire: ({ ctx, store }, { gate, windows: { registry, factory, notchShowable }, settings: { loopSettings }, pointing, surfaces, "desktop-state": desktop, "detached-click": detachedClick }, later) => {
+  wire: ({ ctx, store }, { gate, windows: { registry, factory, notchShowable }, settings: { loopSettings, feed }, pointing, surfaces, "desktop-state": desktop, "detached-click": detachedClick }, later) => {
     const { platform, state, clock, log } = ctx;
     const detachedPanelMayShow = () => state.detachedAnchor !== null && !state.quitting && !state.shortcutRecording && !state.captureBusy
       && !state.drawingBusy && !desktop.drawingWindowOpen() && !state.guideRequested && !state.compactText && !state.homeCrashed && desktop.homeReady()
@@ -224,6 +224,7 @@ export const overlayWiring = defineWiring({
       },
     });
     store.add(overlayWindow);
+    store.add(feed.subscribe(["shakeToDetachEnabled"], () => overlayWindow.shakeChanged()));
     store.add(gate.handle("overlay-drawn", (owner: AppWindow, boxes: unknown) => overlayWindow.drawn(owner, boxes), false, surfaceWindows(registry, "overlay"), true));
     ctx.quit.add("stop", "overlay", () => overlayWindow.dispose());
     for (const event of ["display-added", "display-removed", "display-metrics-changed"] as const) {
@@ -236,7 +237,7 @@ export const overlayWiring = defineWiring({
 // The screen drawing's presentation record; Home's presentation closes Draw and ask through it.
 export const drawingWiring = defineWiring({
   name: "drawing", phase: "before-home", needs: ["gate", "windows", "settings", "permission-guide", "agent-hud", "desktop-state"], later: ["cursor-trace", "chalk-clips"],
-  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, "permission-guide": permissionGuide, "agent-hud": agentHud, "desktop-state": desktop }, later) => {
+  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings, feed }, "permission-guide": permissionGuide, "agent-hud": agentHud, "desktop-state": desktop }, later) => {
     const { state, clock, log } = ctx;
     // The job cards step aside while a drawing opens or shows; told only of changes, so a close at quit schedules nothing.
     let jobCardsHiddenForDrawing = false;
@@ -265,6 +266,8 @@ export const drawingWiring = defineWiring({
       clip: () => later["chalk-clips"]()?.recorder,
     });
     store.add(drawing);
+    // Turning screen access off takes Draw and ask down with it.
+    store.add(feed.subscribe(["allowScreen"], (changed) => { if (changed.allowScreen !== true) drawing.closeDrawing(); }));
     return { drawing, sessions, screenAccess, hideJobCardsForDrawing };
   },
 });

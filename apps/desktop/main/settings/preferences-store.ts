@@ -157,7 +157,8 @@ function loadStored(stored: unknown, platform: string): Loaded {
   };
 }
 
-const KNOWN_KEYS: ReadonlySet<string> = new Set([...Object.keys(preferenceDefaults()), "voiceLanguages", "autoInstallUpdates"]);
+/** Every key a stored record may hold: the defaults' and the two that have none. */
+export const PREFERENCE_KEYS: ReadonlySet<string> = new Set([...Object.keys(preferenceDefaults()), "voiceLanguages", "autoInstallUpdates"]);
 
 // Keys whose rules reach across other keys: when every key passes alone and
 // the record still fails, these are let go one by one, the least missed first.
@@ -197,7 +198,7 @@ function salvageStored(stored: unknown, platform: string): Salvaged {
     }
   };
   for (const key of Object.keys(kept)) {
-    if (!KNOWN_KEYS.has(key)) continue;
+    if (!PREFERENCE_KEYS.has(key)) continue;
     if (!usable({ [key]: kept[key] })) {
       delete kept[key];
       reset.push(key);
@@ -211,7 +212,7 @@ function salvageStored(stored: unknown, platform: string): Salvaged {
   }
   if (!usable(kept)) {
     for (const key of Object.keys(kept)) {
-      if (!KNOWN_KEYS.has(key)) continue;
+      if (!PREFERENCE_KEYS.has(key)) continue;
       delete kept[key];
       reset.push(key);
     }

@@ -6,9 +6,9 @@ import { createShellFixture } from "../shell/shell-fixture.test-support.js";
 import { createShellState } from "../core/shell-state.js";
 import { createMemoryLog } from "../core/log-types.js";
 import { nodeStoredFileSystem, type StoredFileSystem } from "../core/stored-file.js";
-import { withSaveEffects } from "../shell/settings-sync.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
-import { createSettings } from "./preferences-store.js";
+import { createSettings, PREFERENCE_KEYS } from "./preferences-store.js";
+import { createPreferenceFeed, withChangeFeed } from "./preference-feed.js";
 import { CHOOSE_AGENT_FOLDER, GUIDANCE_CHANGED, NOT_THIS_WINDOW, REVOKED_UNSAVED, SCREEN_ACCESS_OFF, wireSaveSettings, type SaveSettingsDeps } from "./save-settings.js";
 import { residentAvailable } from "./resident-available.js";
 import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
@@ -42,10 +42,10 @@ function rig(options: { cancelRevoked?: SaveSettingsDeps["cancelRevoked"]; initi
   const calls: string[] = [];
   const store = createSettings(dir, credentials, { env: {}, platform: "darwin", fileSystem, now: () => 1_700_000_000_000 });
   if (options.initial) store.save(options.initial);
-  // Boot's wrapper: what its hook sees proves the save went through it.
-  const settings = withSaveEffects<Preferences, typeof store>(store, (before, next) => {
-    if (before.cursorColor !== next.cursorColor) calls.push("re-ink");
-  });
+  // Boot's wrapper: what its feed tells proves the save went through it.
+  const feed = createPreferenceFeed({ keys: PREFERENCE_KEYS, log: createMemoryLog() });
+  const unfollow = feed.subscribe(["cursorColor"], () => calls.push("re-ink"));
+  const settings = withChangeFeed(store, (before, next) => feed.publish(before, next));
   const handlers = trackedMap<string, (owner: AppWindow, ...args: unknown[]) => unknown>();
   const home = fixture.make("home");
   const guide = fixture.make("permissions");
@@ -92,7 +92,7 @@ function rig(options: { cancelRevoked?: SaveSettingsDeps["cancelRevoked"]; initi
     return () => handlers.delete(name);
   });
   const save = (from: AppWindow, patch: unknown) => handlers.get("save-settings")!(from, patch) as Promise<Preferences>;
-  return { fixture, state, store, settings, fileSystem, calls, handlers, home, guide, notch, takeover, save, off, setHomeVisible: (v: boolean) => { homeVisible = v; } };
+  return { fixture, state, store, settings, feed, unfollow, fileSystem, calls, handlers, home, guide, notch, takeover, save, off, setHomeVisible: (v: boolean) => { homeVisible = v; } };
 }
 
 const preferencesFile = () => JSON.parse(readFileSync(join(dir, "preferences.json"), "utf8")) as Preferences;
@@ -260,6 +260,7 @@ it("leaves no channel, listener or timer behind once disposed after a save", asy
   const r = rig();
   await r.save(r.home, { cursorColor: "green" });
   r.off();
+  r.unfollow.dispose();
   r.fixture.end();
-  expectNothingLeft(r.fixture.platform, { clock: r.fixture.clock, also: { channels: r.handlers } });
+  expectNothingLeft(r.fixture.platform, { clock: r.fixture.clock, also: { channels: r.handlers, subscriptions: r.feed } });
 });

@@ -1,12 +1,12 @@
 // The preferences' wirings: the store with the hosted account folded in and
-// every save's effects, its channels, the permission guide and the system
+// its feed of changes, its channels, the permission guide and the system
 // languages.
 import { defineWiring } from "../core/wiring.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { withHostedAi, type HostedSettings } from "../accounts/hosted-ai.js";
-import { withSaveEffects } from "../shell/settings-sync.js";
 import { repairAgentFolder, systemPersonalFolders } from "../shell/agent-folder.js";
-import { createSettings } from "./preferences-store.js";
+import { createSettings, PREFERENCE_KEYS } from "./preferences-store.js";
+import { createPreferenceFeed, withChangeFeed, type PreferenceFeedView } from "./preference-feed.js";
 import { registerSettingsChannels } from "./settings-channels.js";
 import { wirePermissionGuide } from "./permission-guide.js";
 import { wireDialogAside } from "./wayland-dialog-aside.js";
@@ -18,6 +18,8 @@ declare module "../core/wiring.js" {
       settings: HostedSettings;
       /** The overlay's 16 ms loop reads the preferences several times a step: a copy every save (and a quarter of a second) renews. */
       loopSettings: { read(): Preferences };
+      /** Each stored change by key, to the features that follow those keys. */
+      feed: PreferenceFeedView;
     };
     "settings-channels": void;
     "permission-guide": ReturnType<typeof wirePermissionGuide>;
@@ -25,10 +27,11 @@ declare module "../core/wiring.js" {
   }
 }
 
-// Every save that goes through keeps the runtime and the open windows in step.
+// Every change that is stored goes out on the preference feed, by key: each
+// feature follows its own keys in its own wiring.
 export const settingsWiring = defineWiring({
-  name: "settings", phase: "before-home", needs: ["credentials"], later: ["provider", "overlay", "drawing", "cursor-trace", "rails", "margin-notes", "error-whisper"],
-  wire: ({ ctx }, { credentials: { credentials, cloud } }, later) => {
+  name: "settings", phase: "before-home", needs: ["credentials"],
+  wire: ({ ctx, store }, { credentials: { credentials, cloud } }) => {
     const { platform, clock, log } = ctx;
     let loopPreferences: { at: number; value: Preferences } | null = null;
     const loopSettings = {
@@ -38,26 +41,18 @@ export const settingsWiring = defineWiring({
         return loopPreferences.value;
       },
     };
-    const settings = withSaveEffects(
+    const feed = store.add(createPreferenceFeed({ keys: PREFERENCE_KEYS, log }));
+    const settings = withChangeFeed(
       withHostedAi(createSettings(ctx.userData, credentials, { env: ctx.env, platform: platform.platform, log, now: () => clock.now() }), cloud),
-      (before: Preferences, next: Preferences) => {
+      (before, next) => {
         loopPreferences = null;
-        later.provider()?.settingsSync.afterSave(before, next);
-        if (before.shakeToDetachEnabled !== next.shakeToDetachEnabled) later.overlay()?.window.shakeChanged();
-        // Turning screen access off takes Draw and ask down with it.
-        if (before.allowScreen === true && next.allowScreen !== true) later.drawing()?.drawing.closeDrawing();
-        if (before.allowScreen !== next.allowScreen || before.onboardingStep !== next.onboardingStep) later["cursor-trace"]()?.abandon();
-        // Drive pause rests between the runtime's changes; a new preference is sent at once.
-        if (before.drivePauseOnInput !== next.drivePauseOnInput) later.rails()?.drive.changed();
-        // Margin notes and error help keep no timer while they are off or not set up; turned on, they start at once.
-        if (before.marginNotes !== next.marginNotes || before.onboarded !== next.onboarded) later["margin-notes"]()?.changed();
-        if (before.errorWhisper !== next.errorWhisper || before.onboarded !== next.onboarded) later["error-whisper"]()?.changed();
+        feed.publish(before, next);
       },
     );
     repairAgentFolder({ settings, personalFolders: () => systemPersonalFolders((name) => platform.app.getPath(name)), log, platform: platform.platform });
     // The Dock icon follows its preference from the start (macOS; other platforms have none).
     if (platform.platform === "darwin") platform.app.dockVisible?.(settings.read().showInDock !== false);
-    return { settings, loopSettings };
+    return { settings, loopSettings, feed };
   },
 });
 

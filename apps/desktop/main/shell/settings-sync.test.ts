@@ -1,17 +1,4 @@
-import { createSettingsSync, withSaveEffects, type RuntimeSettingsClient } from "./settings-sync.js";
-
-function store(initial: Record<string, unknown>) {
-  let current = { ...initial };
-  return {
-    read: () => current,
-    save: (patch: unknown) => {
-      if ((patch as { bad?: boolean }).bad) throw new Error("Invalid.");
-      current = { ...current, ...(patch as object) };
-      return current;
-    },
-    extra: () => "kept",
-  };
-}
+import { createSettingsSync, type RuntimeSettingsClient } from "./settings-sync.js";
 
 function client(): RuntimeSettingsClient & { styles: unknown[]; languages: unknown[] } {
   const styles: unknown[] = [];
@@ -20,20 +7,6 @@ function client(): RuntimeSettingsClient & { styles: unknown[]; languages: unkno
 }
 
 describe("keeping the runtime and windows in step with saved settings", () => {
-  it("tells what follows a save the values before and after, and nothing for a save that failed", () => {
-    const effects: Array<[unknown, unknown]> = [];
-    const settings = withSaveEffects(store({ a: 1 }), (before, next) => effects.push([before, next]));
-    expect(settings.save({ a: 2 })).toEqual({ a: 2 });
-    expect(() => settings.save({ bad: true })).toThrow("Invalid.");
-    expect(effects).toEqual([[{ a: 1 }, { a: 2 }]]);
-    expect(settings.extra()).toBe("kept");
-  });
-
-  it("keeps a save whose follow-up fails", () => {
-    const settings = withSaveEffects(store({ a: 1 }), () => { throw new Error("boom"); });
-    expect(settings.save({ a: 3 })).toEqual({ a: 3 });
-  });
-
   it("posts the answer style and reply languages when the runtime becomes provider-ready", async () => {
     const ready = client();
     const sync = createSettingsSync({ read: () => ({ answerLength: "brief", voiceLanguages: ["de"] }), ready: () => undefined, applyInkToAll: vi.fn() });
@@ -47,20 +20,22 @@ describe("keeping the runtime and windows in step with saved settings", () => {
     ["new reply languages", { voiceLanguages: ["fr"] }, 0, 1, 0],
     ["an empty list where none was saved", { voiceLanguages: [] }, 0, 0, 0],
     ["a new cursor colour", { cursorColor: "green" }, 0, 0, 1],
-    ["an unrelated setting", { followCursor: true }, 0, 0, 0],
-  ])("after a save with %s, syncs only what changed", async (_name, patch, styles, languages, inks) => {
+    ["none of its keys", {}, 0, 0, 0],
+  ])("after a stored change of %s, syncs only what changed", async (_name, values, styles, languages, inks) => {
     const ready = client();
     const applyInkToAll = vi.fn();
-    const settings = store({ answerLength: "normal", cursorColor: "blue" });
-    const sync = createSettingsSync({ read: settings.read, ready: () => ready, applyInkToAll });
-    const before = settings.read();
-    sync.afterSave(before, settings.save(patch));
+    let current: Record<string, unknown> = { answerLength: "normal", cursorColor: "blue" };
+    const sync = createSettingsSync({ read: () => current, ready: () => ready, applyInkToAll });
+    current = { ...current, ...values };
+    sync.changed(values);
     await new Promise((resolve) => setImmediate(resolve));
     expect([ready.styles.length, ready.languages.length, applyInkToAll.mock.calls.length]).toEqual([styles, languages, inks]);
+    // The style posted is the stored one, read after the change.
+    if (styles > 0) expect(ready.styles).toEqual([expect.objectContaining(values)]);
   });
 
-  it("posts nothing after a save while the runtime runs key-less", async () => {
+  it("posts nothing after a change while the runtime runs key-less", async () => {
     const sync = createSettingsSync({ read: () => ({}), ready: () => undefined, applyInkToAll: vi.fn() });
-    expect(() => sync.afterSave({ answerLength: "normal" }, { answerLength: "brief", voiceLanguages: ["de"] })).not.toThrow();
+    expect(() => sync.changed({ answerLength: "brief", voiceLanguages: ["de"] })).not.toThrow();
   });
 });

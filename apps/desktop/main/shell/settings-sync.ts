@@ -1,34 +1,14 @@
 // Keeping what lives outside the preferences file in step with it: the
 // runtime's answer style and reply languages, and every open window's ink.
-import { answerStyleChanged, syncAnswerStyle, type AnswerStyleClient } from "../../shared/voice/answer-style.js";
+import { ANSWER_STYLE_KEYS, syncAnswerStyle, type AnswerStyleClient } from "../../shared/voice/answer-style.js";
 import { syncReplyLanguages, type ReplyLanguageClient } from "../../shared/voice/voice-languages.js";
 
 export type RuntimeSettingsClient = AnswerStyleClient & ReplyLanguageClient;
 
-interface SavingStore<P> {
-  read(): P;
-  save(patch: unknown): P;
-}
-
-/** The same store, with `afterSave` told the values before and after every save that went through. */
-export function withSaveEffects<P, S extends SavingStore<P>>(store: S, afterSave: (before: P, next: P) => void): S {
-  const wrapped = Object.create(store) as S;
-  wrapped.save = (patch: unknown) => {
-    const before = store.read();
-    const next = store.save(patch);
-    // What follows a save never turns the save itself into a failure.
-    try {
-      afterSave(before, next);
-    } catch {
-      // Each effect reports its own failures.
-    }
-    return next;
-  };
-  return wrapped;
-}
+/** The preferences kept in step outside the file: the answer style, the reply languages and the ink colour. */
+export const SYNCED_KEYS = [...ANSWER_STYLE_KEYS, "voiceLanguages", "cursorColor"] as const;
 
 const languagesText = (settings: unknown) => JSON.stringify((settings as { voiceLanguages?: unknown } | null)?.voiceLanguages ?? []);
-const cursorColor = (settings: unknown) => (settings as { cursorColor?: unknown } | null)?.cursorColor;
 
 export interface SettingsSyncDeps {
   read: () => unknown;
@@ -41,10 +21,13 @@ export interface SettingsSyncDeps {
 export interface SettingsSync {
   /** The runtime became provider-ready with this client. */
   providerReady(client: RuntimeSettingsClient): void;
-  afterSave(before: unknown, next: unknown): void;
+  /** The new values of the synced keys a stored change changed. */
+  changed(values: Readonly<Partial<Record<(typeof SYNCED_KEYS)[number], unknown>>>): void;
 }
 
 export function createSettingsSync(deps: SettingsSyncDeps): SettingsSync {
+  // An empty list where none was saved is no new list: the runtime already holds none.
+  let languages = languagesText(deps.read());
   return {
     providerReady(client) {
       const settings = deps.read();
@@ -52,10 +35,13 @@ export function createSettingsSync(deps: SettingsSyncDeps): SettingsSync {
       void syncAnswerStyle(client, settings);
       void syncReplyLanguages(client, (settings as { voiceLanguages?: unknown } | null)?.voiceLanguages);
     },
-    afterSave(before, next) {
-      if (answerStyleChanged(before, next)) void syncAnswerStyle(deps.ready(), next);
-      if (languagesText(before) !== languagesText(next)) void syncReplyLanguages(deps.ready(), (next as { voiceLanguages?: unknown }).voiceLanguages);
-      if (cursorColor(before) !== cursorColor(next)) deps.applyInkToAll();
+    changed(values) {
+      if (ANSWER_STYLE_KEYS.some((key) => Object.hasOwn(values, key))) void syncAnswerStyle(deps.ready(), deps.read());
+      if (Object.hasOwn(values, "voiceLanguages") && languagesText(values) !== languages) {
+        languages = languagesText(values);
+        void syncReplyLanguages(deps.ready(), values.voiceLanguages);
+      }
+      if (Object.hasOwn(values, "cursorColor")) deps.applyInkToAll();
     },
   };
 }

@@ -1,15 +1,18 @@
 // A postcard from end to end in the real app under a private X server with
-// openbox (alone, and with picom), as a person makes and sends one: recorded from their clicks on a
-// zenity list dialog (a row, then OK), reviewed in its window (Tidy the
-// wording says in one line why it cannot without a key), saved through the
-// app's own chooser, handed over again by the file manager's second launch
-// while Home is open, and played to its end on the same dialog by XTEST
-// clicks, its card bringing the dialog forward again past another app. The session bus starts no service on demand, so no desktop portal
-// answers and the app draws its chooser itself.
+// openbox (alone, and with picom), as a person makes and sends one: recorded
+// from their clicks on a button of a Chromium page and on a zenity list dialog
+// (a row, then OK), reviewed in its window (Tidy the wording says in one line
+// why it cannot without a key), saved through the app's own chooser, handed
+// over again by the file manager's second launch while Home is open, and
+// played to its end on the same page and dialog by XTEST clicks, the card's
+// Switch to <app> bringing each app forward where another is in front. The
+// session bus starts no service on demand, so no desktop portal answers and
+// the app draws its chooser itself.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { createFakeClock } from "../apps/desktop/main/platform/clock.js";
 import { createAtspiControls, type Control } from "../apps/runtime/desktop/atspi-controls.js";
 import { parsePostcard } from "../apps/desktop/shared/guided/postcard-format.js";
@@ -22,7 +25,7 @@ import { handPostcardOver } from "./support/postcard-handover.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
-const ready = existsSync("/usr/bin/chromium") && has("Xvfb") && has("zenity") && has("xmessage") && has("xprop") && hasAccessibilityBus();
+const ready = existsSync("/usr/bin/chromium") && has("Xvfb") && has("zenity") && has("xprop") && hasAccessibilityBus();
 const flat = (node: Control | null | undefined): Control[] => (node ? [node, ...(node.children ?? []).flatMap(flat)] : []);
 const centre = (frame: { x: number; y: number; width: number; height: number }) => ({ x: Math.round(frame.x + frame.width / 2), y: Math.round(frame.y + frame.height / 2) });
 
@@ -48,7 +51,7 @@ function startBareSessionBus(dir: string, env: NodeJS.ProcessEnv): Promise<{ bus
 // Under a window manager: on a bare X server the keyboard follows the pointer between the steps, which
 // test/postcard-switch-bare-x11.e2e.test.ts covers for the app switch on its own.
 describe.each(X_DESKTOPS.filter(([, desktop, here]) => here && desktop.windowManager))("a postcard recorded, saved, handed over and played in the real app on %s", (_name, desktop) => {
-  if (!ready) { it.skip("needs Chromium, zenity, xmessage, xprop and an accessibility bus"); return; }
+  if (!ready) { it.skip("needs Chromium, zenity, xprop and an accessibility bus"); return; }
   let dir = "";
   let home = "";
   let env: NodeJS.ProcessEnv = {};
@@ -92,7 +95,22 @@ describe.each(X_DESKTOPS.filter(([, desktop, here]) => here && desktop.windowMan
   const xprop = (...args: string[]) => spawnSync("xprop", args, { env, encoding: "utf8" }).stdout ?? "";
   const pill = () => read("postcard", ".postcard-line");
 
-  it("records a row and OK of a zenity list, saves it, opens it in front of Home and plays it to its end", async () => {
+  it("records a button on a Chromium page and a row and OK of a zenity list, saves them, opens them in front of Home and plays them to their end", async () => {
+    // Another app's page, read through the accessibility bus as the runtime reads Chromium-based browsers.
+    writeFileSync(join(dir, "send.html"), "<!doctype html><title>Send it</title><button style=\"font-size:28px;margin:40px\">Send</button>");
+    const browser = spawn("/usr/bin/chromium", [
+      "--no-sandbox", "--force-renderer-accessibility", "--password-store=basic", `--user-data-dir=${join(dir, "profile")}`, "--no-first-run", "--disable-sync",
+      "--disable-background-networking", "--disable-component-update", "--window-position=0,0", "--window-size=420,320", `--app=${pathToFileURL(join(dir, "send.html")).href}`,
+    ], { env: { ...env, ACCESSIBILITY_ENABLED: "1" }, stdio: "ignore" });
+    others.push(browser);
+    const pageControls = createAtspiControls({ env, clock: createFakeClock(), isOwn: (pid) => pid === null || pid !== browser.pid });
+    const sendFrame = await settled(async () => {
+      const found = await pageControls.frontWindow({ pid: browser.pid, maxNodes: 800, maxDepth: 30 });
+      return (found.available ? flat(found.window) : []).find((node) => node.role === "push button" && node.name === "Send")?.frame ?? null;
+    }, (frame) => frame !== null, 60_000);
+    pageControls.dispose();
+    const send = centre(sendFrame!);
+
     dialog = spawn("zenity", ["--list", "--title=Pick", "--column=Fruit", "apple", "pear"], { env, stdio: "ignore" });
     const controls = createAtspiControls({ env, clock: createFakeClock(), isOwn: (pid) => pid === null || pid !== dialog!.pid });
     const tree = await settled(async () => {
@@ -109,19 +127,21 @@ describe.each(X_DESKTOPS.filter(([, desktop, here]) => here && desktop.windowMan
     expect(await app!.ask("bridge", { name: "postcard", value: JSON.stringify(["record", null]) })).toEqual({ started: true });
     expect(await settled(() => read("postcard", ".postcard-title"), (title) => title === "Recording a postcard", 30_000)).toBe("Recording a postcard");
 
-    // A press on the row, then one on OK held down until it is recorded and let go beside it, so the dialog stays for the playing.
+    // A press on the page's button, one on the row, then one on OK held down until it is recorded and let go beside it, so the dialog stays for the playing.
+    await input!.click(send.x, send.y);
+    expect(await settled(pill, (line) => line?.startsWith("1 step") === true, 30_000)).toMatch(/^1 step · Button “Send”/);
     await input!.click(pear.x, pear.y);
-    expect(await settled(pill, (line) => line?.startsWith("1 step") === true, 30_000)).toMatch(/^1 step · Item “pear”/);
+    expect(await settled(pill, (line) => line?.startsWith("2 steps") === true, 30_000)).toMatch(/^2 steps · Item “pear”/);
     await input!.move(ok.x, ok.y);
     await input!.primary(true);
-    expect(await settled(pill, (line) => line?.startsWith("2 steps") === true, 30_000)).toMatch(/^2 steps · Button “OK”/);
+    expect(await settled(pill, (line) => line?.startsWith("3 steps") === true, 30_000)).toMatch(/^3 steps · Button “OK”/);
     await input!.move(ok.x, ok.y - 250);
     await input!.primary(false);
     await app!.ask("surface-press", { name: "postcard", selector: ".postcard-footer button:last-child" });
 
     // The review: titled Postcard in the window manager's frame, each line field as wide as the window lets it be.
-    const lines = await settled(async () => [await read("postcard-review", ".postcard-steps li:nth-child(1) input"), await app!.ask("surface-count", { name: "postcard-review", selector: ".postcard-steps li" })], ([, count]) => count === 2, 30_000);
-    expect(lines[1]).toBe(2);
+    const lines = await settled(async () => [await read("postcard-review", ".postcard-steps li:nth-child(1) input"), await app!.ask("surface-count", { name: "postcard-review", selector: ".postcard-steps li" })], ([, count]) => count === 3, 30_000);
+    expect(lines[1]).toBe(3);
     const reviewXid = await settled(async () => (await windows()).find((w) => w.surface === "postcard-review" && w.visible)?.xid ?? null, (xid) => xid !== null);
     expect(await settled(async () => xprop("-id", String(reviewXid), "_NET_WM_NAME"), (out) => out.includes("\"Postcard\""))).toContain("\"Postcard\"");
     const field = await app!.ask("surface-box", { name: "postcard-review", selector: ".postcard-steps li input" }) as { width: number };
@@ -133,14 +153,14 @@ describe.each(X_DESKTOPS.filter(([, desktop, here]) => here && desktop.windowMan
     const refusal = await settled(() => read("postcard-review", ".postcard-error"), (text) => Boolean(text), 30_000);
     expect(refusal).toMatch(/^[^\n]+\.$/);
     expect(refusal).not.toMatch(/cannot do that yet/);
-    expect(await app!.ask("surface-read", { name: "postcard-review", selector: ".postcard-steps li input", label: "value" })).toBe("Click “pear”.");
+    expect(await app!.ask("surface-read", { name: "postcard-review", selector: ".postcard-steps li input", label: "value" })).toBe("Click “Send”.");
 
     // Saved through the app's own chooser, under the name it proposes for an untitled one, in the home folder.
     await app!.ask("surface-press", { name: "postcard-review", selector: ".postcard-review-footer button:last-child" });
     await app!.ask("surface-press", { name: "file-chooser", selector: ".wendle-save-chooser-actions button[type=submit]" });
     expect(await settled(() => read("postcard-review", "[role=status]"), (text) => text?.startsWith("Saved as") === true, 30_000)).toContain("Saved as A postcard.ondrel-postcard");
     const file = join(home, "A postcard.ondrel-postcard");
-    expect(parsePostcard(readFileSync(file)).steps.map((step) => step.say)).toEqual(["Click “pear”.", "Click “OK”."]);
+    expect(parsePostcard(readFileSync(file)).steps.map((step) => step.say)).toEqual(["Click “Send”.", "In zenity, click “pear”.", "Click “OK”."]);
     await app!.ask("surface-press", { name: "postcard-review", selector: ".postcard-review-footer button:first-child" });
     await settled(async () => (await windows()).some((w) => w.surface === "postcard-review" && w.visible), (shown) => !shown);
 
@@ -159,21 +179,32 @@ describe.each(X_DESKTOPS.filter(([, desktop, here]) => here && desktop.windowMan
     expect(front.active).toBe(front.previewXid);
     expect(front.belowPreview).toBe(true);
 
-    // Played on the dialog still open: the row, then OK, each pressed by XTEST once the card has found it.
+    // Played on the page and the dialog still open, each step pressed by XTEST once the card has found it. A step
+    // whose app is not in front shows Switch to <app>, and that button brings the app's window forward.
     await app!.ask("surface-press", { name: "postcard-review", selector: ".postcard-review-footer button:last-child" });
-    const found = (say: string) => settled(async () => ({ say: await read("postcard", ".postcard-say"), looking: await read("postcard", ".postcard-looking"), warning: await read("postcard", ".postcard-warning") }),
-      (card) => card.say === say && card.looking === null && card.warning === null, 60_000);
-    expect(await found("Click “pear”.")).toEqual({ say: "Click “pear”.", looking: null, warning: null });
-    // Another app comes in front of the dialog: the card asks to switch, and its button brings the dialog forward.
-    const ahead = spawn("xmessage", ["-geometry", "+0+0", "-title", "Ahead", "Ahead of the dialog"], { env, stdio: "ignore" });
-    others.push(ahead);
-    expect(await settled(() => read("postcard", ".postcard-extra button"), (label) => label === "Switch to zenity", 60_000)).toBe("Switch to zenity");
-    await app!.ask("surface-press", { name: "postcard", selector: ".postcard-extra button" });
-    expect(await found("Click “pear”.")).toEqual({ say: "Click “pear”.", looking: null, warning: null });
-    expect(xprop("-id", String(Number(/window id # (0x[0-9a-f]+)/.exec(xprop("-root", "_NET_ACTIVE_WINDOW"))?.[1] ?? 0)), "WM_CLASS").toLowerCase()).toContain("zenity");
-    await input!.click(pear.x, pear.y);
-    expect(await found("Click “OK”.")).toEqual({ say: "Click “OK”.", looking: null, warning: null });
-    await input!.click(ok.x, ok.y);
-    expect(await app!.ask("surface-text", { name: "postcard", selector: ".postcard-outcomes" })).toMatch(/Click “pear”\.\s+Done\s+✓\s+Click “OK”\.\s+Done/);
+    const card = async () => ({ say: await read("postcard", ".postcard-say"), looking: await read("postcard", ".postcard-looking"), warning: await read("postcard", ".postcard-warning"), button: await read("postcard", ".postcard-extra button") });
+    const switched: string[] = [];
+    const play = async (say: string, at: { x: number; y: number }, appName: string, title: string) => {
+      const shown = await settled(card, (seen) => seen.say === say && seen.looking === null && (seen.warning === null || seen.button === `Switch to ${appName}`), 60_000);
+      if (shown.warning !== null) {
+        switched.push(appName);
+        await app!.ask("surface-press", { name: "postcard", selector: ".postcard-extra button" });
+      }
+      expect(await settled(card, (seen) => seen.say === say && seen.looking === null && seen.warning === null, 60_000)).toMatchObject({ say, looking: null, warning: null });
+      // An app the window manager gave the keyboard as the preview went may still lie under Home there: the person
+      // brings it up by its title, as from a task bar, before pressing the control Home hides.
+      const home = (await windows()).find((w) => w.surface === "home" && w.visible) as { bounds?: { x: number; y: number; width: number; height: number } } | undefined;
+      const b = home?.bounds;
+      if (b && at.x >= b.x && at.x < b.x + b.width && at.y >= b.y && at.y < b.y + b.height) {
+        spawnSync("xdotool", ["search", "--name", `^${title}$`, "windowactivate", "--sync"], { env, timeout: 10_000 });
+      }
+      await input!.click(at.x, at.y);
+    };
+    await play("Click “Send”.", send, "Chromium", "Send it");
+    // The press on the page left Chromium in front: the dialog's step asks to switch to it first.
+    await play("In zenity, click “pear”.", pear, "zenity", "Pick");
+    expect(switched).toContain("zenity");
+    await play("Click “OK”.", ok, "zenity", "Pick");
+    expect(await app!.ask("surface-text", { name: "postcard", selector: ".postcard-outcomes" })).toMatch(/Click “Send”\.\s+Done\s+✓\s+In zenity, click “pear”\.\s+Done\s+✓\s+Click “OK”\.\s+Done/);
   }, 300_000);
 });

@@ -223,10 +223,8 @@ export function createXDriveScreen(deps: XDriveScreenDeps): DriveScreen {
     const prop = await s.property(wid, "_NET_WM_PID").catch(() => null);
     return prop && prop.format === 32 && prop.data.length >= 4 ? prop.data.readUInt32LE(0) : null;
   };
-  const ownTest = deps.own;
-  // The app's class names its pages' windows wherever they run (an XWayland window's process may not be
-  // one of ours to see); the app's list and its processes name the rest, its holders among them.
-  const isOwnWindow = async (s: XSession, wid: number) => isAppClass(await classOf(s, wid)) || (ownTest ? ownTest(wid, await pidOf(s, wid)) : false);
+  // The app's class names its pages' windows (an XWayland one's process may be unseen); its list and processes the rest.
+  const isOwnWindow = async (s: XSession, wid: number) => isAppClass(await classOf(s, wid)) || (deps.own ? deps.own(wid, await pidOf(s, wid)) : false);
 
   /** The app's window a top-level window is or holds: itself, or its child in a window manager's frame or the app's holder. */
   async function appClient(s: XSession, wid: number): Promise<number | null> {

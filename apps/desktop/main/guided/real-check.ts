@@ -56,6 +56,13 @@ class Decisive extends WendleError {}
 /** No plan because the page lies on another display: a note of its own. */
 class Elsewhere extends WendleError {}
 
+/** Only the front window goes: its frame as the page's reading gives it, else as the capture found it; never the whole screen. */
+function frontFrame(scan: PageScan, shot: RealCheckShot): Rect {
+  if (validRect(scan.frame)) return scan.frame;
+  if (validRect(shot.frontFrame)) return shot.frontFrame;
+  throw new WendleError(COPY.noWindow);
+}
+
 export function createRealCheck(deps: RealCheckDeps): RealCheck {
   const runs = createRunTracker();
   let running = false;
@@ -81,10 +88,7 @@ export function createRealCheck(deps: RealCheckDeps): RealCheck {
     const shot = await deps.capture();
     stop(run);
     if (shot.look?.frontHidden === true) throw new Decisive(COPY.neverShow(scan.app || shot.look.app || ""));
-    // Only the front window goes: its frame as the page's reading gives it, else as the capture found it; never the whole screen.
-    const frame = validRect(scan.frame) ? scan.frame : validRect(shot.frontFrame) ? shot.frontFrame : null;
-    if (!frame) throw new WendleError(COPY.noWindow);
-    const plan = cropPlan(frame, shot.bounds, shot);
+    const plan = cropPlan(frontFrame(scan, shot), shot.bounds, shot);
     if (!plan) {
       if (validRect(scan.frame) && validRect(shot.bounds)) throw new Elsewhere(SENTENCES.elsewhere);
       throw new WendleError(SENTENCES.noBounds);

@@ -50,7 +50,7 @@ export const settingsWiring = defineWiring({
       },
     );
     repairAgentFolder({ settings, personalFolders: () => systemPersonalFolders((name) => platform.app.getPath(name)), log, platform: platform.platform });
-    // The Dock icon follows its preference from the start (macOS; other platforms have none).
+    // A dock icon follows its preference from the start, where the platform has one.
     if (platform.platform === "darwin") platform.app.dockVisible?.(settings.read().showInDock !== false);
     return { settings, loopSettings, feed };
   },

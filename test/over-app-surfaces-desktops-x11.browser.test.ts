@@ -250,9 +250,12 @@ async function checkDesktop(kind: DesktopKind): Promise<Finding[]> {
           if (!geometry.viewable) return false;
           // Read once the window's shape has settled: a shape that changes as the reading is taken (the page
           // measuring its words after layout) is read again. A brief surface's shape follows its drawing, beat by beat.
-          const shapeBefore = surface.brief ? "" : JSON.stringify(await windowShape(desktop.display, wid, "Bounding"));
+          // A window manager may put the window in a new frame meanwhile: a shape asked of a frame gone is asked again.
+          const shapeNow = async () => JSON.stringify(await windowShape(desktop.display, wid, "Bounding").catch(() => null));
+          const shapeBefore = surface.brief ? "" : await shapeNow();
+          if (shapeBefore === "null") return false;
           const pixels = await rootPixels(desktop.display);
-          if (!surface.brief && JSON.stringify(await windowShape(desktop.display, wid, "Bounding")) !== shapeBefore) return false;
+          if (!surface.brief && (await shapeNow()) !== shapeBefore) return false;
           const centres = seen.drawn.map((b) => [geometry.x + b.x + b.width / 2, geometry.y + b.y + b.height / 2] as const);
           if (!centres.some(([px, py]) => { const [r, g, b] = pixels.at(px, py); return ((r! << 16) | (g! << 8) | b!) !== BLUE; })) return false;
           return { seen, geometry, pixels };
@@ -283,7 +286,7 @@ async function checkDesktop(kind: DesktopKind): Promise<Finding[]> {
       }
       // What the window shows of an ink-only page is ink: no white of the page round the strokes or the figure.
       if (surface.inkOnly) {
-        const rects = await windowShape(desktop.display, read.wid, "Bounding");
+        const rects = await windowShape(desktop.display, read.wid, "Bounding").catch(() => []);
         let shownPixels = 0;
         let paper = 0;
         for (const [rx, ry, rw, rh] of rects) {

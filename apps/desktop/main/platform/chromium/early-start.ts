@@ -92,14 +92,15 @@ export interface EarlyStartOptions {
  * be the one that runs it: a credential helper never starts the page engine,
  * and while another launch's lock socket is there the lock decides first (a
  * second Chromium on the profile would open its start window in the running
- * app's browser). On a screen the adapter starts it, once its X connection is
- * up to watch the windows the browser makes from its first.
+ * app's browser). On a screen it opens no window of its own: the windows it
+ * makes later are asked for once the adapter's X connection can hold them, and
+ * one it made before that connection was up is held as a new one is.
  */
 export function startChromiumEarly(options: EarlyStartOptions): EarlyChromium | null {
-  if (options.argv.includes(HELPER_FLAG) || options.env.DISPLAY) return null;
+  if (options.argv.includes(HELPER_FLAG)) return null;
   if (existsSync(lockSocketPath(options.userDataDir))) return null;
   const profile = prepareProfile(options.userDataDir);
-  const launch = chromiumLaunchOptions({ executablePath: options.chromiumPath, profile, headless: true, env: options.env, isRoot: options.isRoot });
+  const launch = chromiumLaunchOptions({ executablePath: options.chromiumPath, profile, headless: !options.env.DISPLAY, env: options.env, isRoot: options.isRoot });
   return { process: startChromiumProcess(launch), launch };
 }
 

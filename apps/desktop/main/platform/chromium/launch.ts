@@ -1,7 +1,9 @@
 // Chromium's life in the adapter: started once (or the browser the entry
 // started adopted), after a pending single-instance lock request has settled;
 // a second start of it asked for app windows on a screen; and closed with the
-// profile whole when the app ends.
+// profile whole when the app ends. On a screen Chromium starts while the X
+// connection comes up: it opens no window of its own, and its first window is
+// asked for only once that connection holds every window the browser makes.
 import { spawn } from "node:child_process";
 import { WendleError } from "../../../shared/wendle-error.js";
 import { quitEvent } from "./adapter-state.js";
@@ -58,9 +60,8 @@ export function createLauncher(st: PlatformState, deps: LaunchDeps): Launcher {
     const profile = prepareProfile(st.paths.userData);
     const launchOptions = chromiumLaunchOptions({ executablePath: st.options.chromiumPath, profile, headless: st.headless, env: st.env, isRoot: st.isRoot });
     st.launched = launchOptions;
-    // On a screen Chromium starts with no window, and learns whose its X clients are as it comes up:
-    // that needs the X connection up first. Every window is then held from the moment it is made.
-    if (st.x) await st.x.sessionUp;
+    // On a screen Chromium starts with no window, so it needs no X connection to start: the connection
+    // comes up meanwhile, and learns whose the browser's X clients are before the first window is asked for.
     const started = adoptEarly(st, launchOptions) ?? startChromiumProcess(launchOptions);
     st.chromiumProcess = started;
     process.once("exit", killChromium);
@@ -83,6 +84,8 @@ export function createLauncher(st: PlatformState, deps: LaunchDeps): Launcher {
       throw new WendleError("Chromium could not be started.", { code: "unavailable", cause: error });
     }
     devtools.onClose(() => { contextGone(st); });
+    // Every window is held from the moment it is made: the first is asked for once the X connection can hold it.
+    if (st.x) await st.x.sessionUp;
     // On a screen the X server names the displays; a page's word stands in where it cannot.
     if (!st.headless && adapter.spare && !st.x?.desktop.displays()) await readDisplay(st, adapter.spare);
     adapter.appEvents.emit("ready", quitEvent());

@@ -1,0 +1,91 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { ChromiumProcess } from "./chromium-process.js";
+import { createLauncher } from "./launch.js";
+import { createPlatformState, type PlatformState, type XParts } from "./platform-state.js";
+
+// The browser process and its protocol are stood in for: the launch's order is what is tested.
+const spawned = vi.hoisted(() => ({ starts: [] as Array<{ killed: boolean }>, onStart: null as null | (() => void) }));
+vi.mock("./chromium-process.js", async (actual) => ({
+  ...(await actual<typeof import("./chromium-process.js")>()),
+  startChromiumProcess: (): ChromiumProcess => {
+    const record = { killed: false };
+    spawned.starts.push(record);
+    spawned.onStart?.();
+    return {
+      child: { pid: 4242, exitCode: null, signalCode: null } as ChromiumProcess["child"],
+      transport: {} as ChromiumProcess["transport"],
+      exited: Promise.resolve(),
+      kill: () => { record.killed = true; },
+    };
+  },
+}));
+vi.mock("./devtools.js", () => ({
+  connectDevtools: () => ({
+    browser: { detached: false, send: () => Promise.resolve({}) },
+    closed: false,
+    onClose: () => () => {},
+    close() {},
+  }),
+}));
+vi.mock("./target-page.js", () => ({
+  watchPageTargets: () => Promise.resolve({ pages: () => [], byTarget: () => undefined, firstPage: () => new Promise(() => {}), dispose() {} }),
+}));
+
+describe("the launch under X", () => {
+  let folder: string;
+  let st: PlatformState;
+  let sessionUp: () => void;
+  const ended: string[] = [];
+
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), "wendle-launch-"));
+    spawned.starts.length = 0;
+    spawned.onStart = null;
+    ended.length = 0;
+    st = createPlatformState({ userDataDir: join(folder, "user-data"), chromiumPath: "/usr/bin/chromium", appRoot: folder, env: { DISPLAY: ":99", HOME: folder }, headless: false });
+    const up = new Promise<void>((resolve) => { sessionUp = resolve; });
+    st.x = {
+      connection: { dispose: () => { ended.push("connection"); } },
+      desktop: { displays: () => [st.screenState.display] },
+      keyboard: { dispose: () => { ended.push("keyboard"); } },
+      sessionUp: up,
+    } as unknown as XParts;
+  });
+
+  afterEach(() => { rmSync(folder, { recursive: true, force: true }); });
+
+  const launcher = () => createLauncher(st, {
+    pages: () => ({ strayPage: async () => {} }),
+    app: () => ({ lockRequest: () => null, releaseLock: async () => { ended.push("lock"); } }),
+    endServices: () => { ended.push("services"); },
+  });
+
+  it("starts Chromium before the X connection is up, and is ready only once it is", async () => {
+    const launch = launcher();
+    const readyEvents: number[] = [];
+    st.adapter.appEvents.on("ready", () => readyEvents.push(spawned.starts.length));
+    const browserStarted = new Promise<void>((resolve) => { spawned.onStart = resolve; });
+    let settled = false;
+    const ready = launch.startLaunch().then(() => { settled = true; });
+    await browserStarted;
+    // The browser runs while the X connection still has no session; nothing is asked of the screen yet.
+    expect(spawned.starts).toHaveLength(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    expect(readyEvents).toEqual([]);
+    sessionUp();
+    await ready;
+    expect(readyEvents).toEqual([1]);
+    expect(st.chromiumProcess?.child.pid).toBe(4242);
+    // Asked again, the launch is the same one: Chromium starts once.
+    await launch.startLaunch();
+    expect(spawned.starts).toHaveLength(1);
+
+    await launch.shutdown();
+    expect(spawned.starts[0]!.killed).toBe(true);
+    expect(ended).toEqual(["keyboard", "connection", "services", "lock"]);
+    expect(process.listeners("exit").some((listener) => listener.toString().includes("chromiumProcess"))).toBe(false);
+  });
+});

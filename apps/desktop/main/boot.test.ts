@@ -180,4 +180,35 @@ describe("a set-up launch", () => {
       started.ctx!.releaseConsole();
     }
   });
+
+  // A window made before its surface shows costs a renderer and a page load while the first surface paints.
+  it("makes at start only the windows of what it shows, Home's beside them; each is made once however often it shows", { timeout: 60_000 }, async () => {
+    writeFileSync(join(root, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada" }), { mode: 0o600 });
+    const platform = createMemoryPlatform({ platform: "linux" });
+    const { children, started } = await bootedOn(platform, root);
+    const surfaceOf = (window: (typeof platform.windowsMade)[number]) => new URL(window.page.loads[0] ?? "file:///").searchParams.get("surface");
+    const made = () => platform.windowsMade.map(surfaceOf);
+    try {
+      const notch = () => platform.windowsMade.find((window) => surfaceOf(window) === "notch");
+      await vi.waitFor(() => expect(notch()?.isVisible()).toBe(true), { timeout: 20_000 });
+      // Home holds the voice session and hears the app's commands, so it is made at start, hidden; every other window made is on screen.
+      expect(made()[0]).toBe("home");
+      expect(platform.windowsMade.filter((window) => surfaceOf(window) !== "home").every((window) => window.isVisible())).toBe(true);
+      const atStart = made();
+      const ctx = started.ctx!;
+      for (let i = 0; i < 3; i++) {
+        ctx.showHome?.();
+        await vi.waitFor(() => expect(platform.windowsMade[0]!.isVisible()).toBe(true), { timeout: 20_000 });
+        platform.windowsMade[0]!.hide();
+      }
+      // Shown again and again, no surface gets a second window.
+      expect(made().filter((surface) => surface === "home" || surface === "notch")).toEqual(atStart.filter((surface) => surface === "home" || surface === "notch"));
+      expect(new Set(made()).size).toBe(made().length);
+      platform.app.quit();
+      await vi.waitFor(() => expect(platform.exitCode).toBe(0), { timeout: 20_000 });
+    } finally {
+      for (const child of children) child.kill();
+      started.ctx!.releaseConsole();
+    }
+  });
 });

@@ -11,7 +11,7 @@ import { cardWindowBenchmarks } from "./card-windows-bench.js";
 import { wakeBenchmarks } from "./wake-bench.js";
 import { wakePageBenchmarks } from "./wake-page-bench.js";
 import { shellBenchmarks } from "./shell-bench.js";
-import { idleBenchmarks, idleJobsBenchmarks, idleUnderXBenchmarks, launchBenchmarks } from "./launch-bench.js";
+import { idleBenchmarks, idleJobsBenchmarks, idleUnderXBenchmarks, launchBenchmarks, launchUnderXBenchmarks } from "./launch-bench.js";
 import { jobsBenchmarks } from "./jobs-bench.js";
 import { agentHudBenchmarks } from "./agent-hud-bench.js";
 import { engineBenchmarks } from "./engine-bench.js";
@@ -50,6 +50,7 @@ function benchName(bench: { name: string }): string {
 async function main(): Promise<void> {
   const benches: Array<() => Promise<BenchRow[]> | BenchRow[]> = [
     launchBenchmarks,
+    launchUnderXBenchmarks,
     idleBenchmarks,
     idleJobsBenchmarks,
     idleUnderXBenchmarks,

@@ -545,17 +545,18 @@ async function withX<T>(use: (display: string) => Promise<T>): Promise<T> {
 
 const hasXvfb = () => spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
 
+const X_LAUNCH_ROW = "launch to the notch under X, profile started before (floor: Chromium alone under X, blank page's first paint)";
+
 /**
- * Launch to the first surface a person sees, each beside Chromium alone to a
- * blank page's first paint in the same run: Home headless, the notch under X;
- * and Node (and npm) to Chromium's binary starting.
+ * Launch to the first surface a person sees headless, Home, beside Chromium
+ * alone to a blank page's first paint in the same run; and Node (and npm) to
+ * Chromium's binary starting.
  */
 export async function launchBenchmarks(): Promise<BenchRow[]> {
-  const xName = "launch to the notch under X, profile started before (floor: Chromium alone under X, blank page's first paint)";
   const paints = await paintListener();
   try {
     const headless = await launches(paints);
-    const rows: BenchRow[] = [
+    return [
       {
         name: "launch to Home's first paint of its content, headless, profile started before (floor: Chromium alone, blank page's first paint)",
         medianMs: headless.app, floorMs: headless.bare, targetRatio: 2.5, targetMs: 1500,
@@ -563,13 +564,21 @@ export async function launchBenchmarks(): Promise<BenchRow[]> {
       },
       ...(await startRows()),
     ];
-    if (!hasXvfb()) return [...rows, { name: xName, medianMs: NaN, skipped: NO_XVFB }];
+  } finally {
+    paints.server.close();
+  }
+}
+
+/** Launch to the notch under X beside Chromium alone under X to a blank page's first paint, in the same run. */
+export async function launchUnderXBenchmarks(): Promise<BenchRow[]> {
+  if (!hasXvfb()) return [{ name: X_LAUNCH_ROW, medianMs: NaN, skipped: NO_XVFB }];
+  const paints = await paintListener();
+  try {
     const underX = await withX((display) => launches(paints, display));
-    rows.push({
-      name: xName, medianMs: underX.app, floorMs: underX.bare, targetRatio: 2, targetMs: 1500,
+    return [{
+      name: X_LAUNCH_ROW, medianMs: underX.app, floorMs: underX.bare, targetRatio: 2, targetMs: 1500,
       note: "the figure ends when the notch is shown (read every 10 ms) and its page has painted its content, whichever is later; the floor at the blank page's first paint",
-    });
-    return rows;
+    }];
   } finally {
     paints.server.close();
   }

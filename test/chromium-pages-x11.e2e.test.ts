@@ -1,14 +1,16 @@
 // A Chromium started the way the desktop's menu starts it, from the per-user
 // menu entry Settings › This desktop writes: its page's words reach the
-// accessibility bus and the runtime's own reading finds them. Under Xvfb and
+// accessibility bus and the runtime's own reading finds them, and Red Pen's
+// fix goes into a page's text area. Under Xvfb and
 // openbox, with a private session bus whose accessibility bus is on.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createFakeClock } from "../apps/desktop/main/platform/clock.js";
 import { createAtspiControls, type AtspiControls, type Control } from "../apps/runtime/desktop/atspi-controls.js";
+import { createRedPenDesk } from "../apps/runtime/desktop/red-pen-desk.js";
 import { wireChromiumPages } from "../apps/desktop/main/guided/chromium-pages.js";
 import { execArguments } from "../apps/desktop/shared/guided/chromium-entry.js";
 import { hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
@@ -56,7 +58,7 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !hasAccessib
     const profile = join(dir, "profile");
     writeFileSync(join(system, "applications", "chromium.desktop"), [
       "[Desktop Entry]", "Name=Chromium", "Type=Application",
-      `Exec=${chromiumPath} --no-sandbox --user-data-dir=${profile} --no-first-run --disable-sync --disable-background-networking --disable-component-update --window-size=1000,700 %U`,
+      `Exec=${chromiumPath} --no-sandbox --user-data-dir=${profile} --no-first-run --disable-sync --disable-background-networking --disable-component-update --password-store=basic --window-size=1000,700 %U`,
       "Actions=new-window;", "", "[Desktop Action new-window]", "Name=New Window", `Exec=${chromiumPath} --no-sandbox --user-data-dir=${profile}`, "",
     ].join("\n"));
     const channels = new Map<string, (...args: unknown[]) => unknown>();
@@ -83,5 +85,29 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !hasAccessib
     }, { timeout: 60_000, interval: 250 });
     expect(read.some((node) => node.role === "document web")).toBe(true);
     expect(read.some((node) => node.role === "push button" && node.name === "Pay fee")).toBe(true);
+  }, 90_000);
+
+  it("takes a fix into a page's text area, typed over the quoted words, and reads it back", async () => {
+    const page = join(dir, "draft.html");
+    writeFileSync(page, `<!doctype html><title>Draft</title><body><textarea autofocus rows="4" cols="60">I will recieve it tomorrow</textarea></body>`);
+    const command = commandOf(readFileSync(join(env.XDG_DATA_HOME!, "applications", "chromium.desktop"), "utf8"), page);
+    // The browser already running takes the page into a new window of its own, as a menu start does.
+    children.push(spawn(command[0]!, command.slice(1), { env, stdio: "ignore" }));
+    const field = await vi.waitFor(async () => {
+      const now = await controls!.focused();
+      const control = now.available ? now.control : null;
+      if (!control || !(control.text ?? "").includes("recieve")) throw new Error(`The draft is not focused on the bus yet: ${JSON.stringify(now).slice(0, 300)}`);
+      return control;
+    }, { timeout: 60_000, interval: 250 });
+    const desk = createRedPenDesk({
+      controls: controls!, frontFrame: async () => null, frontName: async () => "Chromium",
+      // The person's own keys, as the runtime types them where the keyboard is.
+      typeText: async (text) => { execFileSync("xdotool", ["type", "--delay", "0", text], { env }); },
+      pause: (ms) => new Promise((resolve) => { setTimeout(resolve, ms); }),
+    });
+    const at = field.frame ?? { x: 0, y: 0, width: 0, height: 0 };
+    const outcome = await desk.apply({ x: at.x + 5, y: at.y + 5, pid: field.pid!, quote: "recieve", replacement: "receive" });
+    expect(outcome).toEqual({ applied: true, method: "selection" });
+    expect((await controls!.textOf(field.id))?.text).toBe("I will receive it tomorrow");
   }, 90_000);
 });

@@ -16,7 +16,7 @@ import { accessibilityConnection } from "./base/atspi-bus.js";
 import { createFieldReader } from "./dictation/field-reader.js";
 import { createAtspiControls, processTree } from "./desktop/atspi-controls.js";
 import { createFrontApp } from "./desktop/front-app.js";
-import { createRedPenDesk } from "./desktop/red-pen-desk.js";
+import { createRedPenDesk, type RedPenDeskDeps } from "./desktop/red-pen-desk.js";
 import { createRealCheckDesk } from "./desktop/real-check-desk.js";
 import { createYourTurnProbe } from "./desktop/your-turn-probe.js";
 import { createErrorWatch } from "./desktop/error-watch.js";
@@ -105,6 +105,15 @@ export function engineFor(startup: Pick<RuntimeStartup, "dataDir">, store: Store
 }
 
 /** The runtime itself, on the clock its entry gives it. */
+/** Red Pen's reads and fixes; a page field that takes no edits through the bus gets the words typed where the keyboard is. */
+function redPenDesk(deps: Omit<RedPenDeskDeps, "typeText" | "pause">, screen: Pick<ReturnType<typeof createXDriveScreen>, "send"> | null, clock: Clock) {
+  return createRedPenDesk({
+    ...deps,
+    ...(screen ? { typeText: (text: string) => screen.send([{ kind: "text", text }]) } : {}),
+    pause: (ms) => new Promise<void>((resolve) => { clock.setTimeout(resolve, ms); }),
+  });
+}
+
 export async function runMainMode(clock: Clock): Promise<void> {
   let startup: RuntimeStartup;
   try {
@@ -248,7 +257,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
     startup, store, engine: provider ? engine : withoutKey(engine), engineRuns: provider !== undefined,
     receipt, providerHost, connectors: { hub: connectors, composioBaseUrl: composioTestBaseUrl(process.env) }, snap, desktop, browserLink, clock, controls, whisper, park, pingMe,
     ...(screen || xwayland ? { ownWindows } : {}),
-    redPen: createRedPenDesk({ controls, frontFrame: otherFrontFrame, frontName: frontApp.frontName }),
+    redPen: redPenDesk({ controls, frontFrame: otherFrontFrame, frontName: frontApp.frontName }, screen, clock),
     realCheck: createRealCheckDesk({ controls, frontFrame: otherFrontFrame, frontName: frontApp.frontName }),
     yourTurn: createYourTurnProbe({ controls }),
     margin: { controls, ownFront: frontApp.ownFront },

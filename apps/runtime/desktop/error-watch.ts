@@ -138,7 +138,6 @@ function placed(alert: AlertEvent, wayland: boolean): AlertEvent {
 
 export function createErrorWatch(deps: ErrorWatchDeps) {
   const { clock } = deps;
-  const wayland = deps.wayland === true;
   let data = journalOf(safe(() => deps.journal.load()));
   const events: Seen[] = [];
   let nextId = 0;
@@ -186,7 +185,7 @@ export function createErrorWatch(deps: ErrorWatchDeps) {
   }
 
   function seenAndTold(alert: AlertEvent): void {
-    try { seen(placed(alert, wayland)); } finally { changes.bump(); }
+    try { seen(placed(alert, deps.wayland === true)); } finally { changes.bump(); }
   }
 
   const controls = deps.controls;
@@ -232,7 +231,7 @@ export function createErrorWatch(deps: ErrorWatchDeps) {
     }
     const found = await controls!.showingDialog(pid).catch(() => null);
     if (!found || !found.pid || !isErrorDialog(found)) return null;
-    const alert: AlertEvent = placed({ seq: 0, at: clock.now(), ...found }, wayland);
+    const alert: AlertEvent = placed({ seq: 0, at: clock.now(), ...found }, deps.wayland === true);
     return { alert, entryId: entryOfDialog(alert), event: {} };
   }
 

@@ -93,3 +93,71 @@ describe("putting a fix in place", () => {
     expect(await desk(controls).apply(fix)).toEqual({ applied: false, reason: "unverified" });
   });
 });
+
+describe("a Chromium page's text area, which takes no edits through the bus", () => {
+  /** A focused page field: the selection and the typed keys show only after `layouts` pauses, as a page's next layout. */
+  function pageField(text: string, options: { layouts?: number; selects?: boolean } = {}) {
+    const { controls, field, writes } = fakeField(text, { states: ["focused", "editable"] }, { editable: false });
+    let selection: { start: number; end: number; text: string } | undefined;
+    let pending: (() => void)[] = [];
+    const typed: string[] = [];
+    controls.selectText = async ({ start, end, expect: quote }) => {
+      if ([...field.text].slice(start, end).join("") !== quote) throw new Error(CONTROL_SENTENCES.changed);
+      if (options.selects === false) return { selected: false };
+      pending.push(() => { selection = { start, end, text: quote }; });
+      return { selected: true };
+    };
+    controls.focused = async () => ({ available: true, control: { ...field, text: field.text.trim(), ...(selection ? { selection } : {}) } }) as never;
+    let pauses = 0;
+    const pause = async () => {
+      pauses += 1;
+      if (pauses % (options.layouts ?? 1) === 0) { const due = pending; pending = []; due.forEach((run) => run()); }
+    };
+    const typeText = async (words: string) => {
+      typed.push(words);
+      const at = selection!;
+      pending.push(() => { const chars = [...field.text]; field.text = [...chars.slice(0, at.start), words, ...chars.slice(at.end)].join(""); });
+    };
+    const typing = createRedPenDesk({ controls, frontFrame: async () => FRAME, frontName: async () => "Chromium", typeText, pause });
+    return { typing, field, typed, writes, controls };
+  }
+
+  it.each([1, 3])("types the replacement over the selected words once the page shows them selected (%i pauses a layout)", async (layouts) => {
+    const { typing, field, typed } = pageField("I will recieve it", { layouts });
+    expect(await typing.apply(fix)).toEqual({ applied: true, method: "selection" });
+    expect(typed).toEqual(["receive"]);
+    expect(field.text).toBe("I will receive it");
+  });
+  it.each([
+    ["the page refuses the selection", "I will recieve it", { selects: false }, "refused"],
+    ["the selection never shows", "I will recieve it", { layouts: 1_000 }, "refused"],
+  ])("types nothing where %s", async (_name, text, options, reason) => {
+    const { typing, typed } = pageField(text, options);
+    expect(await typing.apply(fix)).toEqual({ applied: false, reason });
+    expect(typed).toEqual([]);
+  });
+  it("says the words are gone when the page changed them before the selection", async () => {
+    const { typing, typed, field, controls } = pageField("I will recieve it");
+    const select = controls.selectText!;
+    controls.selectText = async (request) => { field.text = "I will receive it"; return select(request); };
+    expect(await typing.apply(fix)).toEqual({ applied: false, reason: "not-found" });
+    expect(typed).toEqual([]);
+  });
+});
+
+describe("a Chromium page the bus does not show", () => {
+  const browser = (children: unknown[], truncated = false) => {
+    const { controls } = fakeField("");
+    controls.focused = async () => ({ available: true, control: null }) as never;
+    controls.frontWindow = async () => ({ available: true, window: { id: "w", role: "frame", name: "Draft", states: [], frame: FRAME, app: "Chromium", pid: 77, children }, nodes: 1 + children.length, truncated }) as never;
+    return controls;
+  };
+  it.each([
+    ["a frame with nothing under it", [], false, "chromium-page"],
+    ["a frame with its page", [{ id: "d", role: "document web", name: "", states: [] }], false, undefined],
+    ["a reading cut before the page", [], true, undefined],
+  ])("is named for %s", async (_name, children, truncated, page) => {
+    const scan = await desk(browser(children, truncated)).scan({ neverShow: [] });
+    expect((scan as { page?: string }).page).toBe(page);
+  });
+});

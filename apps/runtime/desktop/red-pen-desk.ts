@@ -1,20 +1,30 @@
 // What Red Pen Pass reads and changes in other applications, through the
 // accessibility bus: the front window and the words of its focused field,
 // and, for a Fix, the quoted words replaced in that field and read back.
-// Without the bus the front window still comes from X, with no field.
+// Without the bus the front window still comes from X, with no field. A
+// Chromium page the bus does not show is named as such, so the card can say
+// how to let Ondrel read it.
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import type { ApplyBody, NotApplied } from "../../desktop/shared/guided/red-pen-rules.js";
 import type { Frame } from "../base/atspi-node.js";
 import { CONTROL_SENTENCES, type AtspiControls } from "./atspi-controls.js";
+import { PAGE_PROBE, pageReason } from "./chromium-page.js";
 
-export type RedPenControls = Pick<AtspiControls, "frontWindow" | "focused" | "controlAt" | "setText" | "textOf">;
+export type RedPenControls = Pick<AtspiControls, "frontWindow" | "focused" | "controlAt" | "setText" | "textOf"> & Partial<Pick<AtspiControls, "selectText">>;
 
 export interface RedPenDeskDeps {
   controls?: RedPenControls;
   /** The window manager's active window and the front app's name, from X. */
   frontFrame(): Promise<Frame | null>;
   frontName(): Promise<string>;
+  /** Types text where the keyboard is, as the person's own keys would; absent where the desktop takes no such input. */
+  typeText?(text: string): Promise<void>;
+  /** Waits a moment on the runtime's clock: a page's text shows typed keys after its next layout, not at once. */
+  pause?(ms: number): Promise<void>;
 }
+
+/** How often, and how far apart, a field is read back after keys were typed into it. */
+const TYPED_READS = { times: 20, apartMs: 100 } as const;
 
 const MAX_NEVER_SHOW = 200;
 /** The most of a field's text a fix reads to find its words. */
@@ -30,6 +40,41 @@ const validFrame = (frame: Frame | null | undefined): frame is Frame => Boolean(
 type Outcome = { applied: true; method: "value" | "selection" } | { applied: false; reason: NotApplied };
 
 export function createRedPenDesk(deps: RedPenDeskDeps) {
+  /**
+   * A field that takes no edits through the bus (a page's text area in
+   * Chromium) but has the keyboard: the quoted words are selected through
+   * its text and the replacement typed over them, as the person would.
+   */
+  async function typeOver(control: { states: readonly string[] }, change: { id: string; start: number; end: number; quote: string; replacement: string }): Promise<true | NotApplied> {
+    const select = deps.controls?.selectText;
+    if (!select || !deps.typeText || !control.states.includes("focused") || !control.states.includes("editable")) return "no-field";
+    try {
+      const { selected } = await select({ id: change.id, start: change.start, end: change.end, expect: change.quote });
+      if (!selected) return "refused";
+    } catch (error) {
+      const message = error instanceof Error ? error.message : "";
+      return message === CONTROL_SENTENCES.changed || message === CONTROL_SENTENCES.range ? "not-found" : "no-field";
+    }
+    // Keys go where the keyboard is: only once the field itself says the quoted words are selected.
+    const selectedNow = async () => {
+      const now = await deps.controls!.focused().catch(() => null);
+      const held = now && now.available ? now.control : null;
+      return Boolean(held && held.id === change.id && held.selection?.start === change.start && held.selection.end === change.end && held.selection.text === change.quote);
+    };
+    let ready = await selectedNow();
+    for (let read = 1; !ready && deps.pause && read < TYPED_READS.times; read += 1) {
+      await deps.pause(TYPED_READS.apartMs);
+      ready = await selectedNow();
+    }
+    if (!ready) return "refused";
+    try {
+      await deps.typeText(change.replacement);
+    } catch {
+      return "refused";
+    }
+    return true;
+  }
+
   return {
     async scan(body: unknown) {
       const neverShow = neverShowOf(body);
@@ -40,8 +85,10 @@ export function createRedPenDesk(deps: RedPenDeskDeps) {
         const app = await deps.frontName().catch(() => "");
         return { private: hidden(app), front: validFrame(xFrame) ? { app, frame: xFrame } : null, accessibility: false };
       }
-      const tree = await deps.controls!.frontWindow({ maxNodes: 1, maxDepth: 1 }).catch(() => null);
+      const tree = await deps.controls!.frontWindow(PAGE_PROBE).catch(() => null);
       const window = tree && tree.available ? tree.window : null;
+      // A field read from it shows the page is on the bus, however the short walk saw the window.
+      const page = pageReason(tree);
       const app = window?.app ?? (await deps.frontName().catch(() => ""));
       const frame = validFrame(window?.frame) ? window!.frame : xFrame;
       const front = validFrame(frame) ? { app, frame, ...(window?.pid ? { pid: window.pid } : {}) } : null;
@@ -50,15 +97,16 @@ export function createRedPenDesk(deps: RedPenDeskDeps) {
       const field = control && !control.secret && typeof control.text === "string" && control.text.trim() !== ""
         ? { text: control.text, role: control.role, ...(control.frame ? { frame: control.frame } : {}), ...(control.textCut ? { truncated: true } : {}) }
         : undefined;
-      return { private: false, front, ...(field ? { field } : {}), accessibility: true };
+      return { private: false, front, ...(field ? { field } : {}), accessibility: true, ...(page && !field ? { page } : {}) };
     },
 
     /**
      * Replaces the quoted words, once and only there, in the field of the
      * draft's app, through the field's own editing interface: the words must
      * still be at that place when the change goes in, and the field is read
-     * back before it counts. A field that offers no such interface (a web
-     * page's textarea in Chromium) is left as it is.
+     * back before it counts. A field that offers no such interface but has
+     * the keyboard (a page's text area in Chromium) gets the words typed
+     * over them instead.
      */
     async apply(body: ApplyBody): Promise<Outcome> {
       const controls = deps.controls;
@@ -86,18 +134,30 @@ export function createRedPenDesk(deps: RedPenDeskDeps) {
       // The toolkits count characters, not UTF-16 units.
       const start = [...text.slice(0, first)].length;
       const end = start + [...body.quote].length;
+      let typed = false;
       try {
         const { set } = await controls.setText({ id, text: body.replacement, start, end, expect: body.quote });
         if (!set) return { applied: false, reason: "refused" };
       } catch (error) {
         const message = error instanceof Error ? error.message : "";
-        if (message === CONTROL_SENTENCES.noText) return { applied: false, reason: "no-field" };
-        if (message === CONTROL_SENTENCES.changed || message === CONTROL_SENTENCES.range) return { applied: false, reason: "not-found" };
-        return { applied: false, reason: "refused" };
+        if (message === CONTROL_SENTENCES.noText) {
+          const outcome = await typeOver(control, { id, start, end, quote: body.quote, replacement: body.replacement });
+          if (outcome !== true) return { applied: false, reason: outcome };
+          typed = true;
+        } else if (message === CONTROL_SENTENCES.changed || message === CONTROL_SENTENCES.range) return { applied: false, reason: "not-found" };
+        else return { applied: false, reason: "refused" };
       }
       const expected = text.slice(0, first) + body.replacement + text.slice(first + body.quote.length);
-      const after = await controls.textOf(id, APPLY_TEXT_CHARS).catch(() => null);
-      return after && !after.cut && after.text === expected ? { applied: true, method: "selection" } : { applied: false, reason: "unverified" };
+      const matches = async () => {
+        const after = await controls.textOf(id, APPLY_TEXT_CHARS).catch(() => null);
+        return Boolean(after && !after.cut && after.text === expected);
+      };
+      let done = await matches();
+      for (let read = 1; typed && !done && deps.pause && read < TYPED_READS.times; read += 1) {
+        await deps.pause(TYPED_READS.apartMs);
+        done = await matches();
+      }
+      return done ? { applied: true, method: "selection" } : { applied: false, reason: "unverified" };
     },
   };
 }

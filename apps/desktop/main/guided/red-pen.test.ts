@@ -23,7 +23,7 @@ const images: FeatureImages = {
   jpeg: async (_image, size) => ({ bytes: new Uint8Array([1, 2, 3]), ...size }),
 };
 
-function setup(over: Partial<RedPenDeps> & { checkReply?: unknown; afterScan?: unknown } = {}) {
+function setup(over: Partial<RedPenDeps> & { checkReply?: unknown; afterScan?: unknown; scanReply?: unknown } = {}) {
   const fixture = createShellFixture({ displays: [DISPLAY], autoLoad: false });
   const channels = trackedMap<string, (...args: unknown[]) => unknown>();
   const requests: Array<[string, unknown]> = [];
@@ -46,7 +46,7 @@ function setup(over: Partial<RedPenDeps> & { checkReply?: unknown; afterScan?: u
         if (route === "/red-pen/scan") {
           scans += 1;
           if (scans > 1 && over.afterScan) return over.afterScan;
-          return { private: false, front: FRONT, field: { text: "I will recieve it", role: "entry" }, accessibility: true };
+          return over.scanReply ?? { private: false, front: FRONT, field: { text: "I will recieve it", role: "entry" }, accessibility: true };
         }
         return applyReply.value;
       },
@@ -161,6 +161,19 @@ describe("the card's taps", () => {
     await expect(s.pen.act({ type: "fix", n: 1 })).resolves.toEqual({ status: "copied", note: COPY.notApplied["not-found"] });
     expect(s.clipboard).toEqual(["receive"]);
     expect(s.screen.drawing?.marks).toHaveLength(2);
+    s.end();
+  });
+
+  it.each([
+    [false, "turn on Settings › This desktop › Let Ondrel read pages in Chromium, then start Chromium again."],
+    [true, "Settings › This desktop › Let Ondrel read pages in Chromium is on, so quit Chromium and start it again."],
+  ])("marks a Chromium page the bus does not show from the picture, names the button (on: %s) and writes nothing there", async (on, words) => {
+    const s = setup({ scanReply: { private: false, front: FRONT, accessibility: true, page: "chromium-page" }, chromiumPagesOn: () => on });
+    await s.pen.run();
+    expect(s.pen.state()).toMatchObject({ note: expect.stringContaining(words) });
+    await expect(s.pen.act({ type: "fix", n: 1 })).resolves.toEqual({ status: "copied", note: COPY.notApplied.unsupported });
+    expect(s.requests.some(([route]) => route === "/red-pen/apply")).toBe(false);
+    expect(s.clipboard).toEqual(["receive"]);
     s.end();
   });
 

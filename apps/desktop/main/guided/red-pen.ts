@@ -17,6 +17,7 @@ import type { AnnotationMark, MarkObservation } from "../../shared/ink/annotatio
 import { annotationDisplay } from "../../shared/ink/annotation-marks.js";
 import { changeDrawing, emptyDrawing, type AnnotationDrawing, type DrawingAction } from "../../shared/ink/annotation-document.js";
 import { displayForFrame, type Rect } from "../../shared/screen/feature-crops.js";
+import { namesChromiumPage, pictureOnlySentence } from "../../shared/guided/chromium-page.js";
 import {
   applyRequest, applyResult, checkRequest, checkResult, COPY, dailyCap, DRAFT_EDGE, CLEAN_CLOSE_MS, issueMarks, MARKS_MS, MAX_USED,
   numberedIssues, panelBounds, panelState, PASS_QUALITY, passId, QUESTION, REFERENCE_EDGE, scanResult, voiceResult, windowPlan,
@@ -112,6 +113,8 @@ export interface RedPenDeps {
   beforeDraw: () => void;
   /** The Never Show list of what the assistant may look at. */
   neverShow: () => string[];
+  /** Whether Settings › This desktop lets Ondrel read pages in Chromium (the browsers' menu entries carry the switch). */
+  chromiumPagesOn?: () => boolean;
   clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   warn: (line: string) => void;
 }
@@ -133,16 +136,18 @@ const messageOf = (error: unknown) => (error instanceof Error && error.message ?
 
 const displayFor = (displays: readonly Display[], frame: Rect | null, pointer: Point) => displayForFrame(displays, frame, pointer);
 
-export function wireRedPen(deps: RedPenDeps): RedPenHandle {
-  const store = createDisposableStore();
-  const ledger = createPassLedger({
+function passLedger(deps: RedPenDeps) {
+  return createPassLedger({
     file: join(deps.userData, LEDGER_FILE),
     now: () => deps.clock.now(),
     onError: (error) => deps.warn(`[Wendle] Red pen passes: ${(error as { code?: unknown } | null)?.code ?? "unreadable"}`),
     onSetAside: () => deps.warn("[Wendle] Red pen passes: the ledger could not be read, so it was set aside and today counts from zero."),
   });
-  let keepClear: Rect[] = [];
-  const panel = createFeatureWindow<PanelRecord>({
+}
+
+/** The card beside the draft, placed clear of the marked words. */
+function redPenPanel(deps: RedPenDeps, keepClear: () => Rect[]) {
+  return createFeatureWindow<PanelRecord>({
     surface: "red-pen", type: "red-pen-state", makeWindow: deps.makeWindow, countsRevision: false,
     options: {
       transparent: true, roundedCorners: true, hasShadow: true, resizable: false, movable: false, minimizable: false, maximizable: false,
@@ -152,13 +157,31 @@ export function wireRedPen(deps: RedPenDeps): RedPenHandle {
       window.setAlwaysOnTop(true, "floating");
       window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     },
-    place: (display, record) => panelBounds(workArea(display), record, keepClear),
+    place: (display, record) => panelBounds(workArea(display), record, keepClear()),
     sentences: PANEL_SENTENCES,
     onError: (line) => deps.warn(`[Wendle] ${line}`),
   });
+}
+
+function chromiumPagesOn(deps: RedPenDeps): boolean {
+  try {
+    return deps.chromiumPagesOn?.() === true;
+  } catch (error) {
+    deps.warn(`[Wendle] Red pen could not read the Chromium pages setting: ${messageOf(error)}`);
+    return false;
+  }
+}
+
+export function wireRedPen(deps: RedPenDeps): RedPenHandle {
+  const store = createDisposableStore();
+  const ledger = passLedger(deps);
+  let keepClear: Rect[] = [];
+  const panel = redPenPanel(deps, () => keepClear);
   const runs = createRunTracker();
   const marks = createMarkOwner(() => deps.currentDrawing().revision);
   let pass: RedPenPass | null = null;
+  // A pass marked from the picture alone (a Chromium page the bus does not show): its fixes cannot go in place.
+  let pictureOnly: RedPenPass | null = null;
   let revision = 0;
   let running = false;
   let acting = false;
@@ -184,6 +207,7 @@ export function wireRedPen(deps: RedPenDeps): RedPenHandle {
     stopCleanTimer();
     if (!pass) return;
     pass = null;
+    pictureOnly = null;
     revision += 1;
     keepClear = [];
     panel.hide();
@@ -253,10 +277,12 @@ export function wireRedPen(deps: RedPenDeps): RedPenHandle {
     try {
       const pointer = deps.screen.getCursorScreenPoint();
       const local = await deps.local();
-      const scan = scanResult(await local.redPen("/red-pen/scan", {
+      const scanned = await local.redPen("/red-pen/scan", {
         ...(Number.isFinite(pointer?.x) && Number.isFinite(pointer?.y) ? { pointer: { x: pointer.x, y: pointer.y } } : {}),
         neverShow: deps.neverShow(),
-      }));
+      });
+      const scan = scanResult(scanned);
+      const unreadPage = namesChromiumPage(scanned);
       stop(current);
       if (scan.private) throw new WendleError(COPY.private);
       if (!scan.front) throw new WendleError(COPY.noWindow);
@@ -310,11 +336,13 @@ export function wireRedPen(deps: RedPenDeps): RedPenHandle {
         removeMarks();
         throw new WendleError(COPY.stopped);
       }
+      if (unreadPage && note !== COPY.marksMissed) note = pictureOnlySentence(chromiumPagesOn(deps));
       pass = {
         id: passId(deps.clock.now()), source, app: scan.front.app, reference: reference ? scan.pointed?.app ?? "" : "", issues, markIds,
         frame: scan.front.frame, ...(scan.front.pid ? { pid: scan.front.pid } : {}), accessibility, cap,
         passesLeft: Math.max(0, cap - used), marked, note,
       };
+      pictureOnly = unreadPage ? pass : null;
       revision += 1;
       keepClear = issues.flatMap((issue) => (issue.box ? [issue.box] : []));
       const target = displayFor(deps.screen.getAllDisplays(), scan.front.frame, pointer);
@@ -343,6 +371,7 @@ export function wireRedPen(deps: RedPenDeps): RedPenHandle {
 
   async function fix(issue: RedPenIssue, held: RedPenPass): Promise<{ applied: true } | { applied: false; reason: NotApplied }> {
     if ((await deps.permissions()).accessibility !== true) return { applied: false, reason: "accessibility" };
+    if (pictureOnly === held) return { applied: false, reason: "unsupported" };
     const at = issue.at ?? { x: held.frame.x + held.frame.width / 2, y: held.frame.y + held.frame.height / 2 };
     try {
       const local = await deps.local();

@@ -101,8 +101,8 @@ export const realCheckWiring = defineWiring({
 
 // Red Pen Pass: the draft in front read, checked in one call, marked on screen and listed on its card.
 export const redPenWiring = defineWiring({
-  name: "red-pen", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "permission-guide", "screen-capture", "drawing", "boot-jobs", "real-check"], later: ["presentation"],
-  wire: ({ ctx, store }, { gate, windows: { factory }, settings: { settings }, provider: { provider }, "permission-guide": permissionGuide, "screen-capture": screenCapture, drawing: { drawing }, "boot-jobs": bootJobs, "real-check": realCheck }, later) => {
+  name: "red-pen", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "permission-guide", "screen-capture", "drawing", "boot-jobs", "real-check", "chromium-pages"], later: ["presentation"],
+  wire: ({ ctx, store }, { gate, windows: { factory }, settings: { settings }, provider: { provider }, "permission-guide": permissionGuide, "screen-capture": screenCapture, drawing: { drawing }, "boot-jobs": bootJobs, "real-check": realCheck, "chromium-pages": chromiumPages }, later) => {
     const { platform, clock, log } = ctx;
     const redPen = wireRedPen({
       handle: gate.handle, makeWindow: factory.makeWindow, screen: platform.screen, clipboard: platform.clipboard, images: featureImages,
@@ -125,6 +125,7 @@ export const redPenWiring = defineWiring({
         shown?.presentation.putHomeAway();
       },
       neverShow: neverShowList(settings),
+      chromiumPagesOn: () => chromiumPages.state().on,
       clock, warn: (line) => log.warn(line),
     });
     store.add(gate.registerOwner("red-pen", (page) => redPen.owns(page)));

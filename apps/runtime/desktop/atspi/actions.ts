@@ -74,6 +74,29 @@ export async function setText(state: AtspiState, request: { id: string; text: st
   return { set: inserted === true };
 }
 
+/**
+ * Selects the range from `start` to `end` of a control's text, only while it
+ * holds `expect`; answers whether the control took the ask. The selection
+ * shows in the control's own reading after the page's next layout. For a
+ * field with no editing interface (a page's text area in Chromium), where
+ * typing over the selection is the way to change it.
+ */
+export async function selectText(state: AtspiState, request: { id: string; start: number; end: number; expect: string }): Promise<{ selected: boolean }> {
+  const { read, ref, secret } = await known(state, request.id);
+  if (secret) throw new WendleError(CONTROL_SENTENCES.secret, { status: 403 });
+  const ifaces = await read.interfaces(ref).catch(() => new Set<string>());
+  if (!ifaces.has(TEXT)) throw new WendleError(CONTROL_SENTENCES.noText, { status: 409 });
+  const count = await read.property(ref, TEXT, "CharacterCount").catch(() => undefined);
+  if (typeof count !== "number" || request.end > count || request.start > request.end) throw new WendleError(CONTROL_SENTENCES.range, { status: 409 });
+  const [now] = await read.call(ref, TEXT, "GetText", "ii", [request.start, request.end]);
+  if (now !== request.expect) throw new WendleError(CONTROL_SENTENCES.changed, { status: 409 });
+  const [selections] = await read.call(ref, TEXT, "GetNSelections").catch(() => [0]);
+  const [done] = typeof selections === "number" && selections > 0
+    ? await read.call(ref, TEXT, "SetSelection", "iii", [0, request.start, request.end])
+    : await read.call(ref, TEXT, "AddSelection", "ii", [request.start, request.end]);
+  return { selected: done === true };
+}
+
 /** Gives a control the keyboard. */
 export async function focus(state: AtspiState, id: string): Promise<{ focused: boolean }> {
   const { read, ref } = await known(state, id);

@@ -11,7 +11,7 @@
 //
 // Each concern is a file of its own over one shared record (state.ts); this
 // factory makes the record and hands out the calls.
-import { focus, press, setText, stillShowing, textOf } from "./actions.js";
+import { focus, press, selectText, setText, stillShowing, textOf } from "./actions.js";
 import { showingDialog } from "./alerts.js";
 import { alertsSince, keyboardChanges, onAlert } from "./events.js";
 import { forgetOnReconnect } from "./ids.js";
@@ -57,6 +57,8 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
     textOf: (id: string, max?: number) => textOf(state, id, max),
     /** Sets a control's whole text, or replaces a range, only while it holds `expect` when given. */
     setText: (request: Parameters<typeof setText>[1]) => setText(state, request),
+    /** Selects a range of a control's text while it holds `expect`; answers whether the control took the ask. */
+    selectText: (request: Parameters<typeof selectText>[1]) => selectText(state, request),
     /** Gives a control the keyboard. */
     focus: (id: string) => focus(state, id),
     dispose(): void {

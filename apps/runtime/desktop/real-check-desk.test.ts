@@ -58,6 +58,11 @@ describe("the page reading", () => {
     expect(await desk(browser("bank.example", ["Balance 100"])).scan({ neverShow: ["chromium"] })).toEqual({ read: false, reason: "never-show", app: "Chromium" });
   });
 
+  it("names a Chromium whose page the bus does not show, and still reads the window's frame", async () => {
+    const frameOnly: RealCheckControls = { frontWindow: async () => ({ available: true, window: { ...node("frame", "Sign in - Chromium"), frame: FRAME, app: "Chromium", pid: 7, children: [node("panel", "")] }, nodes: 2, truncated: false }) as never };
+    expect(await desk(frameOnly).scan({ neverShow: [] })).toEqual({ read: false, reason: "chromium-page", app: "Chromium", frame: FRAME, signs: [], level: "none" });
+  });
+
   it("without the accessibility bus names the front window from X, with no words", async () => {
     expect(await desk().scan({ neverShow: [] })).toEqual({ read: false, reason: "accessibility", app: "Chromium", frame: FRAME, signs: [], level: "none" });
     const none = createRealCheckDesk({ frontFrame: async () => null, frontName: async () => "" });

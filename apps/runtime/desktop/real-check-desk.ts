@@ -6,6 +6,7 @@
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import type { Frame } from "../base/atspi-node.js";
 import type { AtspiControls, Control } from "./atspi-controls.js";
+import { CHROMIUM_PAGE, unreadablePage } from "./chromium-page.js";
 
 export type RealCheckControls = Pick<AtspiControls, "frontWindow">;
 
@@ -152,6 +153,10 @@ export function createRealCheckDesk(deps: RealCheckDeskDeps) {
       const app = window.app;
       if (hidden(app)) return { read: false, reason: "never-show", app };
       const frame = validFrame(window.frame) ? window.frame : validFrame(xFrame) ? xFrame : null;
+      // A browser whose page the bus does not show has no words to read: the look alone goes on, and says why.
+      if (unreadablePage(window, tree!.available && tree!.truncated)) {
+        return { read: false, reason: CHROMIUM_PAGE, app, ...(frame ? { frame } : {}), signs: [], level: "none" };
+      }
       const field = addressField(window);
       const address = field?.text ? plainAddress(field.text) : "";
       const host = hostOf(address);

@@ -102,6 +102,24 @@ describe("Is this real?", () => {
     s.end();
   });
 
+  it.each([
+    [true, "quit Chromium and start it again."],
+    [false, "turn on Settings › This desktop › Let Ondrel read pages in Chromium"],
+  ])("on a Chromium page the bus does not show judges the window's look and names what to do (switch on: %s)", async (on, words) => {
+    const s = setup({ scanReply: { read: false, reason: "chromium-page", app: "Chromium", frame: FRAME, signs: [], level: "none" }, chromiumPagesOn: () => on });
+    const result = await s.check.run();
+    expect(result).toMatchObject({ looked: true, note: expect.stringContaining(words) });
+    expect(s.calls.crops.map(([pixels]) => pixels)).toEqual([FRAME]);
+    s.end();
+  });
+
+  it("on a Chromium page the bus does not show, with no look to take, refuses with the button's sentence", async () => {
+    const s = setup({ scanReply: { read: false, reason: "chromium-page", app: "Chromium", frame: FRAME, signs: [], level: "none" }, prefs: { hasApiKey: false } });
+    await expect(s.check.run()).rejects.toThrow("turn on Settings › This desktop › Let Ondrel read pages in Chromium, then start Chromium again.");
+    expect(s.calls.crops).toEqual([]);
+    s.end();
+  });
+
   it("without screen snapshots answers from the words alone and draws nothing", async () => {
     const s = setup({ access: { screen: "denied", accessibility: true } });
     const result = await s.check.run();

@@ -10,6 +10,7 @@ import { createRunTracker, type FeatureRun } from "../core/feature-window.js";
 import type { SentPicture } from "../core/feature-picture.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import type { AnnotationMark } from "../../shared/ink/annotation-marks.js";
+import { CHROMIUM_PAGE, chromiumPageSentence } from "../../shared/guided/chromium-page.js";
 import { barCovers, coverPixels, cropPlan, snapped, toPoints, validRect, type Rect } from "../../shared/screen/feature-crops.js";
 import {
   CAPTURE, cardFor, COPY, defaultScan, inkMarks, judgeRequest, judgeResult, MAX_SIGNS, neverShowOf, scanRequest, scanResult,
@@ -37,6 +38,8 @@ export interface RealCheckDeps {
   draw: (captureId: string, marks: AnnotationMark[]) => Promise<boolean>;
   showCard: (card: RealCheckCard, keepClear: Rect[]) => Promise<unknown> | unknown;
   clearMarks: () => void;
+  /** Whether Settings › This desktop lets Ondrel read pages in Chromium (the browsers' menu entries carry the switch). */
+  chromiumPagesOn?: () => boolean;
   clock: Pick<Clock, "setTimeout" | "clearTimeout">;
   warn: (line: string) => void;
 }
@@ -61,6 +64,16 @@ function frontFrame(scan: PageScan, shot: RealCheckShot): Rect {
   if (validRect(scan.frame)) return scan.frame;
   if (validRect(shot.frontFrame)) return shot.frontFrame;
   throw new WendleError(COPY.noWindow);
+}
+
+/** What to do about a Chromium page the bus does not show: the Settings button, or starting the browser again. */
+function pageSentence(deps: RealCheckDeps): string {
+  try {
+    return chromiumPageSentence(deps.chromiumPagesOn?.() === true);
+  } catch (error) {
+    deps.warn(`[Wendle] Is this real? could not read the Chromium pages setting: ${messageOf(error)}`);
+    return chromiumPageSentence(false);
+  }
 }
 
 export function createRealCheck(deps: RealCheckDeps): RealCheck {
@@ -179,10 +192,10 @@ export function createRealCheck(deps: RealCheckDeps): RealCheck {
       if (scan.reason === "no-window") throw new WendleError(COPY.noWindow);
       if (note === COPY.note.ask) throw new WendleError(COPY.askFirst);
       if (!accessibility) throw new WendleError(COPY.needAi);
-      throw new WendleError(COPY.failed);
+      throw new WendleError(scan.reason === CHROMIUM_PAGE ? pageSentence(deps) : COPY.failed);
     }
     stop(run);
-    if (look && !scan.read) note = COPY.note.unread;
+    if (look && !scan.read) note = scan.reason === CHROMIUM_PAGE ? pageSentence(deps) : COPY.note.unread;
     const from: { level: Level; signs: WarningSign[] } = look ? look.verdict : scan;
     const signs = from.signs.slice(0, MAX_SIGNS);
     const level: Level = signs.length === 0 ? "none" : from.level;

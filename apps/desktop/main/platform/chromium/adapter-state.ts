@@ -24,6 +24,8 @@ export interface AdapterState {
   targets: PageTargets | null;
   /** Chromium's first app window, until a window of ours takes it. */
   spare: TargetPage | null;
+  /** On a screen, the app window asked for at launch to be the first window's page, while it is on its way. */
+  spareComing: Promise<TargetPage | null> | null;
   focusedWindow: ChromiumWindow | null;
   shuttingDown: Promise<void> | null;
   quitting: boolean;

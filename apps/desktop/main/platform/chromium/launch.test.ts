@@ -33,17 +33,19 @@ vi.mock("./target-page.js", () => ({
   watchPageTargets: () => Promise.resolve({ pages: () => [], byTarget: () => undefined, firstPage: () => new Promise(() => {}), dispose() {} }),
 }));
 
-describe("the launch under X", () => {
+describe("the launch on a screen", () => {
   let folder: string;
   let st: PlatformState;
   let sessionUp: () => void;
   const ended: string[] = [];
+  let sparesAsked = 0;
 
   beforeEach(() => {
     folder = mkdtempSync(join(tmpdir(), "wendle-launch-"));
     spawned.starts.length = 0;
     spawned.onStart = null;
     ended.length = 0;
+    sparesAsked = 0;
     st = createPlatformState({ userDataDir: join(folder, "user-data"), chromiumPath: "/usr/bin/chromium", appRoot: folder, env: { DISPLAY: ":99", HOME: folder }, headless: false });
     const up = new Promise<void>((resolve) => { sessionUp = resolve; });
     st.x = {
@@ -57,7 +59,7 @@ describe("the launch under X", () => {
   afterEach(() => { rmSync(folder, { recursive: true, force: true }); });
 
   const launcher = () => createLauncher(st, {
-    pages: () => ({ strayPage: async () => {} }),
+    pages: () => ({ strayPage: async () => {}, openSpare: () => { sparesAsked += 1; } }),
     app: () => ({ lockRequest: () => null, releaseLock: async () => { ended.push("lock"); } }),
     endServices: () => { ended.push("services"); },
   });
@@ -75,9 +77,13 @@ describe("the launch under X", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toBe(false);
     expect(readyEvents).toEqual([]);
+    // No window is asked of the browser before the X connection can hold it.
+    expect(sparesAsked).toBe(0);
     sessionUp();
     await ready;
     expect(readyEvents).toEqual([1]);
+    // Then the first window's page is asked for at once, before the app makes that window.
+    expect(sparesAsked).toBe(1);
     expect(st.chromiumProcess?.child.pid).toBe(4242);
     // Asked again, the launch is the same one: Chromium starts once.
     await launch.startLaunch();

@@ -23,7 +23,7 @@ const APP_WINDOW_HANDOVER_MS = 10_000;
 
 export interface LaunchDeps {
   /** Where pages that come once the adapter is up go. */
-  pages: () => Pick<PagePool, "strayPage">;
+  pages: () => Pick<PagePool, "strayPage" | "openSpare">;
   /** The app port's lock, made after the launch's room. */
   app: () => Pick<ChromiumApp, "lockRequest" | "releaseLock">;
   /** Ends the adapter's other services (the battery, the portal's) as the app ends. */
@@ -86,6 +86,8 @@ export function createLauncher(st: PlatformState, deps: LaunchDeps): Launcher {
     devtools.onClose(() => { contextGone(st); });
     // Every window is held from the moment it is made: the first is asked for once the X connection can hold it.
     if (st.x) await st.x.sessionUp;
+    // On a screen the first window's page is asked for now, while the app makes that window.
+    if (!st.headless) deps.pages().openSpare();
     // On a screen the X server names the displays; a page's word stands in where it cannot.
     if (!st.headless && adapter.spare && !st.x?.desktop.displays()) await readDisplay(st, adapter.spare);
     adapter.appEvents.emit("ready", quitEvent());

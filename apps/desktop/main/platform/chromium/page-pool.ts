@@ -42,6 +42,8 @@ export interface PagePool {
   driveWindow(window: ChromiumWindow, windowOptions: WindowOptions): Promise<void>;
   /** A page the context reported: one of ours being claimed, or someone else's. */
   strayPage(page: TargetPage): Promise<void>;
+  /** On a screen, asks the running browser now for the app window the first window of ours will take. */
+  openSpare(): void;
 }
 
 const OPEN_TIMEOUT_MS = 10_000;
@@ -60,6 +62,35 @@ async function evaluateIsolated(cdp: DevtoolsSession, expression: string): Promi
   const { result, exceptionDetails } = await cdp.send("Runtime.evaluate", { expression, contextId: executionContextId, returnByValue: true, userGesture: true });
   if (exceptionDetails) throw new Error("The page could not run the adapter's script.");
   return result.value;
+}
+
+/** The page bridge's script, read once per path. */
+function bridgeScript(cache: Map<string, string | null>, path: string | undefined, log: AdapterState["log"]): string | null {
+  if (!path) return null;
+  if (!cache.has(path)) {
+    try {
+      cache.set(path, readFileSync(path, "utf8"));
+    } catch {
+      log.error("[Wendle] The page bridge script could not be read.");
+      cache.set(path, null);
+    }
+  }
+  return cache.get(path) ?? null;
+}
+
+/** Takes the first window's page asked for at launch, once it came (none when it did not). */
+async function spareCame(state: AdapterState): Promise<void> {
+  if (state.spare || !state.spareComing) return;
+  const coming = state.spareComing;
+  state.spareComing = null;
+  state.spare = await coming;
+}
+
+/** Asks the running browser now for the app window the first window of ours will take. */
+function askSpare(state: AdapterState, open: ((url: string) => Promise<void>) | undefined, appWindow: (open: (url: string) => Promise<void>) => Promise<OwnPage>): void {
+  if (!open || state.spare || state.spareComing) return;
+  // One that does not come is no loss: the first window then asks for its own.
+  state.spareComing = appWindow(open).then(({ page }) => page, () => null);
 }
 
 export function createPagePool(deps: PagePoolDeps): PagePool {
@@ -81,12 +112,13 @@ export function createPagePool(deps: PagePoolDeps): PagePool {
    */
   async function ownPage(bounds?: Rectangle): Promise<OwnPage> {
     if (!state.devtools || state.devtools.closed) throw new WendleError("Chromium is not running.");
+    await spareCame(state);
     if (state.spare && !state.spare.isClosed()) {
       const page = state.spare;
       state.spare = null;
       ownPages.add(page);
       // Still on its empty start document it is as blank as about:blank, and a navigation there would only cost its load.
-      if (!isBlankStart(page.url())) await page.goto("about:blank");
+      if (!isBlankStart(page.url()) && !blankAppWindow(page.url())) await page.goto("about:blank");
       return { page };
     }
     for (const opener of state.pageWindows.keys()) {
@@ -101,6 +133,10 @@ export function createPagePool(deps: PagePoolDeps): PagePool {
     if (deps.openAppWindow) return appWindow(deps.openAppWindow);
     return popupFromScratch(bounds);
   }
+
+  /** Whether a page is still on the empty document of an app window the adapter asked for. */
+  const blankAppWindow = (url: string) => url.startsWith(`data:text/html,#${appWindowTag}`);
+  const openSpare = () => askSpare(state, deps.openAppWindow, appWindow);
 
   /** An app window the running browser opens on a private address; it is made hidden, as the window it is for. */
   async function appWindow(open: (url: string) => Promise<void>): Promise<OwnPage> {
@@ -165,19 +201,6 @@ export function createPagePool(deps: PagePoolDeps): PagePool {
     call.then(() => creations.delete(call), () => creations.delete(call));
   }
 
-  function bridgeScript(path: string | undefined): string | null {
-    if (!path) return null;
-    if (!bridgeScripts.has(path)) {
-      try {
-        bridgeScripts.set(path, readFileSync(path, "utf8"));
-      } catch {
-        log.error("[Wendle] The page bridge script could not be read.");
-        bridgeScripts.set(path, null);
-      }
-    }
-    return bridgeScripts.get(path) ?? null;
-  }
-
   async function driveWindow(window: ChromiumWindow, windowOptions: WindowOptions): Promise<void> {
     const contents = window.page;
     try {
@@ -189,7 +212,7 @@ export function createPagePool(deps: PagePoolDeps): PagePool {
       const argvForPage = (prefs.additionalArguments ?? []).filter((arg): arg is string => typeof arg === "string");
       // The two worlds' event name, its own for each window.
       const channel = `wendle-${randomBytes(16).toString("hex")}`;
-      const scripts = pageScripts({ binding: pageShared.binding, dispatcher: pageShared.dispatcher, replier: pageShared.replier, channel, argv: argvForPage }, bridgeScript(prefs.preload));
+      const scripts = pageScripts({ binding: pageShared.binding, dispatcher: pageShared.dispatcher, replier: pageShared.replier, channel, argv: argvForPage }, bridgeScript(bridgeScripts, prefs.preload, log));
       await contents.attach(page, scripts);
     } catch (error) {
       contents.failAttach(error);
@@ -256,5 +279,5 @@ export function createPagePool(deps: PagePoolDeps): PagePool {
     return null;
   }
 
-  return { ownPage, driveWindow, strayPage };
+  return { ownPage, driveWindow, openSpare, strayPage };
 }

@@ -109,6 +109,7 @@ function adapterState(log: Log, env: NodeJS.ProcessEnv, headless: boolean): Adap
     devtools: null,
     targets: null,
     spare: null,
+    spareComing: null,
     focusedWindow: null,
     shuttingDown: null,
     quitting: false,

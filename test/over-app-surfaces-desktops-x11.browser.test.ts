@@ -5,7 +5,7 @@
 // drawn part reaches the other application; and the keyboard stays with it.
 // The desktops run side by side, each on an X server of its own.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -14,6 +14,7 @@ import { findChromium } from "../scripts/bootstrap.mjs";
 import { DESKTOPS, desktopAvailable, startXDesktop, type DesktopKind, type RunningDesktop } from "./support/desktops.js";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
 import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
+import { removeAppFolder } from "./support/profile-folder.js";
 import { pointerOn, rootPixels, windowShape } from "./support/x-pixels.js";
 import { settled } from "./support/xvfb.js";
 import { paintedWindow, type PaintedWindow } from "./support/x-text-window.js";
@@ -169,6 +170,23 @@ const SURFACES: Surface[] = [
   annotations("a ring round a word, with its note", [{ kind: "outline", label: "This line", points: ring(0.3, 0.3, 0.06, 0.03) }]),
   annotations("numbered labels", [1, 2, 3].map((n) => ({ kind: "badge", label: `Step ${n}`, text: String(n), points: [{ x: 0.2 + 0.15 * n, y: 0.6 }] }))),
   annotations("a callout", [{ kind: "callout", label: "Save", text: "Click Save to keep it", points: [{ x: 0.7, y: 0.3 }] }]),
+  {
+    name: "the floating cursor's dart",
+    surface: "overlay",
+    open: async (home, input) => {
+      await input.move(900, 300);
+      return home.evaluate(async () => {
+        const w = (window as unknown as Home).wendle;
+        await w.saveSettings!({ followCursor: true });
+        return w.setSurface!("overlay");
+      });
+    },
+    close: (home) => home.evaluate(async () => {
+      const w = (window as unknown as Home).wendle;
+      await w.setSurface!("notch");
+      return w.saveSettings!({ followCursor: false });
+    }),
+  },
   {
     name: "a celebration flourish",
     surface: "celebration",
@@ -326,7 +344,8 @@ async function checkDesktop(kind: DesktopKind): Promise<Finding[]> {
     other?.close();
     input?.close();
     await app?.close();
-    rmSync(userData, { recursive: true, force: true });
+    // Once nothing runs on it: a browser ended rather than closed leaves helpers writing there a moment.
+    await removeAppFolder(userData);
     await desktop.stop();
   }
   return findings;

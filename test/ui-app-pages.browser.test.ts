@@ -138,7 +138,11 @@ describe.skipIf(!findChromium())("the app's pages, by keyboard and for assistive
     await press(page, "More tools", "Enter");
     await page.waitForFunction(() => document.activeElement?.getAttribute("role") === "menuitem", undefined, WAIT);
     await checkEveryScheme(page, "home-tools");
+    // Help is the one above the last item, Quit.
     await page.keyboard.press("End");
+    await page.waitForFunction(() => document.activeElement?.textContent === "Quit Ondrel", undefined, WAIT);
+    await page.keyboard.press("ArrowUp");
+    await page.waitForFunction(() => document.activeElement?.textContent === "Help & shortcuts", undefined, WAIT);
     await page.keyboard.press("Enter");
     const help = page.getByRole("dialog", { name: "A little help, always close" });
     await help.waitFor(WAIT);

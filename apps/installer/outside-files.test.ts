@@ -89,6 +89,25 @@ describe("an archive from outside", () => {
       await archive.close();
     }
   });
+
+  it("gives every reader the whole file from its start, whatever an earlier reader left half read, and refuses one that got shorter", async () => {
+    const path = join(dir, "update.tar.gz");
+    const bytes = Buffer.from(Array.from({ length: 300_000 }, (_, i) => i % 251));
+    writeFileSync(path, bytes);
+    const archive = await openArchive(path, 1_000_000);
+    try {
+      const first = archive.stream();
+      for await (const _piece of first) break;
+      const read: Buffer[] = [];
+      for await (const piece of archive.stream()) read.push(piece as Buffer);
+      expect(Buffer.concat(read).equals(bytes)).toBe(true);
+      truncateSync(path, 100_000);
+      const short = (async () => { for await (const _piece of archive.stream()) { /* read to the end */ } })();
+      await expect(short).rejects.toThrow("The update archive couldn’t be opened.");
+    } finally {
+      await archive.close();
+    }
+  });
 });
 
 describe("the installers' synchronous reader", () => {

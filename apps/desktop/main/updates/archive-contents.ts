@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import { lstatSync, readdirSync, readlinkSync } from "node:fs";
 import { posix, join, resolve, sep, isAbsolute } from "node:path";
+import type { FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
 import * as tar from "tar";
 import { openOutsideFile } from "../core/stored-file.js";
@@ -138,9 +139,33 @@ export async function openArchive(file: string, maxBytes: number = MAX_ARCHIVE_B
   let closed: Promise<void> | undefined;
   return {
     size,
-    stream: () => (size === 0 ? Readable.from([]) : handle.createReadStream({ start: 0, end: size - 1, autoClose: false, emitClose: false })),
+    stream: () => positionalStream(handle, size),
     close: () => (closed ??= handle.close().catch(() => undefined)),
   };
+}
+
+const PIECE_BYTES = 64 * 1024;
+
+/**
+ * The handle's first `size` bytes, read at their own positions: each reader
+ * has its own place in the file, and neither ending nor being destroyed ever
+ * closes the handle, which the archive's owner closes once.
+ */
+function positionalStream(handle: Pick<FileHandle, "read">, size: number): Readable {
+  let position = 0;
+  return new Readable({
+    highWaterMark: PIECE_BYTES,
+    read() {
+      if (position >= size) { this.push(null); return; }
+      const length = Math.min(PIECE_BYTES, size - position);
+      handle.read(Buffer.allocUnsafe(length), 0, length, position).then(({ bytesRead, buffer }) => {
+        // A file that got shorter since it was opened is not the archive that was checked.
+        if (bytesRead === 0) { this.destroy(new ArchiveError("archive-invalid", UNREADABLE)); return; }
+        position += bytesRead;
+        this.push(buffer.subarray(0, bytesRead));
+      }, (error: unknown) => { this.destroy(error instanceof Error ? error : new Error(String(error))); });
+    },
+  });
 }
 
 /** Runs `use` on `source`, opening (and afterwards closing) it when it is a path. */

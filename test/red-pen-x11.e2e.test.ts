@@ -5,9 +5,10 @@
 // picture and the field's words to the loopback OpenAI API, whose answer boxes
 // the typo; the red ink lands over the word on the real screen (read back from
 // the X server) and the card lists it. A Chromium page's textarea offers no
-// editing interface on the bus, so its Fix leaves the field as it is and puts
-// the word on the clipboard with its sentence; a GTK entry (zenity's) takes
-// the Fix in place, and zenity prints the field's new words. A cap of 5
+// editing interface on the bus, so its Fix selects the quoted words through
+// the field's text and types the word over them, as the person's keys would;
+// a GTK entry (zenity's) takes the Fix in place, and zenity prints the
+// field's new words. A cap of 5
 // refuses the sixth pass with its sentence and sends nothing.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
@@ -18,9 +19,9 @@ import type { Browser, Page } from "playwright-core";
 import { startFakeOpenAI, type FakeOpenAI, type FakeRequest } from "./fakes/openai/index.js";
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
 import { settled, startDesktop, startXvfb, X_DESKTOPS } from "./support/xvfb.js";
-import { clipboardText, focusByTitle } from "./support/x-text-window.js";
+import { focusByTitle } from "./support/x-text-window.js";
 import { openFakeInput } from "./support/x-fake-input.js";
-import { checkReply, FIELD, markerIn, openDraft, TITLE } from "./support/red-pen-draft.js";
+import { checkReply, FIELD, markerIn, openDraft, TITLE, TYPO } from "./support/red-pen-draft.js";
 import { hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
 import { endSession } from "./support/private-session.js";
 import { createAtspiControls } from "../apps/runtime/desktop/atspi-controls.js";
@@ -112,12 +113,11 @@ describe.skipIf(!ready).each(X_DESKTOPS)("Red Pen Pass in the real app under X o
   });
 
   // The card is the last pass's: the marks case above runs on every desktop.
-  it.skipIf(!available || !has("xclip"))("Fix leaves a Chromium textarea as it is and puts the word on the clipboard with its sentence", async () => {
+  it.skipIf(!available)("Fix puts the word right in a Chromium textarea, typed over the quoted words, and nothing else of it changes", async () => {
     await app!.ask("surface-press", { name: "red-pen", selector: "button[aria-label^='Fix 1']" });
     const note = await app!.ask("surface-text", { name: "red-pen", selector: ".red-pen-note" });
-    expect(note).toBe("This app doesn’t take edits from Ondrel, so the fix is on your clipboard.");
-    expect(await settled(() => clipboardText(display), (text) => text === "receive")).toBe("receive");
-    expect(await draft.inputValue("#draft")).toBe(FIELD);
+    expect(note).toBe("Fixed in place.");
+    expect(await draft.inputValue("#draft")).toBe(FIELD.replace(TYPO, "receive"));
   });
 
   it.skipIf(!available || !has("zenity"))("Fix puts the word right in a GTK entry, and zenity prints the field's new words", async () => {

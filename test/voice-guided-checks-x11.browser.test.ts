@@ -1,9 +1,9 @@
 // A spoken "is this real?" and a spoken "red pen this" through the real app on
 // an X server: the loopback Realtime peer's reply calls the feature's tool,
 // the main process runs it, and its answer goes back to the model as the
-// call's output. This desktop has no accessibility bus, so nothing says what
-// the front window is or where a browser's address bar lies: the scam check
-// sends no picture and Red Pen no check, and each says so.
+// call's output. This desktop has no accessibility bus and no window manager,
+// so nothing says what the front window is: the scam check sends no picture
+// (never the whole screen) and Red Pen no check, and each says so.
 import { defaultHandlers, replyWithToolCall } from "./fakes/realtime/fake-realtime.js";
 import { startVoiceXApp, voiceXReady, type VoiceXApp } from "./support/voice-x-app.js";
 import { COPY as REAL_CHECK } from "../apps/desktop/shared/guided/real-check-rules.js";
@@ -13,7 +13,7 @@ const DRAWN = { x: 200, y: 120, width: 500, height: 300, colour: { r: 240, g: 24
 const SETTLES = { timeout: 45_000, interval: 100 };
 
 describe.skipIf(!voiceXReady).each([
-  { tool: "check_if_real", question: "Is this page real or a scam?", sentence: REAL_CHECK.noCover, request: "report_page", why: "the address bar cannot be placed" },
+  { tool: "check_if_real", question: "Is this page real or a scam?", sentence: REAL_CHECK.noWindow, request: "report_page", why: "nothing names the window in front" },
   { tool: "red_pen", question: "Red pen this before I send it.", sentence: RED_PEN.noWindow, request: "report_issues", why: "nothing names the draft in front" },
 ])("the voice model's $tool under X", ({ tool, question, sentence, request, why }) => {
   let x: VoiceXApp | undefined;

@@ -78,7 +78,8 @@ describe.skipIf(!findChromium()).each(X_DESKTOPS)("a card shown on its own on %s
     // The person clicks into the card: the window manager gives it the keyboard (a bare X server moves it on no click).
     if (!desktop.windowManager) { card.close(); return; }
     const b = card.getBounds();
-    await input.click(b.x + Math.round(b.width / 2), b.y + 60);
+    // The window is cut to the card it draws: its middle is the card's.
+    await input.click(b.x + Math.round(b.width / 2), b.y + Math.round(b.height / 2));
     expect(await settled(() => other.inputFocus(), (focus) => focus === card.xWindow())).toBe(card.xWindow());
     expect(await settled(async () => card.isFocused(), Boolean)).toBe(true);
     card.close();

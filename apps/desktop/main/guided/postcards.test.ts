@@ -104,6 +104,25 @@ describe("ink postcards", () => {
     s.end();
   });
 
+  it("records a press beside the card's drawn part, where the app below takes it, but not one on the card", async () => {
+    // The card's window cut to its top 20 pixels, as the surface layer cuts it to what its page draws.
+    const s = setup({ drawnArea: (window) => { const b = window.getBounds(); return [{ x: b.x, y: b.y, width: b.width, height: 20 }]; } });
+    await s.postcards.record();
+    await s.settle();
+    const card = s.windowOf("postcard");
+    (card as unknown as { page: { emitEvent(event: string): void } }).page.emitEvent("did-finish-load");
+    expect(card.isVisible()).toBe(true);
+    const b = card.getBounds();
+    expect(b.height).toBeGreaterThan(24);
+    s.press(b.x + 60, b.y + 10);
+    await s.settle();
+    expect(s.routes.filter(([route]) => route === "/postcards/identify")).toHaveLength(0);
+    s.press(b.x + 60, b.y + b.height - 2);
+    await s.settle();
+    expect(s.routes.filter(([route]) => route === "/postcards/identify")).toHaveLength(1);
+    s.end();
+  });
+
   it("keeps an unsaved recording: a new recording or an opened file brings its review back instead, until it is saved", async () => {
     const s = setup();
     await s.postcards.record();

@@ -93,6 +93,11 @@ export interface PostcardsDeps {
   pointAt: (input: { point: { x: number; y: number }; display: Display; text: string }) => void;
   /** The rectangles of the app's own visible interactive windows and floating panels. */
   ownRegions: () => Array<{ x: number; y: number; width: number; height: number }>;
+  /**
+   * Where on the screen a window of ours shows and takes presses: its drawn parts where it is cut to them, else its
+   * rectangle. A press beside a card's drawn part goes through to the app below, and counts there.
+   */
+  drawnArea?: (window: AppWindow) => Array<{ x: number; y: number; width: number; height: number }>;
   neverShow: () => string[];
   /** Asks the voice assistant a question aloud; `label` names the control for a fallback sentence. */
   ask: (question: string, label: string) => Promise<{ asked: boolean; message?: string }>;
@@ -602,7 +607,7 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
     if (!Array.isArray(at) || at.length !== 2 || !at.every((n) => typeof n === "number" && Number.isFinite(n))) return;
     const point = { x: at[0] as number, y: at[1] as number };
     const cardWindow = card.windows()[0];
-    if (cardWindow && cardWindow.isVisible() && inside(point, cardWindow.getBounds())) return;
+    if (cardWindow && cardWindow.isVisible() && (deps.drawnArea?.(cardWindow) ?? [cardWindow.getBounds()]).some((area) => inside(point, area))) return;
     if (deps.ownRegions().some((region) => inside(point, region))) return;
     if (recorder.active()) { void recorder.click(point); return; }
     const current = player;

@@ -3,6 +3,7 @@
 import { existsSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { defineWiring } from "../core/wiring.js";
+import type { AppWindow } from "../platform/port.js";
 import { cropPicture, sharpImages as featureImages } from "../core/feature-picture.js";
 import { INTERACTIVE_SURFACES } from "../../shared/screen/screen-context.js";
 import { writeArtifactCopy } from "../files/artifact-copy.js";
@@ -218,10 +219,16 @@ export const postcardsWiring = defineWiring({
     // A framed window (Home under X) is an ordinary window the window manager stacks among the person's: its
     // rectangle says nothing of what lies on top there. A press on it is told by the runtime, by the window under it.
     const ordinary = (window: { options: { frame?: boolean; transparent?: boolean } }) => window.options.frame === true && window.options.transparent !== true;
+    // A window cut to what it draws takes presses only there: beside it they reach the app below.
+    const drawnArea = (window: AppWindow) => {
+      const bounds = window.getBounds();
+      const cut = layer.surfaceOf(window)?.shape();
+      return cut && cut.length > 0 ? cut.map((r) => ({ x: bounds.x + r.x, y: bounds.y + r.y, width: r.width, height: r.height })) : [{ ...bounds }];
+    };
     const ownPanelRegions = () => [...registry.windows].filter((window) => {
       const surface = registry.windowSurfaces.get(window);
       return surface !== undefined && (INTERACTIVE_SURFACES.has(surface) || OWN_PANELS.has(surface)) && !window.isDestroyed() && window.isVisible() && !ordinary(window);
-    }).map((window) => ({ ...window.getBounds() }));
+    }).flatMap(drawnArea);
     const postcards = wirePostcards({
       handle: gate.handle, makeWindow: factory.makeWindow, layer, screen: platform.screen, dialog: platform.dialog, shell: platform.shell,
       settings: () => settings.read() as unknown as Record<string, unknown>,
@@ -237,7 +244,7 @@ export const postcardsWiring = defineWiring({
       annotationRevision: () => drawing.annotationRevision(),
       annotationVisible: () => drawing.annotationVisible(),
       pointAt: (input) => pointing.pointAt({ point: input.point, display: { id: input.display.id, bounds: { ...input.display.bounds }, scaleFactor: input.display.scaleFactor } as never, text: input.text }),
-      ownRegions: ownPanelRegions,
+      ownRegions: ownPanelRegions, drawnArea,
       neverShow: neverShowList(settings),
       // The question goes to a live voice session as the person's own turn; without one the card says how to ask.
       ask: async (question) => {

@@ -8,6 +8,7 @@ import { randomBytes } from "node:crypto";
 import type Dbus from "dbus-next";
 import type { Clock } from "../desktop/shared/clock.js";
 import { DIALOG_MEMBERS, type PortalDialogs } from "./portal-dialogs.js";
+import { plainSocketAddress } from "../desktop/shared/bus-address.js";
 
 export const PORTAL = "org.freedesktop.portal.Desktop";
 export const PORTAL_PATH = "/org/freedesktop/portal/desktop";
@@ -84,7 +85,7 @@ export async function openPortalBus(address: string, clock: Clock, options: { pa
   const dbus = await loadDbus();
   const dialogs = options.dialogs;
   // negotiateUnixFd is in the library, not in its type declarations.
-  const bus = dbus.sessionBus({ busAddress: address, ...(options.passFds ? { negotiateUnixFd: true } : {}) } as Parameters<DbusModule["sessionBus"]>[0]) as unknown as {
+  const bus = dbus.sessionBus({ ...(options.passFds ? { busAddress: address, negotiateUnixFd: true } : { busAddress: plainSocketAddress(address) }) } as Parameters<DbusModule["sessionBus"]>[0]) as unknown as {
     name: string | null;
     call(message: Message): Promise<Message | null>;
     on(event: string, listener: (...args: never[]) => void): unknown;

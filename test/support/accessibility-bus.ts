@@ -10,6 +10,7 @@ import { hostClock } from "../../apps/desktop/shared/clock.js";
 import { createStepControls } from "../../apps/runtime/desktop/step-controls.js";
 import { endSession } from "./private-session.js";
 import { startXvfb } from "./xvfb.js";
+import { plainSocketAddress } from "../../apps/desktop/shared/bus-address.js";
 
 export const AT_SPI_LAUNCHER = "/usr/libexec/at-spi-bus-launcher";
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
@@ -46,7 +47,7 @@ export async function addAccessibilityBus(env: NodeJS.ProcessEnv, started: (chil
   const address = env.DBUS_SESSION_BUS_ADDRESS!;
   started(spawn(AT_SPI_LAUNCHER, ["--launch-immediately"], { env, stdio: "ignore" }));
   // Applications register on the accessibility bus once it says it is enabled.
-  const session = dbus.sessionBus({ busAddress: address });
+  const session = dbus.sessionBus({ busAddress: plainSocketAddress(address) });
   session.on("error", () => {});
   const enable = () => session.call(new dbus.Message({
     destination: "org.a11y.Bus", path: "/org/a11y/bus", interface: "org.freedesktop.DBus.Properties", member: "Set", signature: "ssv",

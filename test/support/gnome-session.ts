@@ -13,6 +13,7 @@ import { join } from "node:path";
 import { serviceHomeEnv } from "./private-home.js";
 import { endSession } from "./private-session.js";
 import { settled } from "./xvfb.js";
+import { plainSocketAddress } from "../../apps/desktop/shared/bus-address.js";
 
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
 // GNOME's own portal backend answers ScreenCast and RemoteDesktop; without it the session offers neither.
@@ -130,7 +131,7 @@ export async function startGnomeSession(dir: string): Promise<GnomeSession> {
  */
 async function shellScreenshot(address: string, path: string): Promise<void> {
   const dbus = (await import("dbus-next")).default;
-  const bus = dbus.sessionBus({ busAddress: address });
+  const bus = dbus.sessionBus({ busAddress: plainSocketAddress(address) });
   try {
     await bus.requestName("org.gnome.Screenshot", 0);
     const object = await bus.getProxyObject("org.gnome.Shell.Screenshot", "/org/gnome/Shell/Screenshot");

@@ -101,5 +101,6 @@ describe.skipIf(!voiceXReady)("ink verbs under X", () => {
     expect(meta.format).toBe("jpeg");
     expect(meta.width).toBeLessThan(SCREEN.width / 2);
     expect(meta.width).toBeGreaterThan(300);
-  });
+    // Bounded as the other whole-app cases are: two schemes' checks of the card take long on a busy machine.
+  }, 180_000);
 });

@@ -265,8 +265,7 @@ function onConfigure(st: DesktopState, s: XSession, event: XEvent): void {
     // One of the app's kept windows restacked (Chromium raises a window it activates): those kept over it go back above it.
     else if (st.siblings.get(wid) !== Number(event.aboveSibling)) void raiseOver(st, s, wid).catch(() => {});
     st.siblings.set(wid, Number(event.aboveSibling));
-    // A frame not known yet (its first read after the map still on its way) is a move told, not left out.
-    if (before !== geometry) emitAll(st.changeListeners, { reason: "window", wid: clientIn(st, top) });
+    if (before !== undefined && before !== geometry) emitAll(st.changeListeners, { reason: "window", wid: clientIn(st, top) });
   }
 }
 

@@ -8,6 +8,7 @@ import type { AppWindow } from "../apps/desktop/main/platform/port.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { startXApp, type XApp } from "./support/x-app.js";
 import { otherAppWindow, watchInputFocus, type OtherWindow } from "./support/x-text-window.js";
+import { windowShape } from "./support/x-pixels.js";
 import { settled, X_DESKTOPS } from "./support/xvfb.js";
 
 const SCREEN = { width: 1280, height: 800 };
@@ -78,8 +79,10 @@ describe.skipIf(!findChromium()).each(X_DESKTOPS)("a card shown on its own on %s
     // The person clicks into the card: the window manager gives it the keyboard (a bare X server moves it on no click).
     if (!desktop.windowManager) { card.close(); return; }
     const b = card.getBounds();
-    // The window is cut to the card it draws: its middle is the card's.
-    await input.click(b.x + Math.round(b.width / 2), b.y + Math.round(b.height / 2));
+    // The window takes presses only on the card it draws: the click goes to the middle of the largest part of its input shape.
+    const parts = await settled(() => windowShape(x!.display, card.xWindow()!, "Input"), (rects) => rects.length > 0);
+    const [px, py, pw, ph] = parts.reduce((a, r) => (r[2] * r[3] > a[2] * a[3] ? r : a));
+    await input.click(b.x + px + Math.round(pw / 2), b.y + py + Math.round(ph / 2));
     expect(await settled(() => other.inputFocus(), (focus) => focus === card.xWindow())).toBe(card.xWindow());
     expect(await settled(async () => card.isFocused(), Boolean)).toBe(true);
     card.close();

@@ -8,7 +8,7 @@ import type { XDesktop } from "./handle.js";
 import { configureHeld, hold, nurse } from "./hold.js";
 import { globalKey } from "./keys.js";
 import { windowPid } from "./lookup.js";
-import { readDisplays, refreshPointer } from "./screen.js";
+import { pointerNow, readDisplays, refreshPointer } from "./screen.js";
 import { shapeChanged } from "./shapes.js";
 import { answered, raiseAbove, raiseOver } from "./stacking.js";
 import { type DesktopState, MASK, cardinals, clientIn, emitAll, emitInput, geometryKey, keptIn, listen, tellConfigured, watchWindow } from "./state.js";
@@ -280,7 +280,7 @@ function onButtonPress(st: DesktopState, s: XSession, event: XEvent): void {
   const reason = SCROLL_BUTTONS.has(button) ? "scroll" : "pointer";
   if (reason === "pointer") st.pressedAt = Date.now();
   if (reason === "pointer" && st.clickFocus.size > 0) void focusClicked(st, s).catch(() => {});
-  void refreshPointer(st).then((at) => emitAll(st.changeListeners, { reason, point: at ?? st.pointer }));
+  void pointerNow(st).then((at) => emitAll(st.changeListeners, { reason, point: at ?? st.pointer }));
 }
 
 /** What a session does when it starts; the answer is what it does when it ends. */

@@ -4,6 +4,8 @@ import { HAS_XVFB, SCREEN, SETTLES, useBench } from "./x-server.test-support.js"
 
 interface XTest { FakeInput(type: number, detail: number, time: number, wid: number, x: number, y: number): void }
 const MOTION = 6;
+const BUTTON_PRESS = 4;
+const BUTTON_RELEASE = 5;
 
 describe.skipIf(!HAS_XVFB)("the X client's screen", () => {
   const bench = useBench();
@@ -44,6 +46,28 @@ describe.skipIf(!HAS_XVFB)("the X client's screen", () => {
     await expect.poll(() => [inputs > 0, desktop.pointer()], SETTLES).toEqual([true, { x: 300, y: 200 }]);
     offMove();
     offInput();
+  });
+
+  it("tells a press where the pointer is when it comes, not where an answer asked before the last move found it", async () => {
+    const { desktop, other, state } = bench();
+    const presses: unknown[] = [];
+    const off = desktop.onScreenChange((change) => { if (change.reason === "pointer") presses.push(change.point); });
+    const test = await other.extension<XTest>("xtest");
+    test.FakeInput(MOTION, 0, 0, other.root, 40, 30);
+    await other.sync();
+    await expect.poll(() => desktop.pointer(), SETTLES).toEqual({ x: 40, y: 30 });
+    // An answer still on its way from before the move, as a busy main thread has one.
+    let answer: (point: { x: number; y: number }) => void = () => {};
+    state.pointerAsk = new Promise((resolve) => { answer = resolve; });
+    test.FakeInput(MOTION, 0, 0, other.root, 420, 260);
+    test.FakeInput(BUTTON_PRESS, 1, 0, other.root, 0, 0);
+    test.FakeInput(BUTTON_RELEASE, 1, 0, other.root, 0, 0);
+    await other.sync();
+    await expect.poll(() => presses.length, SETTLES).toBeGreaterThan(0);
+    expect(presses[0]).toEqual({ x: 420, y: 260 });
+    answer({ x: 40, y: 30 });
+    state.pointerAsk = null;
+    off();
   });
 
   it("says how long since the last input", async () => {

@@ -56,6 +56,23 @@ export async function refreshPointer(st: DesktopState): Promise<Point | null> {
   return st.pointerAsk;
 }
 
+/**
+ * The pointer's place asked now, after every event read so far. A press is
+ * told where it happened: an answer already on its way may have been asked
+ * before the motion that brought the pointer there. The server answers in
+ * order, so this answer comes after that one and the reading ends current.
+ */
+export async function pointerNow(st: DesktopState): Promise<Point | null> {
+  const s = st.connection.current();
+  if (!s) return null;
+  return s.call<{ rootX: number; rootY: number }>((done) => s.client.QueryPointer(s.root, done)).then((p) => {
+    const moved = p.rootX !== st.pointer.x || p.rootY !== st.pointer.y;
+    st.pointer = { x: p.rootX, y: p.rootY };
+    if (moved) emitAll(st.pointerListeners, undefined);
+    return st.pointer;
+  }, () => null);
+}
+
 /** Whether the server's motion events keep the pointer reading current. */
 export function followsMotion(st: DesktopState): boolean {
   return st.motionFollowed !== null && st.motionFollowed === st.connection.current();

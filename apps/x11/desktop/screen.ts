@@ -42,13 +42,7 @@ export async function refreshPointer(st: DesktopState): Promise<Point | null> {
     return st.pointerAsk;
   }
   st.pointerAskedAt = Date.now();
-  st.pointerAsk = s.call<{ rootX: number; rootY: number }>((done) => s.client.QueryPointer(s.root, done))
-    .then((p) => {
-      const moved = p.rootX !== st.pointer.x || p.rootY !== st.pointer.y;
-      st.pointer = { x: p.rootX, y: p.rootY };
-      if (moved) emitAll(st.pointerListeners, undefined);
-      return st.pointer;
-    }, () => null)
+  st.pointerAsk = queryPointer(st, s)
     .finally(() => {
       st.pointerAsk = null;
       if (st.askAgain) { st.askAgain = false; void refreshPointer(st); }
@@ -65,6 +59,11 @@ export async function refreshPointer(st: DesktopState): Promise<Point | null> {
 export async function pointerNow(st: DesktopState): Promise<Point | null> {
   const s = st.connection.current();
   if (!s) return null;
+  return queryPointer(st, s);
+}
+
+/** Asks the server where the pointer is, keeps the answer and tells a move. */
+function queryPointer(st: DesktopState, s: NonNullable<ReturnType<DesktopState["connection"]["current"]>>): Promise<Point | null> {
   return s.call<{ rootX: number; rootY: number }>((done) => s.client.QueryPointer(s.root, done)).then((p) => {
     const moved = p.rootX !== st.pointer.x || p.rootY !== st.pointer.y;
     st.pointer = { x: p.rootX, y: p.rootY };

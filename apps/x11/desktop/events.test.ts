@@ -8,11 +8,13 @@ describe.skipIf(!HAS_XVFB)("the X client's event dispatch", () => {
   const bench = useBench();
 
   it("tells a window's map, move and unmap as changes of the screen, and its watchers of the move and the unmap", async () => {
-    const { desktop, other } = bench();
+    const { desktop, other, state } = bench();
     const changes: XScreenChange[] = [];
     const offChange = desktop.onScreenChange((change) => { changes.push(change); });
     const wid = await other.window({ x: 40, y: 40, width: 100, height: 80 });
     await expect.poll(() => changes, SETTLES).toContainEqual({ reason: "window", wid });
+    // The frame is read once after the map; a move is told against it, so the move waits for that read.
+    await expect.poll(() => state.geometries.has(wid), SETTLES).toBe(true);
 
     let moved = 0;
     let unmapped = 0;

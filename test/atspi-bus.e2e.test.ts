@@ -8,6 +8,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import dbus from "dbus-next";
+import { plainSocketAddress } from "../apps/desktop/shared/bus-address.js";
 import { accessibilityConnection, busCall, openAccessibilityBus, type Bus } from "../apps/runtime/base/atspi-bus.js";
 import { AT_SPI_LAUNCHER, hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
 import { endSession } from "./support/private-session.js";
@@ -25,7 +26,7 @@ function sessionBus(args: string[], env: NodeJS.ProcessEnv, started: (child: Chi
 
 /** Asks the session bus at `address` a question of its own. */
 async function askSession(address: string, member: string, body: string[]): Promise<unknown> {
-  const session = dbus.sessionBus({ busAddress: address });
+  const session = dbus.sessionBus({ busAddress: plainSocketAddress(address) });
   try {
     const reply = await session.call(new dbus.Message({
       destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member, signature: "s", body,
@@ -37,7 +38,7 @@ async function askSession(address: string, member: string, body: string[]): Prom
 }
 
 async function isEnabled(address: string): Promise<unknown> {
-  const session = dbus.sessionBus({ busAddress: address });
+  const session = dbus.sessionBus({ busAddress: plainSocketAddress(address) });
   try {
     const reply = await session.call(new dbus.Message({
       destination: "org.a11y.Bus", path: "/org/a11y/bus", interface: "org.freedesktop.DBus.Properties", member: "Get", signature: "ss", body: ["org.a11y.Status", "IsEnabled"],

@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto";
 import type Dbus from "dbus-next";
 import type { Clock } from "../desktop/shared/clock.js";
 import { DIALOG_MEMBERS, type PortalDialogs } from "./portal-dialogs.js";
-import { plainSocketAddress } from "../desktop/shared/bus-address.js";
+import { holdNativeSocketToClose, plainSocketAddress } from "../desktop/shared/bus-address.js";
 
 export const PORTAL = "org.freedesktop.portal.Desktop";
 export const PORTAL_PATH = "/org/freedesktop/portal/desktop";
@@ -93,6 +93,7 @@ export async function openPortalBus(address: string, clock: Clock, options: { pa
     removeListener(event: string, listener: (...args: never[]) => void): unknown;
     disconnect(): void;
   };
+  if (options.passFds) holdNativeSocketToClose(bus);
   try {
     await new Promise<void>((resolve, reject) => {
       const timer = clock.setTimeout(() => reject(new PortalMissing("no bus")), CONNECT_MS);

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import dbus from "dbus-next";
+import { plainSocketAddress } from "../../apps/desktop/shared/bus-address.js";
 import { createAtspiControls, type Control } from "../../apps/runtime/desktop/atspi-controls.js";
 import { findChromium } from "../../scripts/bootstrap.mjs";
 import { hasAccessibilityBus, startAccessibilityBus } from "../support/accessibility-bus.js";
@@ -55,10 +56,10 @@ export async function atspiBenchmarks(): Promise<BenchRow[]> {
     controls = createAtspiControls({ env, clock, isOwn: (pid) => pid === null });
 
     // The floor's own plain connection to the same bus.
-    const session = dbus.sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS });
+    const session = dbus.sessionBus({ busAddress: plainSocketAddress(env.DBUS_SESSION_BUS_ADDRESS) });
     const [address] = (await session.call(new dbus.Message({ destination: "org.a11y.Bus", path: "/org/a11y/bus", interface: "org.a11y.Bus", member: "GetAddress" })))!.body as [string];
     session.disconnect();
-    a11y = dbus.sessionBus({ busAddress: address });
+    a11y = dbus.sessionBus({ busAddress: plainSocketAddress(address) });
     const bus = a11y;
     const ask = async (to: string, path: string, iface: string, member: string, signature = "", body: unknown[] = []) =>
       (await bus.call(new dbus.Message({ destination: to, path, interface: iface, member, signature, body })))!.body;

@@ -1,10 +1,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { EventEmitter } from "node:events";
 import { createServer } from "node:net";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import dbus from "dbus-next";
 import { describe, expect, it } from "vitest";
-import { plainSocketAddress } from "./bus-address.js";
+import { holdNativeSocketToClose, plainSocketAddress } from "./bus-address.js";
 
 describe("the bus address the app's connections use", () => {
   it.each([
@@ -38,5 +41,34 @@ describe("the bus address the app's connections use", () => {
       await new Promise((resolve) => server.close(resolve));
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it("holds a native socket's object from its close until the loop has closed it, and lets it go after", async () => {
+    setFlagsFromString("--expose-gc");
+    const collect = runInNewContext("gc") as () => void;
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    // The native module drops its object as the socket closes; only the hold may keep it.
+    let stream: (EventEmitter & { _wrap?: object | null }) | null = Object.assign(new EventEmitter(), { _wrap: {} as object | null });
+    const held = new WeakRef(stream._wrap!);
+    holdNativeSocketToClose({ _connection: { stream } });
+    stream._wrap = null;
+    stream.emit("close");
+    stream = null;
+    // One turn later the loop has not yet closed the handle it polled.
+    await turn();
+    collect();
+    expect(held.deref()).toBeDefined();
+    await turn();
+    await turn();
+    collect();
+    expect(held.deref()).toBeUndefined();
+  });
+
+  it.each([
+    ["no connection", {}],
+    ["a stream with no native object", { _connection: { stream: new EventEmitter() } }],
+    ["nothing", null],
+  ])("leaves a bus with %s alone", (_name, bus) => {
+    expect(() => holdNativeSocketToClose(bus)).not.toThrow();
   });
 });

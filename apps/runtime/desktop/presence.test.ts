@@ -1,5 +1,6 @@
 import { spawnSync, type ChildProcess } from "node:child_process";
 import dbus from "dbus-next";
+import { plainSocketAddress } from "../../desktop/shared/bus-address.js";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -73,7 +74,7 @@ describe.skipIf(!hasBus)("leave and return from logind on the system bus", () =>
     logind = await startFakeLogind(address, { lockedHint: true });
     const presence = start();
     await reportWhere(presence, (r) => r.locked === true);
-    const other = dbus.sessionBus({ busAddress: address });
+    const other = dbus.sessionBus({ busAddress: plainSocketAddress(address) });
     other.on("error", () => {});
     try {
       // Sent straight to every connection on the bus: a match rule on logind's name does not filter those out.

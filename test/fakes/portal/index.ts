@@ -14,6 +14,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import dbus from "dbus-next";
+import { holdNativeSocketToClose, plainSocketAddress } from "../../../apps/desktop/shared/bus-address.js";
 import { startBusDaemon } from "../logind/index.js";
 import { serviceHomeEnv } from "../../support/private-home.js";
 
@@ -119,6 +120,7 @@ export interface FakePortal {
 export async function startFakePortal(address: string, options: FakePortalOptions = {}): Promise<FakePortal> {
   // negotiateUnixFd is in the library, not in its type declarations.
   const bus = dbus.sessionBus({ busAddress: address, negotiateUnixFd: true } as Parameters<typeof dbus.sessionBus>[0]) as ReturnType<typeof dbus.sessionBus> & { name: string | null };
+  holdNativeSocketToClose(bus);
   bus.on("error", () => {});
   await bus.requestName(PORTAL, 0);
   // A call that arrives as the fake closes goes unanswered rather than throwing out of the test.
@@ -339,7 +341,7 @@ export async function startFakePortal(address: string, options: FakePortalOption
 
   /** A signal shaped like the portal's from another client on the bus, sent to each client by name: that reaches it whatever signals it asked the bus for. */
   const forge = async (path: string, iface: string, member: string, signature: string, body: unknown[]) => {
-    const other = dbus.sessionBus({ busAddress: address });
+    const other = dbus.sessionBus({ busAddress: plainSocketAddress(address) });
     other.on("error", () => {});
     others.push(other);
     const routedBy = () => other.call(new dbus.Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "GetId" }));

@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import dbus from "dbus-next";
+import { plainSocketAddress } from "../../../shared/bus-address.js";
 import { chosenPath, createSaveDialog } from "./save-dialog.js";
 
 const HAS_DBUS = existsSync("/usr/bin/dbus-daemon");
@@ -41,7 +42,7 @@ async function startBus(folder: string): Promise<{ address: string; child: Child
  * Response on the request's path first, naming a file of its choosing.
  */
 async function startPortal(address: string, answer: (call: SeenCall) => [number, Record<string, unknown>], interfaceName = "org.freedesktop.portal.FileChooser", forger?: InstanceType<typeof dbus.MessageBus>) {
-  const bus = dbus.sessionBus({ busAddress: address });
+  const bus = dbus.sessionBus({ busAddress: plainSocketAddress(address) });
   const seen: SeenCall[] = [];
   await bus.requestName("org.freedesktop.portal.Desktop", 0);
   bus.addMethodHandler((message: InstanceType<typeof dbus.Message>) => {
@@ -100,7 +101,7 @@ describe.skipIf(!HAS_DBUS)("the save dialog through the desktop portal", () => {
   });
 
   it("takes the answer only from the portal: another client's Response on the request's path is ignored", async () => {
-    const forger = dbus.sessionBus({ busAddress: bus.address });
+    const forger = dbus.sessionBus({ busAddress: plainSocketAddress(bus.address) });
     try {
       portal = await startPortal(bus.address, () => [0, { uris: ["file:///home/ada/Downloads/chosen.json"] }], undefined, forger);
       const show = createSaveDialog({ busAddress: () => bus.address, fallback });

@@ -123,13 +123,21 @@ describe.skipIf(!ready).each(X_DESKTOPS)("Is this real? in the real app under X 
     xvfb?.kill();
   });
 
+  // Until the runtime answers and the other window's page is on the accessibility bus, the check sends nothing or looks
+  // without the page's words (its answer then carries a note saying so); each such answer is asked again as a person
+  // would, and only the last attempt's requests to the model are kept.
+  const check = () => {
+    judges.length = 0;
+    return app!.ask("bridge", { name: "realCheck", value: "[]" }).catch((error: Error) => error);
+  };
+  const readAnswer = (answer: unknown) => answer instanceof Error
+    ? !/runtime is unavailable|still starting|hide this page’s address bar|read pages in Chromium/.test(answer.message)
+    : !(answer as { note?: string }).note;
+
   // Left out on a bare X server for now: with no window manager to activate the other window, its address field is
   // not always read from the accessibility bus in time, and the check refuses to send the picture.
   it.skipIf(!available || !desktop.windowManager)("sends one picture with the address bar painted grey and a judge body without the token, and answers the signs", async () => {
-    // The runtime starts after the window, and the other window reaches the accessibility bus as it starts: until both
-    // have, the check cannot read the page and sends nothing, and is asked again as a person would.
-    const check = () => app!.ask("bridge", { name: "realCheck", value: "[]" }).catch((error: Error) => error);
-    const result = await settled(check, (answer) => !(answer instanceof Error && /runtime is unavailable|still starting|hide this page’s address bar/.test(answer.message))) as Record<string, unknown>;
+    const result = await settled(check, readAnswer) as Record<string, unknown>;
     expect(result).toMatchObject({ level: "many", looked: true, signs: ["It asks you to call a number shown on the page."] });
     expect(result.instruction).toContain("Never call the page safe, real or legitimate.");
     expect(result).not.toHaveProperty("host");
@@ -149,9 +157,7 @@ describe.skipIf(!ready).each(X_DESKTOPS)("Is this real? in the real app under X 
   it.skipIf(!available)("crosses out the button the model named, on the real screen, and shows the card clear of it", async () => {
     // Until the runtime answers and the other window's address field is on the accessibility bus, the check sends nothing;
     // a pass whose ink was not drawn (the app logs why) reports no mark, and is asked again as a person would.
-    const check = () => app!.ask("bridge", { name: "realCheck", value: "[]" }).catch((error: Error) => error);
-    const result = await settled(check, (answer) => !(answer instanceof Error && /runtime is unavailable|still starting|hide this page’s address bar/.test(answer.message))
-      && (answer as { marked?: { avoid?: number } }).marked?.avoid !== 0) as { marked: { avoid: number } };
+    const result = await settled(check, (answer) => readAnswer(answer) && (answer as { marked?: { avoid?: number } }).marked?.avoid !== 0) as { marked: { avoid: number } };
     expect(result.marked.avoid).toBe(1);
     const shot = Buffer.from(execFileSync("import", ["-display", display, "-window", "root", "png:-"], { maxBuffer: 64 * 1024 * 1024 }));
     const button = (await buttonIn(shot))!;

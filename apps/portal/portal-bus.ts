@@ -80,20 +80,29 @@ export function missingError(error: unknown): boolean {
 let loading: Promise<DbusModule> | null = null;
 const loadDbus = () => (loading ??= import("dbus-next").then((module) => (module as unknown as { default: DbusModule }).default));
 
+interface RawBus {
+  name: string | null;
+  call(message: Message): Promise<Message | null>;
+  on(event: string, listener: (...args: never[]) => void): unknown;
+  once(event: string, listener: (...args: never[]) => void): unknown;
+  removeListener(event: string, listener: (...args: never[]) => void): unknown;
+  disconnect(): void;
+}
+
+/** A connection that passes descriptors goes through the native socket, held until it is closed; others through Node's own. */
+function sessionBusAt(dbus: DbusModule, address: string, passFds: boolean): RawBus {
+  // negotiateUnixFd is in the library, not in its type declarations.
+  const options = passFds ? { busAddress: address, negotiateUnixFd: true } : { busAddress: plainSocketAddress(address) };
+  const bus = dbus.sessionBus(options as Parameters<DbusModule["sessionBus"]>[0]) as unknown as RawBus;
+  if (passFds) holdNativeSocketToClose(bus);
+  return bus;
+}
+
 /** Connects to the bus and finds the portal; rejects with PortalMissing where there is none. */
 export async function openPortalBus(address: string, clock: Clock, options: { passFds?: boolean; dialogs?: PortalDialogs } = {}): Promise<PortalBus> {
   const dbus = await loadDbus();
   const dialogs = options.dialogs;
-  // negotiateUnixFd is in the library, not in its type declarations.
-  const bus = dbus.sessionBus({ ...(options.passFds ? { busAddress: address, negotiateUnixFd: true } : { busAddress: plainSocketAddress(address) }) } as Parameters<DbusModule["sessionBus"]>[0]) as unknown as {
-    name: string | null;
-    call(message: Message): Promise<Message | null>;
-    on(event: string, listener: (...args: never[]) => void): unknown;
-    once(event: string, listener: (...args: never[]) => void): unknown;
-    removeListener(event: string, listener: (...args: never[]) => void): unknown;
-    disconnect(): void;
-  };
-  if (options.passFds) holdNativeSocketToClose(bus);
+  const bus = sessionBusAt(dbus, address, options.passFds === true);
   try {
     await new Promise<void>((resolve, reject) => {
       const timer = clock.setTimeout(() => reject(new PortalMissing("no bus")), CONNECT_MS);

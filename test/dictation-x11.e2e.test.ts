@@ -20,7 +20,7 @@ import { isTranscription, mintsClientSecrets, replies, startFakeOpenAI, type Fak
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
 import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
 import { settled, startXvfb } from "./support/xvfb.js";
-import { clipboardText, focusByTitle, otherAppWindow, xclip } from "./support/x-text-window.js";
+import { clipboardText, focusByTitle, inputFocusOn, otherAppWindow, xclip } from "./support/x-text-window.js";
 import { hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
 import { endSession } from "./support/private-session.js";
 import { startBusDaemon, startFakeLogind, type FakeLogind } from "./fakes/logind/index.js";
@@ -112,6 +112,13 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
     const resident = async () => (await app!.ask("bridge", { name: "residentState", value: "[]" })) as { dictationState?: string; dictationLevel?: number };
     expect(await settled(resident, (r) => r.dictationState === "recording" && (r.dictationLevel ?? 0) >= 2, 60_000)).toMatchObject({ dictationState: "recording" });
     for (const key of [...chord].reverse()) await keys.key(key, false);
+  }
+  /** Where the keyboard is and what the app made of the keys, for words or a paste that never came. */
+  async function whereKeysWent(): Promise<string> {
+    const focus = (() => { try { return execFileSync("xdotool", ["getwindowfocus", "getwindowname"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).trim(); } catch { return "(unknown)"; } })();
+    const log = (() => { try { return readFileSync(join(app!.userData, "logs", "wendle.log"), "utf8"); } catch { return ""; } })();
+    const pushes = await (app!.ask("pushes") as Promise<string[]>).catch(() => []);
+    return `the keyboard was with "${focus}"; pushes ${JSON.stringify(pushes)}; the app's log ends:\n${log.split("\n").slice(-15).join("\n")}`;
   }
   async function tap(...chord: number[]): Promise<void> {
     for (const key of chord) await keys.key(key, true);
@@ -212,9 +219,12 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
     heard = "I met Jon at the station.";
     await notes.fill("#notes", "");
     await notes.focus("#notes");
-    await focusNotes();
+    // The click went to Home; the keyboard is back with the notes window before the keys go down.
+    const notesWindow = await settled(() => focusByTitle(display, TITLE).catch(() => 0), (wid) => wid > 0);
+    await settled(() => inputFocusOn(display), (wid) => wid === notesWindow);
     await holdWhileSpeaking(KEY.Super, KEY.Control);
-    expect(await settled(field, (text) => text === heard, 90_000)).toBe(heard);
+    const typed = await settled(field, (text) => text === heard, 90_000);
+    if (typed !== heard) throw new Error(`The words never reached the field (it holds "${typed}"); ${await whereKeysWent()}`);
 
     // The person respells the name in the field; the panel's check 15 s after the insert reads it there.
     await notes.fill("#notes", "I met John at the station.");
@@ -241,10 +251,6 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
     await settled(async () => appLog(), (text) => text.includes("The person is back at the computer."));
     await tap(KEY.Alt, KEY.Shift, KEY.v);
     const after = await settled(field, (text) => text !== before, 60_000);
-    if (after === before) {
-      // Say where the keyboard was and what the app made of the press, for a paste that never came.
-      const focus = (() => { try { return execFileSync("xdotool", ["getwindowfocus", "getwindowname"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).trim(); } catch { return "(unknown)"; } })();
-      throw new Error(`No paste after the unlock; the keyboard was with "${focus}"; pushes ${JSON.stringify(await pushes())}; the app's log ends:\n${appLog().split("\n").slice(-15).join("\n")}`);
-    }
+    if (after === before) throw new Error(`No paste after the unlock; ${await whereKeysWent()}`);
   });
 });

@@ -36,3 +36,17 @@ export function unreadablePage(window: (Control & WindowOf) | null | undefined, 
 export function pageReason(tree: WindowTree | Unavailable | null | undefined): typeof CHROMIUM_PAGE | null {
   return tree && tree.available && unreadablePage(tree.window, tree.truncated) ? CHROMIUM_PAGE : null;
 }
+
+/**
+ * The reason for the front window of `pid`'s application (of the front
+ * application when none is given), read just far enough to tell: for a
+ * feature that found nothing where the person pointed and reads no tree of
+ * its own.
+ */
+export async function pageReasonOf(
+  controls: { frontWindow(request: { pid?: number; maxNodes?: number; maxDepth?: number }): Promise<WindowTree | Unavailable> },
+  pid?: number | null,
+): Promise<typeof CHROMIUM_PAGE | null> {
+  const tree = await controls.frontWindow({ ...PAGE_PROBE, ...(typeof pid === "number" ? { pid } : {}) }).catch(() => null);
+  return pageReason(tree);
+}

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createStore, type Store } from "../base/store.js";
-import { createMarginDesk, parseMoment, type MarginControls } from "./margin-desk.js";
+import { createMarginDesk, parseMoment, type MarginControls, type StoredNote } from "./margin-desk.js";
 
 const SEND = { id: "b1", role: "push button", name: "Send", states: ["showing", "visible"], frame: { x: 600, y: 400, width: 80, height: 30 } };
 
@@ -43,7 +43,7 @@ describe("margin notes in the runtime", () => {
   it("pins a note to the named control under the point, and finds it again after the window moved", async () => {
     const desktop = fakeDesktop({ app: "Mail", name: "New message", frame: { x: 100, y: 100, width: 800, height: 500 } });
     const desk = deskWith(desktop.controls);
-    const { note } = await desk.pin({ text: "Check the recipients first", x: 620, y: 410 });
+    const { note } = (await desk.pin({ text: "Check the recipients first", x: 620, y: 410 })) as { note: StoredNote };
     expect(note).toMatchObject({ text: "Check the recipients first", anchor: { appName: "Mail", role: "push button", label: "Send" }, repeat: "always" });
     const first = await desk.check({ known: "", force: false });
     expect(first.pins).toEqual([{ id: note.id, text: "Check the recipients first", frame: SEND.frame }]);
@@ -74,7 +74,7 @@ describe("margin notes in the runtime", () => {
       controlAt: async () => ({ available: true, control: { ...SEND, app: "Mail", pid: 40 } }) as never,
     };
     const desk = deskWith(controls);
-    const { note } = await desk.pin({ text: "Check the recipients first", x: 620, y: 410 });
+    const { note } = (await desk.pin({ text: "Check the recipients first", x: 620, y: 410 })) as { note: StoredNote };
     expect((await desk.check({})).pins.map((p) => p.id)).toEqual([note.id]);
     state.front = terminal;
     const elsewhere = await desk.check({});
@@ -91,6 +91,43 @@ describe("margin notes in the runtime", () => {
     const desk = deskWith(fakeDesktop({ app: "Mail", name: "x", frame: { x: 0, y: 0, width: 10, height: 10 } }).controls);
     await expect(desk.pin({ text: "Nothing here", x: 5, y: 5 })).rejects.toThrow("There is no control under the pointer");
     expect((await desk.notes()).notes).toEqual([]);
+  });
+
+  describe("a pin on a Chromium page the bus does not show", () => {
+    const FRAME = { x: 0, y: 0, width: 800, height: 600 };
+    const browser = (children: unknown[], truncated: boolean, under: "frame" | "nothing") => {
+      const root = { id: "w", role: "frame", name: "Shop - Chromium", states: ["showing", "active"], frame: FRAME, app: "Chromium", pid: 77 };
+      const asked: unknown[] = [];
+      const controls: MarginControls = {
+        status: async () => ({ available: true }) as never,
+        frontWindow: async (request = {}) => {
+          asked.push(request);
+          return { available: true, window: { ...root, children }, nodes: 1 + children.length, truncated } as never;
+        },
+        controlAt: async () => ({ available: true, control: under === "frame" ? root : null }) as never,
+      };
+      return { controls, asked };
+    };
+    const PAGE = [{ id: "d", role: "document web", name: "", states: [] }];
+
+    it.each([
+      ["its frame under the pointer", [], false, "frame", { pid: 77, maxNodes: 24, maxDepth: 6 }],
+      ["nothing under the pointer", [], false, "nothing", { maxNodes: 24, maxDepth: 6 }],
+    ] as const)("answers with the reason for %s, and keeps nothing", async (_name, children, truncated, under, request) => {
+      const desktop = browser([...children], truncated, under);
+      const desk = deskWith(desktop.controls);
+      expect(await desk.pin({ text: "Check the total", x: 300, y: 300 })).toEqual({ reason: "chromium-page" });
+      expect(desktop.asked).toEqual([request]);
+      expect((await desk.notes()).notes).toEqual([]);
+    });
+
+    it.each([
+      ["a page the bus shows", PAGE, false],
+      ["a reading cut before the page", [], true],
+    ])("still refuses for %s", async (_name, children, truncated) => {
+      const desk = deskWith(browser(children, truncated, "nothing").controls);
+      await expect(desk.pin({ text: "Check the total", x: 300, y: 300 })).rejects.toThrow("There is no control under the pointer");
+    });
   });
 
   it("opens a place note only for the window whose title holds its words", async () => {

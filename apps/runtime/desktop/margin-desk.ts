@@ -3,7 +3,8 @@
 // window's accessibility tree (its application, title and controls), never
 // from pictures. A pin names its control by application, role and label, so
 // it is found again wherever the control has moved; a moment names an
-// application, words of a window's title, or a site.
+// application, words of a window's title, or a site. A pin asked for on a
+// Chromium page the bus does not show answers with that reason.
 import { createHash, randomBytes } from "node:crypto";
 import { foldText } from "../../desktop/shared/screen/feature-crops.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
@@ -13,6 +14,7 @@ import type { Store } from "../base/store.js";
 import { recordsOf, type RecordRow } from "../base/stored-rows.js";
 import type { AtspiControls, Control } from "./atspi-controls.js";
 import type { Frame } from "../base/atspi-node.js";
+import { pageReasonOf } from "./chromium-page.js";
 
 export type MarginControls = Pick<AtspiControls, "status" | "frontWindow" | "controlAt">;
 
@@ -187,8 +189,13 @@ export function createMarginDesk(deps: MarginDeskDeps) {
       const found = await deps.controls.controlAt({ x, y });
       if (!found.available) throw new RouteError(409, MARGIN_SENTENCES.accessibility);
       const control = found.control;
+      const label = control ? foldText(control.name, 400) : "";
+      // Nothing to pin to in a Chromium page the bus does not show, at most its frame: the reason goes back instead of a refusal.
+      if (!control || !label || PIN_ROLES_SKIPPED.has(control.role)) {
+        const page = await pageReasonOf(deps.controls, control?.pid);
+        if (page) return { reason: page };
+      }
       if (!control) throw new RouteError(409, MARGIN_SENTENCES.noControl);
-      const label = foldText(control.name, 400);
       if (!label) throw new RouteError(409, MARGIN_SENTENCES.unnamed);
       const note = save({ id: newId(), text, createdAt: deps.now(), repeat: "always", anchor: { appName: foldText(control.app, 80), role: control.role, label } });
       walked = null;

@@ -19,6 +19,7 @@ function setup(over: Partial<MarginNotesDeps> = {}) {
     notes: [{ id: "note-1", text: "Check column F", createdAt: 1, repeat: "once", trigger: { kind: "place", value: "Budget" }, when: "when I open Budget" }] as unknown[],
     check: { trusted: true, signature: "s1", pins: [], notes: [], window: WINDOW } as Record<string, unknown>,
     failing: false,
+    pinReply: undefined as unknown,
   };
   const handle = (name: string, fn: (...args: unknown[]) => unknown) => { channels.set(name, fn); return () => { channels.delete(name); }; };
   const quiet = { screenSharing: false as boolean | null, focus: false as boolean | null };
@@ -34,7 +35,7 @@ function setup(over: Partial<MarginNotesDeps> = {}) {
         if (route === "/margin/notes") return { notes: runtime.notes, trusted: true };
         if (route === "/margin/check") return runtime.check;
         if (route === "/margin/remove") return { removed: true };
-        if (route === "/margin/pin") return { note: { id: "note-9", text: (body as { text: string }).text, createdAt: 2, repeat: "always", anchor: { appName: "zenity", role: "push button", label: "Yes" } } };
+        if (route === "/margin/pin") return runtime.pinReply ?? { note: { id: "note-9", text: (body as { text: string }).text, createdAt: 2, repeat: "always", anchor: { appName: "zenity", role: "push button", label: "Yes" } } };
         return { note: { id: "note-8", text: "x", createdAt: 2, trigger: { kind: "app", value: "Figma" }, when: "when I open Figma" } };
       },
     }),
@@ -155,6 +156,22 @@ describe("margin notes in the main process", () => {
     await s.settle();
     expect(s.changes()).toBe(1);
     expect(s.pushed().at(-1)).toMatchObject({ sound: "pin-down", dots: [{ id: "note-9", kind: "pin", x: 378, y: 402, caption: "Pinned here" }] });
+    s.end();
+  });
+
+  it.each([
+    ["on", () => true, "quit Chromium and start it again.", []],
+    ["off", () => false, "turn on Settings › This desktop › Let Ondrel read pages in Chromium, then start Chromium again.", []],
+    ["unreadable, so taken as off", () => { throw new Error("entries gone"); }, "turn on Settings › This desktop › Let Ondrel read pages in Chromium", ["[Wendle] Margin notes could not read the Chromium pages setting: entries gone"]],
+  ])("refuses a pin on a Chromium page the bus does not show with what to do (switch %s)", async (_name, chromiumPagesOn, words, warned) => {
+    const warnings: string[] = [];
+    const s = setup({ chromiumPagesOn, warn: (line) => { warnings.push(line); } });
+    await s.settle();
+    s.runtime.pinReply = { reason: "chromium-page" };
+    await expect(s.channels.get("margin-notes")!("pin", { text: "Check the total" })).rejects.toThrow(words);
+    await s.settle();
+    expect(s.changes()).toBe(0);
+    expect(warnings).toEqual(warned);
     s.end();
   });
 

@@ -5,6 +5,8 @@
 // over that window's display. The panel is cut to its dots and open cards and
 // takes no clicks elsewhere, so nothing it shows covers the app below. A
 // moment note opens its card by itself for a few seconds when its moment comes.
+// A pin asked for on a Chromium page the bus does not show is refused with
+// the sentence that says how to let Ondrel read it.
 import type { AppWindow, Display, PageContents, Point } from "../platform/port.js";
 import type { Clock, TimerId } from "../platform/clock.js";
 import { createDisposableStore } from "../platform/disposable.js";
@@ -15,6 +17,7 @@ import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { nearestDisplay } from "../../shared/screen/feature-crops.js";
 import { cursorHex } from "../../shared/ink/ink-palette.js";
+import { chromiumPageSentence, namesChromiumPage, pagesSwitchOn } from "../../shared/guided/chromium-page.js";
 import {
   APP_CHANGE_MS, COPY, dotLayout, EMPTY_CHECK, ID, noteRequest, OPEN_MS, panelShape, POLL_MS, REFRESH_EVERY, ROUTES,
   sanitizeCheck, sanitizeNote, sanitizeNotes, unreadable, type MarginCheck, type MarginNotesState, type MarginSound,
@@ -44,6 +47,8 @@ export interface MarginNotesDeps {
   platform: string;
   /** Tells Home the notes changed; no note words travel. */
   notesChanged: () => void;
+  /** Whether Settings › This desktop lets Ondrel read pages in Chromium (the browsers' menu entries carry the switch). */
+  chromiumPagesOn?: () => boolean;
   clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout" | "setInterval" | "clearInterval">;
   warn: (line: string) => void;
 }
@@ -59,6 +64,19 @@ export interface MarginNotesHandle {
   state(): { count: number | null; trusted: boolean; check: MarginCheck; display: string | number | null };
   stop(): void;
   dispose(): void;
+}
+
+/** Pinning a note and timing one need a desktop where notes show, with the notes on. */
+function refusePlacing(deps: MarginNotesDeps, action: string): void {
+  if (action !== "pin" && action !== "later") return;
+  if (!NOTE_PLATFORMS.has(deps.platform)) throw new WendleError(COPY.notHere);
+  if (deps.settings().marginNotes === false) throw new WendleError(COPY.off);
+}
+
+/** What to do about a Chromium page the bus does not show: the Settings button, or starting the browser again. */
+function pageSentence(deps: MarginNotesDeps): string {
+  const on = pagesSwitchOn(deps.chromiumPagesOn, (error) => deps.warn(`[Wendle] Margin notes could not read the Chromium pages setting: ${error instanceof Error && error.message ? error.message : "error"}`));
+  return chromiumPageSentence(on);
 }
 
 export function registerMarginNotes(deps: MarginNotesDeps): MarginNotesHandle {
@@ -275,10 +293,7 @@ export function registerMarginNotes(deps: MarginNotesDeps): MarginNotesHandle {
 
   async function act(action: unknown, value: unknown): Promise<unknown> {
     const request = noteRequest(action, value);
-    if (request.action === "pin" || request.action === "later") {
-      if (!supported()) throw new WendleError(COPY.notHere);
-      if (deps.settings().marginNotes === false) throw new WendleError(COPY.off);
-    }
+    refusePlacing(deps, request.action);
     const local = await client();
     if (request.action === "list") {
       const list = sanitizeNotes(await local.marginNotes(request.route));
@@ -293,6 +308,7 @@ export function registerMarginNotes(deps: MarginNotesDeps): MarginNotesHandle {
       body = { ...body, x: pointer.x, y: pointer.y };
     }
     const reply = await local.marginNotes(request.route, body);
+    if (request.action === "pin" && namesChromiumPage(reply)) throw new WendleError(pageSentence(deps));
     void afterChange(request.action === "pin" ? "pin-down" : null).catch(() => undefined);
     if (request.action === "remove") return { removed: isPlainRecord(reply) && reply.removed === true };
     const note = sanitizeNote(isPlainRecord(reply) ? reply.note : undefined);

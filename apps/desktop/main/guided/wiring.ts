@@ -139,8 +139,8 @@ export const redPenWiring = defineWiring({
 
 // Margin Notes: the runtime says which notes belong on the front window; their dots go on one cut-out panel.
 export const marginNotesWiring = defineWiring({
-  name: "margin-notes", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "boot-jobs", "front-application", "page-session"],
-  wire: ({ ctx, store }, { gate, windows: { factory }, settings: { settings, feed }, provider: { provider }, "boot-jobs": bootJobs, "front-application": { frontApplication }, "page-session": { desktopSession } }) => {
+  name: "margin-notes", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "boot-jobs", "front-application", "page-session", "chromium-pages"],
+  wire: ({ ctx, store }, { gate, windows: { factory }, settings: { settings, feed }, provider: { provider }, "boot-jobs": bootJobs, "front-application": { frontApplication }, "page-session": { desktopSession }, "chromium-pages": chromiumPages }) => {
     const { platform, state, clock, log } = ctx;
     const marginNotes = registerMarginNotes({
       handle: gate.handle, makeWindow: factory.makeWindow, screen: platform.screen,
@@ -148,6 +148,7 @@ export const marginNotesWiring = defineWiring({
       local: () => provider.local(), quiet: () => state.quietContext, onCall: () => bootJobs.onCall(),
       active: () => !state.quitting, platform: platform.platform,
       notesChanged: () => gate.command("margin-notes-changed"),
+      chromiumPagesOn: () => chromiumPages.state().on,
       clock, warn: (line) => log.warn(line),
     });
     store.add(gate.registerOwner("margin-notes", (page) => marginNotes.owns(page)));

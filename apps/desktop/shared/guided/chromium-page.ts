@@ -20,6 +20,20 @@ export function chromiumPageSentence(switchOn: boolean): string {
     : `Ondrel can’t read this Chromium page yet: turn on ${BUTTON}, then start Chromium again.`;
 }
 
+/**
+ * Whether the Settings button is on, as a feature's dependency reads it. A
+ * reading that throws counts as off, the sentence then naming the button, and
+ * is handed to `warn`.
+ */
+export function pagesSwitchOn(read: (() => boolean) | undefined, warn: (error: unknown) => void): boolean {
+  try {
+    return read?.() === true;
+  } catch (error) {
+    warn(error);
+    return false;
+  }
+}
+
 /** The same, for a feature that went on from the picture alone and so cannot change anything in the page. */
 export function pictureOnlySentence(switchOn: boolean): string {
   return switchOn

@@ -27,6 +27,18 @@ describe("the lesson probe", () => {
     });
   });
 
+  it.each([
+    ["a frame with nothing under it", [], false, "chromium-page"],
+    ["a frame with its page", WINDOW.children, false, undefined],
+    ["a reading cut before the page", [], true, undefined],
+  ])("names a Chromium page the bus does not show, for %s", async (_name, children, truncated, reason) => {
+    const controls = fake({ ...WINDOW, children });
+    controls.frontWindow = async () => ({ available: true, window: { ...WINDOW, children }, nodes: 1 + children.length, truncated }) as never;
+    const facts = await createYourTurnProbe({ controls }).probe({ target: "Filter" });
+    expect(facts.reason).toBe(reason);
+    expect(facts).toMatchObject({ trusted: true, available: true, window: "42 w1" });
+  });
+
   it("says it cannot read without the bus, and leaves out a target it does not find", async () => {
     expect(await createYourTurnProbe({}).probe({ target: "Filter" })).toEqual({ trusted: false, available: false });
     const facts = await createYourTurnProbe({ controls: fake() }).probe({ target: "Export", toggle: "Nothing" });

@@ -2,9 +2,11 @@
 // the accessibility bus, never from pixels: where the step's control is,
 // which window and page are in front (identities to compare, never shown),
 // which role has the keyboard, whether the title holds the step's words and
-// whether a named switch or checkbox is on.
+// whether a named switch or checkbox is on, and whether the window is a
+// Chromium page the bus does not show.
 import type { AtspiControls, Control } from "./atspi-controls.js";
 import type { ProbeQuery } from "../../desktop/shared/moments/your-turn.js";
+import { pageReason } from "./chromium-page.js";
 
 export type ProbeControls = Pick<AtspiControls, "frontWindow" | "focused">;
 
@@ -55,6 +57,9 @@ export function createYourTurnProbe(deps: { controls?: ProbeControls }) {
       const window = tree.window;
       if (!window) return { trusted: true, available: false };
       const facts: Record<string, unknown> = { trusted: true, available: true, window: `${window.pid ?? ""} ${window.id}` };
+      // A Chromium page the bus does not show holds none of the step's controls: the lesson says so at once.
+      const reason = pageReason(tree);
+      if (reason) facts.reason = reason;
       let page: Control | undefined;
       for (const control of every(window)) if (PAGE_ROLES.has(control.role)) { page = control; break; }
       // A page's identity is its document object and its title: a new document, or a page that retitles itself, is a change.

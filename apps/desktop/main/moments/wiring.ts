@@ -146,8 +146,8 @@ export const debriefWiring = defineWiring({
 
 // Your Turn: lessons done on the person's own screen, each step judged from what the app sees.
 export const yourTurnWiring = defineWiring({
-  name: "your-turn", phase: "before-home", needs: ["gate", "windows", "settings", "boot-jobs", "provider", "voice-keys", "drawing", "pointing", "screen-capture", "desktop-state", "front-application", "surface-layer"],
-  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, "boot-jobs": bootJobs, provider: { provider }, "voice-keys": voiceKeys, drawing: { drawing, screenAccess }, pointing, "screen-capture": screenCapture, "desktop-state": desktop, "front-application": { frontApplication }, "surface-layer": layer }) => {
+  name: "your-turn", phase: "before-home", needs: ["gate", "windows", "settings", "boot-jobs", "provider", "voice-keys", "drawing", "pointing", "screen-capture", "desktop-state", "front-application", "surface-layer", "chromium-pages"],
+  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, "boot-jobs": bootJobs, provider: { provider }, "voice-keys": voiceKeys, drawing: { drawing, screenAccess }, pointing, "screen-capture": screenCapture, "desktop-state": desktop, "front-application": { frontApplication }, "surface-layer": layer, "chromium-pages": chromiumPages }) => {
     const { platform, state, clock, log } = ctx;
     const pointingDisplays = () => platform.screen.getAllDisplays().map((d) => ({ id: d.id, bounds: { ...d.bounds }, scaleFactor: d.scaleFactor, rotation: (d as { rotation?: number }).rotation ?? 0 }));
     const yourTurn = wireYourTurn({
@@ -165,6 +165,7 @@ export const yourTurnWiring = defineWiring({
       ownRegions: () => [...registry.windows].filter((w) => !w.isDestroyed() && w.isVisible() && INTERACTIVE_SURFACES.has(registry.windowSurfaces.get(w) ?? "")).map((w) => w.getBounds()),
       ownFocused: () => { const focused = platform.windows.focused(); return Boolean(focused && registry.windows.has(focused) && !focused.isDestroyed() && focused.isFocused()); },
       voiceState: () => state.resident, home: () => state.home,
+      chromiumPagesOn: () => chromiumPages.state().on,
       onError: (message) => log.warn(`[Wendle] Your Turn: ${message}`), clock,
     });
     store.add(gate.registerOwner("your-turn", (page) => yourTurn.owns(page)));

@@ -1,13 +1,15 @@
 // Your Turn's host: one lesson at a time. It feeds the lesson the clicks,
 // keys, scrolls and window changes the app already sees, asks the runtime's
 // accessibility probe about once a second, keeps the coach's time on a 500 ms
-// tick and carries out the lesson's effects through the wiring's callbacks.
+// tick and carries out the lesson's effects through the wiring's callbacks,
+// with the sentence for a Chromium page the bus does not show.
 // Everything the lesson decides is in the engine; this only decides when to
 // ask it and what to do with its answers.
 import type { Clock, TimerId } from "../platform/clock.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { screenContextEvent } from "../../shared/screen/screen-context.js";
+import { chromiumPageSentence, pagesSwitchOn } from "../../shared/guided/chromium-page.js";
 import { createLesson, lessonPlan, type Frame, type Lesson, type LessonEffect, type LessonPlan, type LessonState, type ProbeQuery, type ScreenPoint } from "./your-turn.js";
 import type { LessonStore, SavedLesson } from "./your-turn.js";
 
@@ -50,6 +52,8 @@ export interface YourTurnHostDeps {
   ownFocused?: () => boolean;
   allowed?: () => boolean;
   cancelSpeech?: () => void;
+  /** Whether Settings › This desktop lets Ondrel read pages in Chromium (the browsers' menu entries carry the switch). */
+  chromiumPagesOn?: () => boolean;
   clock: Clock;
   onError: (message: string) => void;
 }
@@ -59,6 +63,14 @@ export interface StartResult { started: true; steps: number; first: string; hint
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : "Something went wrong.");
 const inside = (point: ScreenPoint, box: Frame | undefined) =>
   Boolean(box && point.x >= box.x && point.y >= box.y && point.x < box.x + box.width && point.y < box.y + box.height);
+
+/** What to do about a Chromium page the bus does not show: the Settings button, or starting the browser again. */
+function pageSentenceOf(deps: YourTurnHostDeps): () => string {
+  const warn = (error: unknown) => {
+    try { deps.onError(`Could not read the Chromium pages setting: ${messageOf(error)}`); } catch { /* the logger's own fault */ }
+  };
+  return () => chromiumPageSentence(pagesSwitchOn(deps.chromiumPagesOn, warn));
+}
 
 /** A timer that does not keep the process alive. */
 function detached(id: TimerId): TimerId {
@@ -207,7 +219,7 @@ export function createYourTurnHost(deps: YourTurnHostDeps) {
     const prefs = guard(() => deps.settings() ?? {}, {});
     const checked = lessonPlan(input);
     const now = clock.now();
-    const made = createLesson(checked, { now, pace: prefs.yourTurnPace, hintsOnly: prefs.yourTurnHintsOnly === true ? true : undefined });
+    const made = createLesson(checked, { now, pace: prefs.yourTurnPace, hintsOnly: prefs.yourTurnHintsOnly === true ? true : undefined, pageSentence: pageSentenceOf(deps) });
     end();
     lesson = made;
     plan = checked;

@@ -27,7 +27,7 @@ const plan = (extra: Record<string, unknown> = {}) => ({
 
 type Facts = Record<string, unknown>;
 
-function launch(options: { settings?: Record<string, unknown> } = {}) {
+function launch(options: { settings?: Record<string, unknown>; chromiumPagesOn?: () => boolean } = {}) {
   const fixture = createShellFixture({ autoLoad: false });
   const home = fixture.make("home");
   home.page.playLoad(`${DOCUMENT_URL}?surface=home`);
@@ -55,7 +55,7 @@ function launch(options: { settings?: Record<string, unknown> } = {}) {
     cursorHex: () => "#FF6A3D", pointAt: (input) => flights.push(input),
     toScreen: () => { throw new Error("old capture"); },
     voiceState: () => ({ voiceState: "idle" }), home: () => home,
-    onError: (message) => errors.push(message), clock: fixture.clock,
+    onError: (message) => errors.push(message), chromiumPagesOn: options.chromiumPagesOn, clock: fixture.clock,
   });
   gate.registerOwner("your-turn", (page) => yourTurn.owns(page));
   // The card's page loads once the card window is made, as a real page does after its window.
@@ -170,6 +170,21 @@ describe("Your Turn's wiring", () => {
     ]);
     expect(s.drawn.map((d) => d.marks[0]!.kind)).toEqual(["arrow", "outline"]);
     expect(s.flights).toEqual([expect.objectContaining({ point: { x: 440, y: 312 }, text: "right here" })]);
+    s.quit();
+  });
+
+  it.each([
+    ["on", () => true, "Ondrel can’t read this Chromium page yet: Settings › This desktop › Let Ondrel read pages in Chromium is on, so quit Chromium and start it again.", []],
+    ["off", () => false, "Ondrel can’t read this Chromium page yet: turn on Settings › This desktop › Let Ondrel read pages in Chromium, then start Chromium again.", []],
+    ["unreadable, so taken as off", () => { throw new Error("entries gone"); }, "Ondrel can’t read this Chromium page yet: turn on Settings › This desktop › Let Ondrel read pages in Chromium, then start Chromium again.", ["Could not read the Chromium pages setting: entries gone"]],
+  ])("says what to do at the first probe of a Chromium page the bus does not show (switch %s)", async (_name, chromiumPagesOn, sentence, logged) => {
+    const s = launch({ chromiumPagesOn });
+    await s.start(plan());
+    s.clock.advance(500);
+    await s.answerProbe({ trusted: true, available: true, window: "w", page: "", reason: "chromium-page" });
+    expect(s.said()).toEqual([sentence]);
+    expect(s.cardStates().at(-1)).toMatchObject({ step: { hint: sentence, located: false } });
+    expect(s.errors).toEqual(logged);
     s.quit();
   });
 

@@ -56,6 +56,8 @@ export interface YourTurnDeps {
   /** Home, which may call the state and action channels beside the card. */
   home: () => AppWindow | null;
   onError: (message: string) => void;
+  /** Whether Settings › This desktop lets Ondrel read pages in Chromium (the browsers' menu entries carry the switch). */
+  chromiumPagesOn?: () => boolean;
   clock: Clock;
 }
 
@@ -121,6 +123,7 @@ export function wireYourTurn(deps: YourTurnDeps) {
     allowed: screenOn,
     ownRegions: deps.ownRegions,
     ownFocused: deps.ownFocused,
+    chromiumPagesOn: deps.chromiumPagesOn,
     async probe(query) {
       if (!screenOn()) return undefined;
       return (await deps.local()).yourTurnProbe(query);

@@ -202,3 +202,40 @@ describe("a lesson", () => {
     expect(types(lesson.observe({ type: "window" }, T0 + 1_100))).toContain("finished");
   });
 });
+
+describe("a lesson on a Chromium page the bus does not show", () => {
+  const PAGE = "Ondrel can’t read this Chromium page yet: turn on the switch.";
+  const unread = { trusted: true, available: true, window: "w", page: "", reason: "chromium-page" };
+  const probe = (lesson: ReturnType<typeof createLesson>, facts: Record<string, unknown>, at: number) =>
+    types(lesson.observe({ type: "probe", serial: lesson.probeRequest()!.serial, facts }, at)).filter((t) => t !== "changed");
+
+  it.each([
+    ["a control found by its words", { say: "Open the Filter menu.", target: "Filter", check: "click" }, [`say:${PAGE}`]],
+    ["a switch", { say: "Turn on Only mine.", target: "Only mine", check: "toggle-on" }, [`say:${PAGE}`]],
+    ["a point from the picture", { say: "Press Go.", target: "Go", check: "click", at: { x: 50, y: 60 } }, []],
+    ["typing alone", { say: "Type a word.", check: "typed" }, []],
+  ])("says what to do at the first probe, once, for a step that waits on %s", (_name, step, first) => {
+    const lesson = createLesson({ goal: "g", steps: [step] }, { now: T0, pageSentence: () => PAGE });
+    lesson.begin(T0);
+    expect(probe(lesson, unread, T0 + 500)).toEqual(first);
+    expect(probe(lesson, unread, T0 + 1_500)).toEqual([]);
+    expect(lesson.state().step!.hint).toBe(first.length > 0 ? PAGE : "");
+  });
+
+  it("names the page where the coach could not spot the control, and says it again once the page was readable between", () => {
+    const lesson = createLesson(three, { now: T0, pageSentence: () => PAGE });
+    lesson.begin(T0);
+    probe(lesson, unread, T0 + 500);
+    const heard = [12_000, 26_000].flatMap((ms) => types(lesson.tick(T0 + ms)).filter((t) => t.startsWith("say:")));
+    expect(heard).toEqual(["say:Take your time. When you’re ready, open the Filter menu.", `say:${PAGE} Open the Filter menu. Tap “I did it” when it’s done.`]);
+    expect(probe(lesson, { ...unread, reason: undefined, page: "p" }, T0 + 27_000)).toEqual([]);
+    expect(types(lesson.hint(T0 + 28_000))).toContain("say:I can’t spot it from here. Open the Filter menu. Tap “I did it” when it’s done.");
+    expect(probe(lesson, unread, T0 + 29_000)).toEqual([`say:${PAGE}`]);
+  });
+
+  it("names the Settings button when the host gives no sentence", () => {
+    const lesson = createLesson(three, { now: T0 });
+    lesson.begin(T0);
+    expect(probe(lesson, unread, T0 + 500)).toEqual(["say:Ondrel can’t read this Chromium page yet: turn on Settings › This desktop › Let Ondrel read pages in Chromium, then start Chromium again."]);
+  });
+});

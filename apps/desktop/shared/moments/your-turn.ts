@@ -5,6 +5,7 @@
 // ever judged by a model, only by what the app itself observes.
 import { WendleError } from "../wendle-error.js";
 import { isPlainRecord } from "../records.js";
+import { chromiumPageSentence, namesChromiumPage } from "../guided/chromium-page.js";
 
 export { YOUR_TURN_DEFAULTS, validateYourTurnSettings } from "../settings/feature-groups.js";
 
@@ -176,7 +177,8 @@ export type Coach = ReturnType<typeof createCoach>;
 
 const lowerFirst = (text: string) => (text ? text[0]!.toLowerCase() + text.slice(1) : text);
 
-export function hintLine(rung: string, step: { say: string; target?: string }, reason: string, located: boolean): string {
+/** A hint's words; `page`, where given, says why the step's control cannot be found instead of a bare "can't spot it". */
+export function hintLine(rung: string, step: { say: string; target?: string }, reason: string, located: boolean, page?: string): string {
   const lead = reason === "wrong-click" ? "Not that one. " : "";
   const target = step.target ?? "";
   if (rung === "words") {
@@ -185,7 +187,7 @@ export function hintLine(rung: string, step: { say: string; target?: string }, r
     if (reason === "wrong-click") return `Not that one. ${step.say}`;
     return `Take your time. When you’re ready, ${lowerFirst(step.say)}`;
   }
-  if (!located) return `${lead}I can’t spot it from here. ${step.say} Tap “I did it” when it’s done.`;
+  if (!located) return `${lead}${page ?? "I can’t spot it from here."} ${step.say} Tap “I did it” when it’s done.`;
   if (rung === "arrow") return lead + (target ? `Follow the arrow to “${target}”.` : "Follow the arrow.");
   if (rung === "circle") return lead + (target ? `It’s this one: “${target}”.` : "It’s the one I’ve circled.");
   return `${lead}Watch my pointer. It stops on the spot, and the click is yours.`;
@@ -313,7 +315,27 @@ const withoutPoint = (step: LessonStep): LessonStep => {
 const rungName = (rung: number): RungName | "none" => (rung > 0 ? RUNGS[rung - 1]! : "none");
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 
-export function createLesson(input: unknown, options: { now?: number; pace?: unknown; hintsOnly?: boolean } = {}) {
+/** Whether a probe's facts meet the step's rule; `first` for the reading the step starts from. */
+function ruleMet(step: LessonStep, facts: Record<string, unknown>, base: Snapshot | undefined, first: boolean, clickedTarget: boolean): boolean {
+  switch (step.check) {
+    case "title": return facts.titleMatches === true;
+    case "toggle-on": return facts.toggle === true;
+    case "toggle-off": return facts.toggle === false;
+    case "focus": {
+      const role = typeof facts.focusedRole === "string" ? facts.focusedRole : "";
+      if (!role) return false;
+      const fits = !step.value || (FOCUS_ROLES[step.value] ?? []).includes(role);
+      if (first) return Boolean(step.value) && !step.target && fits;
+      return fits && (role !== base?.focusedRole || clickedTarget);
+    }
+    default: return false;
+  }
+}
+
+/** Whether the step waits on what only the page shows: a switch, or a control found by its words and not yet located. */
+const needsPage = (step: LessonStep, located: boolean) => step.check === "toggle-on" || step.check === "toggle-off" || (Boolean(step.target) && !located);
+
+export function createLesson(input: unknown, options: { now?: number; pace?: unknown; hintsOnly?: boolean; pageSentence?: () => string } = {}) {
   const plan = lessonPlan(input);
   const created = options.now ?? Date.now();
   const homework = options.hintsOnly === true || plan.hintsOnly;
@@ -329,6 +351,10 @@ export function createLesson(input: unknown, options: { now?: number; pace?: unk
   let trusted: boolean | null = null;
   let serial = 0;
   let watch: StepWatch = { serial: 0, startedAt: created, keys: 0, clickedTarget: false };
+  // The window in front is a Chromium page the bus does not show, and whether the lesson has said so since it became one.
+  let unreadPage = false;
+  let pageSaid = false;
+  const pageLine = () => options.pageSentence?.() ?? chromiumPageSentence(false);
 
   const changed = (): LessonEffect => { revision += 1; return { type: "changed" }; };
   const current = () => steps[index]!;
@@ -386,7 +412,7 @@ export function createLesson(input: unknown, options: { now?: number; pace?: unk
     const step = current();
     const rung = rungName(step.rung);
     const frame = stepFrame();
-    hint = given ?? hintLine(rung, step, reason, frame !== undefined);
+    hint = given ?? hintLine(rung, step, reason, frame !== undefined, unreadPage && needsPage(step, frame !== undefined) ? pageLine() : undefined);
     const out: LessonEffect[] = [];
     if (rung !== "words" && frame) {
       if (rung === "ghost") out.push({ type: "ghost", frame, text: "right here" });
@@ -424,20 +450,14 @@ export function createLesson(input: unknown, options: { now?: number; pace?: unk
     return [];
   }
 
-  function ruleMet(step: RunStep, facts: Record<string, unknown>, base: Snapshot | undefined, first: boolean): boolean {
-    switch (step.check) {
-      case "title": return facts.titleMatches === true;
-      case "toggle-on": return facts.toggle === true;
-      case "toggle-off": return facts.toggle === false;
-      case "focus": {
-        const role = typeof facts.focusedRole === "string" ? facts.focusedRole : "";
-        if (!role) return false;
-        const fits = !step.value || (FOCUS_ROLES[step.value] ?? []).includes(role);
-        if (first) return Boolean(step.value) && !step.target && fits;
-        return fits && (role !== base?.focusedRole || watch.clickedTarget);
-      }
-      default: return false;
-    }
+  /** A Chromium page the bus does not show, seen where the step needs it: said at once, once while it stays so. */
+  function notePage(facts: Record<string, unknown>): LessonEffect[] {
+    unreadPage = namesChromiumPage(facts);
+    if (!unreadPage) pageSaid = false;
+    if (!unreadPage || pageSaid || !needsPage(current(), stepFrame() !== undefined)) return [];
+    pageSaid = true;
+    hint = pageLine();
+    return [{ type: "say", text: hint, kind: "hint" }, changed()];
   }
 
   function probe(facts: unknown, at: number): LessonEffect[] {
@@ -449,14 +469,15 @@ export function createLesson(input: unknown, options: { now?: number; pace?: unk
     const wasLocated = stepFrame() !== undefined;
     watch.frame = frameOf(facts.target);
     if ((stepFrame() !== undefined) !== wasLocated) prepared.push(changed());
+    prepared.push(...notePage(facts));
     const snapshot: Snapshot = { window: text(facts.window), page: text(facts.page), focusedRole: text(facts.focusedRole) };
     const step = current();
     if (!watch.base) {
       if (at - watch.startedAt < SETTLE_MS) return prepared;
       watch.base = snapshot;
-      return ruleMet(step, facts, undefined, true) ? complete(at, { already: true }) : prepared;
+      return ruleMet(step, facts, undefined, true, watch.clickedTarget) ? complete(at, { already: true }) : prepared;
     }
-    if (ruleMet(step, facts, watch.base, false)) return complete(at);
+    if (ruleMet(step, facts, watch.base, false, watch.clickedTarget)) return complete(at);
     const kind = snapshot.window !== watch.base.window ? "window" : snapshot.page !== watch.base.page ? "page" : undefined;
     watch.base = snapshot;
     if (kind) {

@@ -71,3 +71,55 @@ describe("finding a step's control again", () => {
     expect(await desk.resolve({ bundleId, target: { role: "AXButton", label: "OK", place: "window" } })).toMatchObject({ trusted: true, running });
   });
 });
+
+describe("a Chromium page the bus does not show", () => {
+  const FRAME = { x: 0, y: 0, width: 800, height: 600 };
+  const PAGE = [{ id: "d", role: "document web", name: "", states: [] }];
+  const OK = { role: "push button", name: "Filter", frame: { x: 120, y: 120, width: 40, height: 20 }, window: FRAME, active: true, ancestors: [] };
+  function browser(children: unknown[], truncated: boolean, options: { hit?: "frame" | "nothing"; matches?: unknown[] } = {}) {
+    const root = { id: "w", role: "frame", name: "Shop - Chromium", states: ["showing", "active"], frame: FRAME, app: "Chromium", pid: 77 };
+    const asked: unknown[] = [];
+    const controls: PostcardControls = {
+      controlWithPath: async () => ({ available: true, control: options.hit === "nothing" ? null : root, ancestors: [], window: { frame: FRAME, role: "frame", active: true } }) as never,
+      search: async () => ({ available: true, nodes: 1, matches: (options.matches ?? []) as never }),
+      frontWindow: async (request = {}) => {
+        asked.push(request);
+        return { available: true, window: { ...root, children }, nodes: 1 + children.length, truncated } as never;
+      },
+    };
+    const screen: PostcardScreen = {
+      windowsAt: async () => [{ className: "chromium.Chromium", name: "chromium", pid: 77, own: false }],
+      appWindows: async () => [{ box: FRAME, pid: 77 }],
+      frontApplication: async () => ({ className: "chromium.Chromium", name: "Chromium", pid: 77 }),
+    };
+    return { desk: createPostcardDesk({ controls, screen, windows: null }), asked };
+  }
+  const step = { bundleId: "chromium", target: { role: "AXButton", label: "Filter", place: "window" } };
+
+  it.each([
+    ["on its frame", "frame", "nothing"],
+    ["where the bus has no control at all", "nothing", "unreadable"],
+  ] as const)("is named for a press %s, beside the skip it always was", async (_name, hit, skipped) => {
+    const { desk, asked } = browser([], false, { hit });
+    expect(await desk.identify({ x: 300, y: 300 })).toEqual({ trusted: true, skipped, reason: "chromium-page" });
+    expect(asked).toEqual([{ pid: 77, maxNodes: 24, maxDepth: 6 }]);
+  });
+
+  it("is named for a step's control it cannot find, and not looked for once the control is found", async () => {
+    const missing = browser([], false);
+    expect(await missing.desk.resolve(step)).toEqual({ trusted: true, running: "front", reason: "chromium-page" });
+    expect(missing.asked).toEqual([{ pid: 77, maxNodes: 24, maxDepth: 6 }]);
+    const found = browser([], false, { matches: [OK] });
+    expect(await found.desk.resolve(step)).toEqual({ trusted: true, running: "front", found: { frame: OK.frame } });
+    expect(found.asked).toEqual([]);
+  });
+
+  it.each([
+    ["a page the bus shows", PAGE, false],
+    ["a reading cut before the page", [], true],
+  ])("is not named for %s", async (_name, children, truncated) => {
+    const { desk } = browser(children, truncated);
+    expect(await desk.identify({ x: 300, y: 300 })).toEqual({ trusted: true, skipped: "nothing" });
+    expect(await desk.resolve(step)).toEqual({ trusted: true, running: "front" });
+  });
+});

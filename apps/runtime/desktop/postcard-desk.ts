@@ -6,6 +6,8 @@
 // text area gives no step, and nothing typed can reach a postcard. A step's
 // app that runs behind another is brought forward through the window manager
 // when the person asks; one that is not running is never started from a file.
+// A Chromium page the bus does not show is named as the reason nothing was
+// found there.
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import type { Frame } from "../base/atspi-node.js";
@@ -13,8 +15,9 @@ import type { AtspiControls } from "./atspi-controls.js";
 import type { DriveScreen } from "./x-screen.js";
 import { cardinals } from "../../x11/x-desktop.js";
 import { activate, clientWindows, isAppWindow } from "./x-windows.js";
+import { CHROMIUM_PAGE, pageReasonOf } from "./chromium-page.js";
 
-export type PostcardControls = Pick<AtspiControls, "controlWithPath" | "search">;
+export type PostcardControls = Pick<AtspiControls, "controlWithPath" | "search"> & Partial<Pick<AtspiControls, "frontWindow">>;
 export type PostcardScreen = Pick<DriveScreen, "frontApplication" | "windowsAt" | "appWindows" | "session">;
 
 /** Other applications' top-level windows, front first, and the window manager's activation of one. */
@@ -176,6 +179,18 @@ export function createPostcardDesk(deps: PostcardDeskDeps) {
     return stack[0] ?? null;
   }
 
+  /**
+   * The reason for the window of `pid`'s application when it is a Chromium
+   * page the bus does not show: a press there, or a step's control looked for
+   * there, finds nothing however often it is tried.
+   */
+  async function pageOf(pid: number | null | undefined): Promise<{ reason?: typeof CHROMIUM_PAGE }> {
+    const controls = deps.controls;
+    if (!controls?.frontWindow) return {};
+    const reason = await pageReasonOf(controls as Required<PostcardControls>, pid);
+    return reason ? { reason } : {};
+  }
+
   return {
     /** The control under a press, as a step's app and target, or why the press gives no step. */
     async identify(point: { x: number; y: number }): Promise<Record<string, unknown>> {
@@ -185,14 +200,14 @@ export function createPostcardDesk(deps: PostcardDeskDeps) {
       if (!read) return { trusted: false };
       if (!read.available) return { trusted: false, skipped: "unavailable" };
       const control = read.control;
-      if (!control) return { trusted: true, skipped: under ? "unreadable" : "nothing" };
+      if (!control) return under ? { trusted: true, skipped: "unreadable", ...(await pageOf(under.pid)) } : { trusted: true, skipped: "nothing" };
       if (control.secret || control.role === "password text") return { trusted: true, skipped: "secure" };
       const ancestors = read.ancestors ?? [];
       // A field and a text area share one role on the bus, and a press in either is where typing starts: both are left out.
       const typedInto = control.states.includes("editable") && (control.role === "text" || control.role === "entry" || control.role === "paragraph");
       if (TEXT_AREA_ROLES.has(control.role) || typedInto) return { trusted: true, skipped: "text" };
       const role = control.role === "text" ? "AXStaticText" : stepRole(control.role, ancestors[0]?.role);
-      if (!role) return { trusted: true, skipped: "nothing" };
+      if (!role) return { trusted: true, skipped: "nothing", ...(await pageOf(control.pid)) };
       const bundleId = bundleIdOf(under?.name, control.app);
       if (!bundleId) return { trusted: true, skipped: "no-app" };
       const label = plain(control.name, MAX_LABEL);
@@ -233,9 +248,11 @@ export function createPostcardDesk(deps: PostcardDeskDeps) {
         return at && rel ? Math.hypot(rel.x - at.x, rel.y - at.y) : 0;
       };
       const best = named.sort((a, b) => Number(b.active) - Number(a.active) || distance(a) - distance(b))[0];
+      // Not found: the app's window in front, or its first one, may be a Chromium page the bus does not show.
+      const page = best || (!inFront && pids.length === 0) ? {} : await pageOf(inFront ? front?.pid : pids[0]);
       return {
         trusted: true, running, ...(approx ? { approx } : {}),
-        ...(best ? { found: { frame: best.frame } } : {}),
+        ...(best ? { found: { frame: best.frame } } : page),
       };
     },
 

@@ -75,6 +75,16 @@ function setup(over: Partial<PostcardsDeps> = {}) {
   return { ...fixture, postcards, channels, routes, marks, cleared, asked, saveAnswers, warnings, logged, windowOf, act, press, settle, end };
 }
 
+/** A postcard of one step opened from a file and played, once the player's first look is in. */
+async function playFile(s: ReturnType<typeof setup>, title: string, step: unknown) {
+  const file = join(dir, "ok.ondrel-postcard");
+  writeFileSync(file, JSON.stringify({ format: "ondrel-postcard", version: 1, title, steps: [step] }));
+  await s.postcards.openFile(file);
+  const { postcard } = s.channels.get("postcard-state")!(s.windowOf("postcard-review")) as { postcard: unknown };
+  await s.act("postcard-review", "play", { postcard });
+  await s.settle();
+}
+
 describe("ink postcards", () => {
   it("records presses on another app's control, reviews them and saves a 0644 file that never replaces another", async () => {
     const s = setup();
@@ -309,12 +319,7 @@ describe("the step card's app switch", () => {
         },
       }),
     });
-    const file = join(dir, "ok.ondrel-postcard");
-    writeFileSync(file, JSON.stringify({ format: "ondrel-postcard", version: 1, title: "Say OK", steps: [{ app: { bundleId: "Zenity", name: "zenity" }, target: { role: "AXButton", label: "OK" } }] }));
-    await s.postcards.openFile(file);
-    const { postcard } = s.channels.get("postcard-state")!(s.windowOf("postcard-review")) as { postcard: unknown };
-    await s.act("postcard-review", "play", { postcard });
-    await s.settle();
+    await playFile(s, "Say OK", { app: { bundleId: "Zenity", name: "zenity" }, target: { role: "AXButton", label: "OK" } });
     return s;
   }
   const card = (s: Awaited<ReturnType<typeof playing>>) => s.channels.get("postcard-state")!(s.windowOf("postcard")) as Record<string, unknown>;
@@ -382,6 +387,36 @@ const outsideFiles: Array<[string, (file: string) => void | Promise<void>, strin
   ["an empty file", (file) => { writeFileSync(file, ""); }, "This postcard file is empty."],
   ["a newer version", (file) => { writeFileSync(file, JSON.stringify({ format: "ondrel-postcard", version: 2, steps: [] })); }, "This postcard was made by a newer Ondrel. Update Ondrel to play it."],
 ];
+
+describe("a Chromium page the bus does not show", () => {
+  const OFF = "Ondrel can’t read this Chromium page yet: turn on Settings › This desktop › Let Ondrel read pages in Chromium, then start Chromium again.";
+  it.each([
+    ["on", () => true, "Ondrel can’t read this Chromium page yet: Settings › This desktop › Let Ondrel read pages in Chromium is on, so quit Chromium and start it again.", []],
+    ["off", () => false, OFF, []],
+    ["unreadable, so taken as off", () => { throw new Error("entries gone"); }, OFF, ["[Wendle] Ink Postcards could not read the Chromium pages setting: entries gone"]],
+  ])("is named when Done finds no step and when a step's control is looked for there (switch %s)", async (_name, chromiumPagesOn, sentence, warned) => {
+    const s = setup({
+      chromiumPagesOn,
+      local: async () => ({
+        postcard: async (route: string, body?: unknown) => {
+          s.routes.push([route, body]);
+          return route === "/postcards/identify" ? { trusted: true, skipped: "nothing", reason: "chromium-page" } : { trusted: true, running: "front", reason: "chromium-page" };
+        },
+      }),
+    });
+    await s.postcards.record();
+    s.press(400, 300);
+    await s.settle();
+    await expect(s.act("postcard", "stop-recording")).rejects.toThrow(sentence);
+    await s.act("postcard", "cancel-recording");
+    await playFile(s, "Filter", { app: { bundleId: "chromium", name: "Chromium" }, target: { role: "AXButton", label: "Filter" } });
+    // At the first look: looking again finds no more on such a page.
+    expect(s.routes.filter(([route]) => route === "/postcards/resolve")).toHaveLength(1);
+    expect(s.channels.get("postcard-state")!(s.windowOf("postcard"))).toMatchObject({ status: "missing", reason: "chromium-page", message: sentence });
+    expect([...new Set(s.logged)]).toEqual(warned);
+    s.end();
+  });
+});
 
 describe("postcard files from outside", () => {
   it.each(outsideFiles)("refuses %s opened from Settings while the postcard channels keep answering", async (_name, make, sentence) => {

@@ -2,7 +2,8 @@
 // recorder or the player, the recording pill and the step card show their
 // state, the review window edits and saves a recording, and an opened file
 // is previewed before it plays. The player never clicks: it marks the control
-// and waits for the person. Postcards take no pictures.
+// and waits for the person. Postcards take no pictures. Presses on, and steps
+// in, a Chromium page the bus does not show say how to let Ondrel read it.
 import { basename, dirname, join } from "node:path";
 import type { AppWindow, Display, PageContents, Point } from "../platform/port.js";
 import type { Clock } from "../platform/clock.js";
@@ -22,6 +23,7 @@ import { createPlayer, postcardMarks, resolveRequest, type PlayerState, type Pos
 import { cardBounds, REVIEW, reviewBounds } from "../../shared/guided/postcard-windows.js";
 import { FILE_SENTENCES, readPostcardFile, savePathFor, writePostcardFile } from "./postcard-files.js";
 import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
+import { chromiumPageSentence, pagesSwitchOn } from "../../shared/guided/chromium-page.js";
 
 const MAX_HELD_WARNINGS = 4;
 /** How long after the review window comes up Home's own activation is taken as part of the same opening. */
@@ -106,6 +108,8 @@ export interface PostcardsDeps {
   documents_folder?: () => string | null;
   /** Shows a warning box to the person; false while nothing can show one yet (Home's page not loaded). */
   warn: (warning: PostcardWarning) => boolean;
+  /** Whether Settings › This desktop lets Ondrel read pages in Chromium (the browsers' menu entries carry the switch). */
+  chromiumPagesOn?: () => boolean;
   clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout" | "setInterval" | "clearInterval">;
   onError: (line: string) => void;
 }
@@ -156,6 +160,18 @@ export function phraseRequest(postcard: unknown): { title: string; steps: Array<
       control: line(`${roleName(step.target.role)}${step.target.label ? ` “${step.target.label}”` : ""}`, 160),
     })),
   };
+}
+
+/** What to do about a Chromium page the bus does not show: the Settings button, or starting the browser again. */
+function pageSentence(deps: Pick<PostcardsDeps, "chromiumPagesOn" | "onError">): string {
+  const on = pagesSwitchOn(deps.chromiumPagesOn, (error) => deps.onError(`[Wendle] Ink Postcards could not read the Chromium pages setting: ${messageOf(error) || "error"}`));
+  return chromiumPageSentence(on);
+}
+
+/** Why a recording that is still going has no step: no reading of clicks, presses on a Chromium page the bus does not show, or no press yet. */
+function noStepsYet(seen: RecorderSnapshot, deps: Pick<PostcardsDeps, "chromiumPagesOn" | "onError">): string {
+  if (!seen.accessibility) return POSTCARD_SENTENCES.noReadYet;
+  return seen.chromiumPage ? pageSentence(deps) : POSTCARD_SENTENCES.noClicksYet;
 }
 
 export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
@@ -300,7 +316,7 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
   async function finishRecording(fromPill: boolean) {
     if (fromPill && recorder.active()) {
       const seen = await recorder.settled();
-      if (seen.steps.length === 0) throw new WendleError(seen.accessibility ? POSTCARD_SENTENCES.noClicksYet : POSTCARD_SENTENCES.noReadYet);
+      if (seen.steps.length === 0) throw new WendleError(noStepsYet(seen, deps));
     }
     if (finishing) return finishing;
     const run = (async () => {
@@ -378,7 +394,7 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
         const display = displayForPointer();
         if (display) card.show({ ...state, quiet: deps.onCall() } as Record<string, unknown>, display);
       },
-      displays: displayRects,
+      displays: displayRects, pageSentence: () => pageSentence(deps),
       canWatchClicks: () => deps.settings().allowScreen === true,
       now: () => clock.now(),
       timers: {

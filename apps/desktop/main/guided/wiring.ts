@@ -214,8 +214,8 @@ export const errorWhisperWiring = defineWiring({
 
 // Ink Postcards: presses on other apps' controls recorded as steps, and a received postcard played with the person's own clicks.
 export const postcardsWiring = defineWiring({
-  name: "postcards", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "drawing", "pointing", "boot-jobs", "surface-layer"], later: ["presentation"],
-  wire: ({ ctx, store, host }, { gate, windows: { registry, factory }, settings: { settings }, provider: { provider }, drawing: { drawing }, pointing, "boot-jobs": bootJobs, "surface-layer": layer }, later) => {
+  name: "postcards", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "drawing", "pointing", "boot-jobs", "surface-layer", "chromium-pages"], later: ["presentation"],
+  wire: ({ ctx, store, host }, { gate, windows: { registry, factory }, settings: { settings }, provider: { provider }, drawing: { drawing }, pointing, "boot-jobs": bootJobs, "surface-layer": layer, "chromium-pages": chromiumPages }, later) => {
     const { platform, state, clock, log } = ctx;
     // A framed window (Home under X) is an ordinary window the window manager stacks among the person's: its
     // rectangle says nothing of what lies on top there. A press on it is told by the runtime, by the window under it.
@@ -263,6 +263,7 @@ export const postcardsWiring = defineWiring({
         gate.command("file-warning", { ...warning });
         return true;
       },
+      chromiumPagesOn: () => chromiumPages.state().on,
       clock, onError: (line) => log.warn(line),
     });
     store.add(gate.registerOwner("postcards", (page) => postcards.owns(page)));

@@ -10,11 +10,11 @@ const found = { trusted: true, name: "zenity", running: "front", found: { frame:
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
 
-function player(answer: () => unknown, labels = ["OK", "Done"]) {
+function player(answer: () => unknown, labels = ["OK", "Done"], pageSentence?: () => string) {
   const states: PlayerState[] = [];
   const drawn: unknown[] = [];
   const made = createPlayer({
-    postcard: postcard(labels), resolve: async () => answer(), draw: (marks) => { drawn.push(marks); return true; },
+    postcard: postcard(labels), resolve: async () => answer(), draw: (marks) => { drawn.push(marks); return true; }, pageSentence,
     onState: (state) => states.push(state), now: () => Date.now(), timers: { setTimeout, clearTimeout, setInterval, clearInterval } as never,
   });
   return { made, states, drawn, last: () => states[states.length - 1]! };
@@ -64,6 +64,17 @@ describe("the postcard player", () => {
     await vi.advanceTimersByTimeAsync(1_800);
     expect(last()).toMatchObject({ status: "missing", reason: "not-found" });
     expect(last().speech!.text).toBe("Click “OK”. I can’t find “OK” in zenity. It may be hidden, named differently on this computer, or in another window.");
+    made.stop();
+  });
+
+  it.each([
+    ["the wiring's sentence", () => "Restart Chromium.", "Restart Chromium."],
+    ["none from the wiring", undefined, "Ondrel can’t read this Chromium page yet: turn on Settings › This desktop › Let Ondrel read pages in Chromium, then start Chromium again."],
+  ])("names a Chromium page the bus does not show at the first look, with %s", async (_name, pageSentence, sentence) => {
+    const { made, last } = player(() => ({ trusted: true, running: "front", reason: "chromium-page" }), ["OK", "Done"], pageSentence);
+    made.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(last()).toMatchObject({ status: "missing", reason: "chromium-page", message: sentence, speech: { text: `Click “OK”. ${sentence}` } });
     made.stop();
   });
 

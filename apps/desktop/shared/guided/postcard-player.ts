@@ -7,6 +7,7 @@ import { WendleError } from "../wendle-error.js";
 import { isPlainRecord } from "../records.js";
 import type { AnnotationMark } from "../ink/annotation-marks.js";
 import { describeStep, line, MAX_APP_NAME, normalizePostcard, roleName, type Postcard, type PostcardStep } from "./postcard-format.js";
+import { CHROMIUM_PAGE, chromiumPageSentence } from "./chromium-page.js";
 
 export const LOOK_EVERY_MS = 900;
 export const CLICK_SLOP = 6;
@@ -86,9 +87,11 @@ export function resolveRequest(step: PostcardStep): Record<string, unknown> {
 
 const what = (step: PostcardStep) => (step.target.label ? `“${step.target.label}”` : `the ${roleName(step.target.role)} this step points at`);
 
-export function missingLine(reason: string, step: PostcardStep, appName: string): string {
+/** Why the step cannot go on; `page` gives the sentence for a Chromium page the bus does not show. */
+export function missingLine(reason: string, step: PostcardStep, appName: string, page?: () => string): string {
   const app = appName || step.app.name;
   switch (reason) {
+    case CHROMIUM_PAGE: return page?.() ?? chromiumPageSentence(false);
     case "accessibility": return "Ondrel needs Accessibility access to find controls. Turn it on for Ondrel, or tap “I did it” after each step.";
     case "not-running": return `${app} isn’t open. Open it to go on.`;
     case "background": return `Switch to ${app} to go on.`;
@@ -96,6 +99,19 @@ export function missingLine(reason: string, step: PostcardStep, appName: string)
     case "menu-closed": return `I can’t see ${what(step)} yet. Open the menu it’s in first.`;
     default: return `I can’t find ${what(step)} in ${app}. It may be hidden, named differently on this computer, or in another window.`;
   }
+}
+
+/**
+ * Why a step's control that was looked for and not found is missing, or null
+ * while it is looked for again: `settled` once enough looks missed it. On a
+ * Chromium page the bus does not show, looking again finds no more, so that
+ * is said at once.
+ */
+function unfound(answer: Record<string, unknown>, offscreen: boolean, step: PostcardStep, settled: boolean): string | null {
+  if (offscreen) return "offscreen";
+  if (answer.reason === CHROMIUM_PAGE) return CHROMIUM_PAGE;
+  if (!settled) return null;
+  return step.target.place === "menu" ? "menu-closed" : "not-found";
 }
 
 export interface CoachAction { kind: "nudge" | "help"; reason: "wrong-click" | "idle" }
@@ -197,6 +213,8 @@ export interface PlayerDeps {
   canWatchClicks?: () => boolean;
   lookEvery?: number;
   origin?: "file" | "recorded";
+  /** The sentence for a step's control on a Chromium page the bus does not show; the Settings button's by default. */
+  pageSentence?: () => string;
 }
 
 export function createPlayer(deps: PlayerDeps) {
@@ -236,7 +254,7 @@ export function createPlayer(deps: PlayerDeps) {
     return {
       mode: finished ? "finished" : "play", origin, title: postcard.title, ...(postcard.note ? { note: postcard.note } : {}),
       index, total: steps.length, status, reason,
-      message: status === "missing" || status === "switch" ? missingLine(reason, s, name()) : "",
+      message: status === "missing" || status === "switch" ? missingLine(reason, s, name(), deps.pageSentence) : "",
       hint, help, muted, approxShown, canApprox: Boolean(approx) && status === "missing",
       watching: deps.canWatchClicks?.() ?? true, marked, appName: name(), bundleId: s.app.bundleId,
       step: { say: s.say, describe: describeStep(s), place: s.target.place, action: s.action },
@@ -284,7 +302,7 @@ export function createPlayer(deps: PlayerDeps) {
     if (status === "ready") clearMarks();
     status = "missing"; reason = why; found = null;
     if (was.status !== status || was.reason !== reason) {
-      const sentence = missingLine(why, step(), name());
+      const sentence = missingLine(why, step(), name(), deps.pageSentence);
       if (!said.has(index)) sayLine(sentence);
       else if (!(why === "not-found" && approxShown)) say(sentence);
     }
@@ -346,8 +364,8 @@ export function createPlayer(deps: PlayerDeps) {
       return;
     }
     misses += 1;
-    if (hit?.offscreen === true && frame) { await missing("offscreen"); return; }
-    if (misses >= MISSES_BEFORE_SAYING || status === "missing") { await missing(step().target.place === "menu" ? "menu-closed" : "not-found"); return; }
+    const why = unfound(answer, hit?.offscreen === true && frame !== null, step(), misses >= MISSES_BEFORE_SAYING || status === "missing");
+    if (why) { await missing(why); return; }
     pass();
   }
 

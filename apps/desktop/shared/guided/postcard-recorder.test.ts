@@ -51,6 +51,19 @@ describe("the postcard recorder", () => {
     expect(skippedSummary(done.skipped)).toBe("1 click in a password field or text area was left out, so nothing you typed is in it.");
   });
 
+  it("notes a press left out on a Chromium page the bus does not show, counted as the skip it was, until the next recording", async () => {
+    let answer: unknown = { trusted: true, skipped: "nothing" };
+    const { made } = recorder(() => answer);
+    made.start();
+    await made.click({ x: 1, y: 1 });
+    expect(made.snapshot()).toMatchObject({ chromiumPage: false, skipped: { nothing: 1 } });
+    answer = { trusted: true, skipped: "nothing", reason: "chromium-page" };
+    await made.click({ x: 2, y: 2 });
+    expect(made.snapshot()).toMatchObject({ chromiumPage: true, steps: [], skipped: { nothing: 2 } });
+    made.start();
+    expect(made.snapshot().chromiumPage).toBe(false);
+  });
+
   it("leaves out a Never Show app by the start of its name in any case, and an entry of spaces matches nothing", async () => {
     const { made } = recorder(() => ({ ...button("OK"), app: { bundleId: "bw", name: "Bitwarden Beta" } }), { neverShow: ["  ", "bitWARDEN"] });
     made.start();

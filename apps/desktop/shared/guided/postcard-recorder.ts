@@ -2,9 +2,11 @@
 // becomes at most one step, read by the runtime one press at a time. A second
 // press on the same control soon after folds into a double-click or is a
 // repeat; password fields, text areas, Never Show apps, the app's own windows
-// and what cannot be read are left out and counted. No platform calls: the
+// and what cannot be read are left out and counted, a press on a Chromium
+// page the bus does not show noted as such. No platform calls: the
 // runtime call, the clock and the timer are handed in.
 import { isPlainRecord } from "../records.js";
+import { namesChromiumPage } from "./chromium-page.js";
 import { defaultSay, describeStep, line, MAX_APP_NAME, MAX_STEPS, stepOf, type PostcardStep } from "./postcard-format.js";
 
 export const DOUBLE_CLICK_MS = 600;
@@ -18,6 +20,8 @@ export interface RecorderSnapshot {
   steps: PostcardStep[];
   skipped: Partial<Record<SkipKind, number>>;
   accessibility: boolean;
+  /** A press was left out on a Chromium page the bus does not show. */
+  chromiumPage: boolean;
   full: boolean;
   expired: boolean;
   startedAt: number;
@@ -77,6 +81,7 @@ export function createRecorder(deps: RecorderDeps) {
   let active = false;
   let startedAt = 0;
   let accessibility = true;
+  let chromiumPage = false;
   let full = false;
   let expired = false;
   let timer: unknown = null;
@@ -84,7 +89,7 @@ export function createRecorder(deps: RecorderDeps) {
   let generation = 0;
 
   const snapshot = (): RecorderSnapshot => ({
-    active, steps: steps.map(copyStep), skipped: { ...skipped }, accessibility, full, expired, startedAt,
+    active, steps: steps.map(copyStep), skipped: { ...skipped }, accessibility, chromiumPage, full, expired, startedAt,
     last: steps.length > 0 ? describeStep(steps[steps.length - 1]!) : "",
   });
   const changed = () => { try { deps.onChange?.(snapshot()); } catch { /* the listener's own fault */ } };
@@ -107,6 +112,7 @@ export function createRecorder(deps: RecorderDeps) {
     const step = stepFromIdentified(answer, deps.neverShow?.() ?? []);
     if ("skipped" in step) {
       if (step.skipped === "accessibility" || step.skipped === "unavailable") accessibility = false;
+      if (namesChromiumPage(answer)) chromiumPage = true;
       count(step.skipped);
       changed();
       return;
@@ -155,6 +161,7 @@ export function createRecorder(deps: RecorderDeps) {
       full = false;
       expired = false;
       accessibility = true;
+      chromiumPage = false;
       startedAt = now();
       chain = Promise.resolve();
       active = true;

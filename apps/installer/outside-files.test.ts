@@ -12,7 +12,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { serviceHomeEnv } from "../../test/support/private-home.js";
 import { readOutsideFileSync } from "../desktop/main/core/stored-file.js";
-import { inspectArchive, NOT_A_FILE, openArchive, TOO_LARGE, unpackArchive } from "../desktop/main/updates/archive-contents.js";
+import { Readable } from "node:stream";
+import { createFakeClock } from "../desktop/shared/clock.js";
+import { inspectArchive, NOT_A_FILE, openArchive, STALLED, TOO_LARGE, UNPACK_STALL_MS, unpackArchive, type OpenedArchive } from "../desktop/main/updates/archive-contents.js";
 import { stage } from "../desktop/main/updates/update-download.js";
 import { MAX_ARCHIVE_BYTES, publicKeyToBase64, type FeedUpdate } from "../desktop/main/updates/update-feed.js";
 import { makeFolder, updatePaths } from "../desktop/main/updates/update-files.js";
@@ -106,6 +108,44 @@ describe("an archive from outside", () => {
       await expect(short).rejects.toThrow("The update archive couldn’t be opened.");
     } finally {
       await archive.close();
+    }
+  });
+});
+
+describe("an unpack that stops making progress", () => {
+  it("is given up once nothing more of the archive was taken for its bound, and not before", async () => {
+    const from = join(dir, "build");
+    mkdirSync(join(from, "wendle", "dist"), { recursive: true });
+    for (let i = 0; i < 40; i += 1) writeFileSync(join(from, "wendle", "dist", `part-${i}.bin`), Buffer.alloc(64 * 1024, i));
+    const path = join(dir, "wendle.tar.gz");
+    expect(spawnSync("tar", ["-czf", path, "-C", from, "wendle"]).status).toBe(0);
+    const whole = await openArchive(path);
+    // The listing reads the archive whole; the unpack is handed its first bytes and then nothing more, as when the
+    // parser waits for good on a file system call that never answers.
+    let readers = 0;
+    const stalled: OpenedArchive = {
+      size: whole.size,
+      stream: () => {
+        readers += 1;
+        if (readers === 1) return whole.stream();
+        let given = false;
+        return new Readable({ read() { if (!given) { given = true; this.push(Buffer.alloc(0)); } } });
+      },
+      close: () => whole.close(),
+    };
+    const clock = createFakeClock();
+    let settled = false;
+    const unpack = unpackArchive(stalled, mkdtempSync(join(dir, "into-")), clock).finally(() => { settled = true; });
+    try {
+      await new Promise<void>((resolve) => { const look = () => (readers >= 2 ? resolve() : setImmediate(look)); look(); });
+      clock.advance(UNPACK_STALL_MS - 1);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+      clock.advance(1);
+      await expect(unpack).rejects.toMatchObject({ code: "archive-stalled", message: STALLED });
+      expect(clock.pending()).toBe(0);
+    } finally {
+      await whole.close();
     }
   });
 });

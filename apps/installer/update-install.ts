@@ -12,6 +12,8 @@ import { INSTALLER_EXIT, validateJob, type InstallJob, type InstallResult } from
 import { compareVersions, parseVersion } from "../desktop/shared/updates/versions.js";
 import { archiveDigest, ArchiveError, openArchive, unpackArchive, type OpenedArchive } from "../desktop/main/updates/archive-contents.js";
 import { readStoredFile } from "../desktop/main/core/stored-file.js";
+import type { Clock } from "../desktop/shared/clock.js";
+import { installerClock } from "./process-timers.js";
 import { processWatch } from "../desktop/main/updates/process-identity.js";
 import {
   currentFolder, MAIN_ENTRY, nodeFor, pointCurrentAt, randomSuffix, readBundleInfo, removeVersion, sweepVersions, takeInstallLock, versionFolder, writeJsonAtomic, type BundleInfo,
@@ -30,6 +32,8 @@ export interface InstallDeps {
   /** Starts the app from the install folder's `current`. */
   launch: (target: string, env: Record<string, string>) => LaunchHandle;
   log: (line: string) => void;
+  /** Bounds the unpack: one that stops making progress is given up. */
+  clock?: Clock;
 }
 
 /** Starts the installed app the way its launcher does, apart from this process; `stop()` leaves it running. */
@@ -160,7 +164,7 @@ export async function runInstall(input: InstallJob, deps: InstallDeps): Promise<
     const incoming = join(root, `.incoming-${job.version}-${suffix}`);
     try {
       mkdirSync(incoming, { mode: 0o700 });
-      await unpackArchive(archive, incoming);
+      await unpackArchive(archive, incoming, deps.clock);
     } catch (error) {
       rmSync(incoming, { recursive: true, force: true });
       if (error instanceof ArchiveError && error.code !== "disk-full") { discardStaged(); return refuse(error.code, error.message); }
@@ -277,6 +281,7 @@ export async function main(argv: readonly string[], deps: Partial<InstallDeps> =
     sleep: deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     launch: deps.launch ?? launchApp,
     log,
+    clock: deps.clock ?? installerClock,
   };
   try {
     const result = await runInstall(job, full);

@@ -15,6 +15,8 @@ import {
 import { LAUNCHER_NAME, toolRunner, writeDesktopIntegration, type RunTool } from "./desktop-integration.js";
 import { dataFolderOf, uninstall, UninstallRefused } from "./uninstall.js";
 import { compareVersions } from "../desktop/shared/updates/versions.js";
+import type { Clock } from "../desktop/shared/clock.js";
+import { endSoonAfter, installerClock } from "./process-timers.js";
 
 export interface InstallOutcome { version: string; folder: string; previousVersion: string | null; written: string[]; notes: string[] }
 
@@ -23,7 +25,7 @@ export class InstallRefused extends Error {
 }
 
 /** Brings `source` (an archive, or an unpacked build's folder) in as the installed version. */
-export async function installBuild(options: { source: { archive: string } | { folder: string }; env: NodeJS.ProcessEnv; node: string; autostart: boolean; run?: RunTool }): Promise<InstallOutcome> {
+export async function installBuild(options: { source: { archive: string } | { folder: string }; env: NodeJS.ProcessEnv; node: string; autostart: boolean; run?: RunTool; clock?: Clock }): Promise<InstallOutcome> {
   const places: InstallPlaces = installPlaces(options.env);
   mkdirSync(places.root, { recursive: true, mode: 0o700 });
   const release = takeInstallLock(places.root);
@@ -32,7 +34,7 @@ export async function installBuild(options: { source: { archive: string } | { fo
   try {
     mkdirSync(incoming, { mode: 0o700 });
     try {
-      if ("archive" in options.source) await unpackArchive(options.source.archive, incoming);
+      if ("archive" in options.source) await unpackArchive(options.source.archive, incoming, options.clock);
       else {
         cpSync(options.source.folder, incoming, { recursive: true, verbatimSymlinks: true, errorOnExist: true });
         assertContainedLinks(incoming);
@@ -132,7 +134,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv, here
   }
   const source = rest[0] ? { archive: rest[0] } : { folder: here };
   try {
-    const done = await installBuild({ source, env, node: process.execPath, autostart: flags.includes("--autostart") });
+    const done = await installBuild({ source, env, node: process.execPath, autostart: flags.includes("--autostart"), clock: installerClock });
     const places = installPlaces(env);
     process.stdout.write(`Installed Ondrel ${done.version} in ${done.folder}.\nStart it from the menu, or with: ${join(places.bin, LAUNCHER_NAME)}\n`);
     for (const note of done.notes) process.stdout.write(`${note}\n`);
@@ -148,4 +150,7 @@ const isEntry = () => {
   try { return process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url)); } catch { return false; }
 };
 
-if (isEntry()) process.exitCode = await main(process.argv.slice(2), process.env, dirname(realpathSync(fileURLToPath(import.meta.url))));
+if (isEntry()) {
+  process.exitCode = await main(process.argv.slice(2), process.env, dirname(realpathSync(fileURLToPath(import.meta.url))));
+  endSoonAfter();
+}

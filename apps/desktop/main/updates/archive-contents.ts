@@ -9,6 +9,7 @@ import type { FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
 import * as tar from "tar";
 import { openOutsideFile } from "../core/stored-file.js";
+import type { Clock } from "../../shared/clock.js";
 import { MAX_ARCHIVE_BYTES } from "./update-feed.js";
 
 export class ArchiveError extends Error {
@@ -23,6 +24,10 @@ export const NOT_ONE_APP = "The update archive doesn’t contain a single app.";
 export const UNREADABLE = "The update archive couldn’t be opened.";
 export const NOT_A_FILE = "The update archive isn’t a file, so it wasn’t opened.";
 export const TOO_LARGE = "The update archive is larger than an update can be.";
+export const STALLED = "Unpacking the update stopped making progress, so it was given up; nothing was changed.";
+
+/** How long an unpack may read nothing more of the archive before it is given up. */
+export const UNPACK_STALL_MS = 90_000;
 
 const MAX_ENTRIES = 500_000;
 const MAX_PATH = 4_096;
@@ -179,15 +184,23 @@ async function withArchive<T>(source: string | OpenedArchive, use: (archive: Ope
   }
 }
 
-/** Feeds the archive's bytes to a tar parser; settles once the parser has `done`. */
-function feed(archive: OpenedArchive, parser: NodeJS.WritableStream & NodeJS.EventEmitter, done: "end" | "close"): Promise<void> {
+/**
+ * Feeds the archive's bytes to a tar parser; settles once the parser has `done`.
+ * With a clock, a parser that stops taking bytes for `UNPACK_STALL_MS` (a file
+ * system call that never answers) is given up rather than waited on for good.
+ */
+function feed(archive: OpenedArchive, parser: NodeJS.WritableStream & NodeJS.EventEmitter, done: "end" | "close", clock?: Clock): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const input = archive.stream();
+    let timer: ReturnType<Clock["setTimeout"]> | undefined;
+    const stop = () => { if (timer !== undefined) clock!.clearTimeout(timer); timer = undefined; };
     // A parser that fails stops the reading; neither side's later error goes unheard.
-    const fail = (error: unknown) => { input.unpipe(parser); input.destroy(); reject(error); };
+    const fail = (error: unknown) => { stop(); input.unpipe(parser); input.destroy(); reject(error); };
+    const watch = () => { stop(); timer = clock!.setTimeout(() => fail(new ArchiveError("archive-stalled", STALLED)), UNPACK_STALL_MS); };
     input.on("error", fail);
     parser.on("error", fail);
-    parser.once(done, () => resolve());
+    parser.once(done, () => { stop(); resolve(); });
+    if (clock) { input.on("data", watch); watch(); }
     input.pipe(parser);
   });
 }
@@ -246,7 +259,7 @@ export async function inspectArchive(source: string | OpenedArchive): Promise<Ar
  * exist and be empty), then checks what landed there. tar's own guards stay
  * on: no absolute paths, no "..", no writing through links.
  */
-export async function unpackArchive(source: string | OpenedArchive, destination: string): Promise<void> {
+export async function unpackArchive(source: string | OpenedArchive, destination: string, clock?: Clock): Promise<void> {
   await withArchive(source, async (archive) => {
     const top = await scanArchive(archive);
     const refused: string[] = [];
@@ -258,8 +271,9 @@ export async function unpackArchive(source: string | OpenedArchive, destination:
           if (!parts || parts[0] !== top) refused.push(path);
           return parts !== null && parts[0] === top;
         },
-      }), "close");
+      }), "close", clock);
     } catch (error) {
+      if (error instanceof ArchiveError) throw error;
       if (error instanceof Error && /ENOSPC|EDQUOT/.test(String((error as NodeJS.ErrnoException).code ?? error.message))) throw new ArchiveError("disk-full", "There isn’t enough free disk space to unpack the update.");
       throw new ArchiveError("archive-invalid", UNREADABLE);
     }

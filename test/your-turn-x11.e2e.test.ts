@@ -118,8 +118,15 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !hasAccessib
       // A person's pointer comes to rest before the press: the press is read where the desktop last saw the pointer.
       await input.move(at.x, at.y);
       await vi.waitFor(() => { const p = x.pointer(); if (p.x !== at.x || p.y !== at.y) throw new Error("The pointer is not there yet."); }, { timeout: 15_000, interval: 20 });
-      await input.primary(true);
-      await input.primary(false);
+      // A press the desktop's watch never tells of (now and then under load) is made again, as a person clicks again
+      // when nothing happens; a press it told of is never repeated, so a wrong click counts once.
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        const before = seen;
+        await input.primary(true);
+        await input.primary(false);
+        const told = await vi.waitFor(() => { if (seen === before) throw new Error("not yet"); return true; }, { timeout: 5_000, interval: 20 }).catch(() => false);
+        if (told) break;
+      }
       // What the lesson last said and where it stands tell which click went unseen, and how far it got.
       await vi.waitFor(() => { if (!heard()) throw new Error(`The click at ${at.x},${at.y} was not seen yet: ${seen} input changes seen, step ${index()}, "${said()}", ${JSON.stringify(host.state()?.step ?? null).slice(0, 300)}.`); }, { timeout: 15_000, interval: 20 });
     };

@@ -32,8 +32,22 @@ export interface Surface {
   release(): void;
 }
 
+export interface ClearOptions {
+  /** What the card keeps clear of: every shown surface (the default), or the other cards only (a slip that hangs from the top edge by design). */
+  clearOf?: "all" | "cards";
+  /** Its display's work area; by default that of the display the wanted box is on. */
+  workArea?: Rectangle;
+}
+
 /** The one call a feature makes: take a window in. */
 export interface SurfaceAdopter {
   /** Takes a window in: from now on it shows only what its page says it draws. */
   adopt(window: AppWindow, options?: SurfaceOptions): Surface;
+  /**
+   * Where a card goes that its feature wants at `wanted`: there when nothing
+   * else shows there, else the nearest box clear of the other surfaces and
+   * the top-centre band, inside the work area. Only for placing: a drag keeps
+   * its own place.
+   */
+  placeClear?(window: AppWindow, wanted: Rectangle, options?: ClearOptions): Rectangle;
 }

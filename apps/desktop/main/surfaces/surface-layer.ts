@@ -6,7 +6,7 @@
 // measure nothing of the window shows or takes a click, so no box of page
 // background ever covers the app below. A page only ever shapes its own
 // window: the sender is the window, and only adopted windows are heard.
-import type { AppWindow, Rectangle } from "../platform/port.js";
+import type { AppWindow, Display, Rectangle } from "../platform/port.js";
 import { createDisposableStore, type DisposableStore } from "../platform/disposable.js";
 import type { Handle } from "../core/request-gate.js";
 import type { Log } from "../core/log-types.js";
@@ -14,6 +14,7 @@ import type { Surface, SurfaceAdopter, SurfaceOptions, SurfaceSize } from "../co
 import { drawnSurfaceOf, type DrawnSurface } from "../../shared/screen/drawn-surface.js";
 import { offsetShape, roundedShape } from "../../shared/screen/window-shapes.js";
 import { WendleError } from "../../shared/wendle-error.js";
+import { createSurfaceLayout } from "./surface-layout.js";
 
 /** The request channel a surface's page tells what it draws on. */
 export const SURFACE_DRAWN_CHANNEL = "surface-drawn";
@@ -28,6 +29,7 @@ export interface SurfaceLayer extends SurfaceAdopter {
   windows(): AppWindow[];
   /** A page's measure of its own window; refused for a window the layer does not hold. */
   drawn(sender: AppWindow, value: unknown): { accepted: boolean; width: number; height: number };
+  placeClear: NonNullable<SurfaceAdopter["placeClear"]>;
   dispose(): void;
 }
 
@@ -35,6 +37,10 @@ export interface SurfaceLayerDeps {
   /** The gate's registration; the layer's channel hears only the windows it holds. */
   handle: Handle;
   log: Pick<Log, "warn">;
+  /** The displays, whose work areas hold a placed card; without them a card stays where it is wanted. */
+  displays?: () => readonly Display[];
+  /** Whether a window hangs at the top centre: every card keeps clear of it. */
+  topCentre?: (window: AppWindow) => boolean;
 }
 
 /** The window-relative areas of the boxes, each cut along its corners, clipped to a window of `size`. */
@@ -75,6 +81,12 @@ export function createSurfaceLayer(deps: SurfaceLayerDeps): SurfaceLayer {
   const store = createDisposableStore();
   const entries = new Map<AppWindow, Entry>();
   let disposed = false;
+  const layout = store.add(createSurfaceLayout({
+    windows: () => layer.windows(),
+    drawn: (window) => { const entry = entries.get(window); return entry?.measure ? entry.shape : null; },
+    topCentre: (window) => deps.topCentre?.(window) ?? false,
+    displays: () => deps.displays?.() ?? [],
+  }));
 
   function cut(entry: Entry, shape: Rectangle[]): void {
     const key = JSON.stringify(shape);
@@ -154,6 +166,8 @@ export function createSurfaceLayer(deps: SurfaceLayerDeps): SurfaceLayer {
     windows() {
       return [...entries.keys()].filter((window) => !window.isDestroyed());
     },
+
+    placeClear: (window, wanted, options) => layout.place(window, wanted, options),
 
     drawn(sender, value) {
       const entry = entries.get(sender);

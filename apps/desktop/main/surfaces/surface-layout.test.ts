@@ -1,0 +1,88 @@
+import { describe, expect, it } from "vitest";
+import { createGate } from "../core/request-gate.js";
+import { createShellFixture, DOCUMENT_URL } from "../shell/shell-fixture.test-support.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import type { MemoryWindow } from "../platform/memory/index.js";
+import type { SurfaceName } from "../core/surfaces.js";
+import type { Rectangle } from "../platform/port.js";
+import { CLEAR_GAP } from "../../shared/screen/clear-box.js";
+import { createSurfaceLayer, SURFACE_DRAWN_CHANNEL } from "./surface-layer.js";
+
+const DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1 };
+const WANTED: Rectangle = { x: 490, y: 8, width: 300, height: 150 };
+
+function launch() {
+  const fixture = createShellFixture({ displays: [DISPLAY] });
+  const home = fixture.make("home");
+  const gate = createGate({
+    platform: fixture.platform, registry: fixture.registry, documentUrl: DOCUMENT_URL, home: () => home, log: fixture.log,
+    currentClient: () => null, stopRuntime: async () => {}, localClient: async () => { throw new Error("none"); },
+  });
+  const layer = createSurfaceLayer({
+    handle: gate.handle, log: fixture.log,
+    displays: () => fixture.platform.screen.getAllDisplays(),
+    topCentre: (window) => fixture.registry.windowSurfaces.get(window) === "notch",
+  });
+  /** A window the layer holds at `bounds`, shown, whose page draws `boxes` (or has not said yet). */
+  const surface = async (name: SurfaceName, bounds: Rectangle, boxes?: Rectangle[]) => {
+    const window = fixture.make(name, bounds);
+    layer.adopt(window, { size: "window" });
+    window.showInactive();
+    if (boxes) await window.page.invoke(`wendle:${SURFACE_DRAWN_CHANNEL}`, [{ layout: { width: bounds.width, height: bounds.height }, boxes }]);
+    return window;
+  };
+  const quit = () => {
+    layer.dispose();
+    fixture.end();
+    expectNothingLeft(fixture.platform, { clock: fixture.clock });
+  };
+  return { ...fixture, layer, surface, quit };
+}
+
+const below = (frame: Rectangle) => ({ ...WANTED, y: frame.y + frame.height + CLEAR_GAP });
+
+describe("the surface layout", () => {
+  it("lands a card alone where its feature wants it, and a second card wanted there under the first, shown or still loading", () => {
+    const s = launch();
+    expect(s.layer.placeClear(s.make("card"), WANTED)).toEqual(WANTED);
+    const first = s.make("card", WANTED);
+    s.layer.adopt(first);
+    // The first is placed but its page has not loaded: it is not shown yet, and still takes its place.
+    expect(s.layer.placeClear(first, WANTED)).toEqual(WANTED);
+    const second = s.make("debrief", WANTED);
+    s.layer.adopt(second);
+    const placed = s.layer.placeClear(second, WANTED);
+    expect(placed).toEqual(below(WANTED));
+    second.setBounds(placed);
+    // Placed again where it is, a card does not step past itself.
+    first.showInactive();
+    expect(s.layer.placeClear(first, WANTED)).toEqual(WANTED);
+    s.quit();
+  });
+
+  it.each<[string, { name: SurfaceName; boxes?: Rectangle[]; hidden?: boolean }, "all" | "cards", Rectangle]>([
+    ["steps under the notch's drawn strip", { name: "notch", boxes: [{ x: 18, y: 0, width: 384, height: 42 }] }, "all", below({ x: 448, y: 0, width: 384, height: 42 })],
+    ["keeps a slip that hangs from the top edge over the notch", { name: "notch", boxes: [{ x: 18, y: 0, width: 384, height: 42 }] }, "cards", WANTED],
+    ["takes a window's whole bounds before its page says what it draws", { name: "card" }, "all", below({ x: 430, y: 0, width: 420, height: 48 })],
+    ["gives no room to a window whose page draws nothing", { name: "card", boxes: [] }, "all", WANTED],
+    ["gives no room to a hidden card", { name: "card", boxes: [{ x: 0, y: 0, width: 420, height: 48 }], hidden: true }, "all", WANTED],
+  ])("%s", async (_name, other, clearOf, expected) => {
+    const s = launch();
+    const shown = await s.surface(other.name, { x: 430, y: 0, width: 420, height: 48 }, other.boxes);
+    if (other.hidden) shown.hide();
+    expect(s.layer.placeClear(s.make("park-card"), WANTED, { clearOf })).toEqual(expected);
+    s.quit();
+  });
+
+  it("holds nothing of a card placed and never shown once the layer is gone", () => {
+    const s = launch();
+    const windows: MemoryWindow[] = [s.make("card", WANTED), s.make("card", WANTED)];
+    const before = s.platform.live().windowListeners;
+    for (const window of windows) s.layer.placeClear(window, WANTED);
+    expect(s.platform.live().windowListeners).toBeGreaterThan(before);
+    s.layer.dispose();
+    expect(s.platform.live().windowListeners).toBe(before);
+    expect(s.layer.placeClear(windows[0], { ...WANTED, x: 1 })).toEqual({ ...WANTED, x: 1 });
+    s.quit();
+  });
+});

@@ -37,6 +37,8 @@ export interface ClearOptions {
   clearOf?: "all" | "cards";
   /** Its display's work area; by default that of the display the wanted box is on. */
   workArea?: Rectangle;
+  /** Surfaces it may lie over: its own feature's cascade, the cards a quiz is made from. */
+  over?: readonly AppWindow[];
 }
 
 /** The one call a feature makes: take a window in. */
@@ -50,4 +52,9 @@ export interface SurfaceAdopter {
    * its own place.
    */
   placeClear?(window: AppWindow, wanted: Rectangle, options?: ClearOptions): Rectangle;
+}
+
+/** Where a card its feature wants at `wanted` goes: the layer's clear place, or `wanted` with no layer that places. */
+export function clearPlace(layer: SurfaceAdopter | null | undefined, window: AppWindow, wanted: Rectangle, options?: ClearOptions): Rectangle {
+  return layer?.placeClear ? layer.placeClear(window, wanted, options) : wanted;
 }

@@ -4,6 +4,7 @@ import type { MemoryWindow } from "../platform/memory/index.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import type { Display } from "../platform/port.js";
 import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
+import type { ClearOptions, SurfaceAdopter } from "./drawn-surfaces.js";
 import { createFeatureWindow, createMarkOwner, createRunTracker } from "./feature-window.js";
 
 const DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1512, height: 982 }, workArea: { x: 0, y: 38, width: 1512, height: 944 }, scaleFactor: 1 };
@@ -97,6 +98,33 @@ describe("the feature window holder", () => {
     s.holder.show({ n: 1 }, DISPLAY);
     expect(s.window()).toBeUndefined();
     s.end();
+  });
+
+  it.each<[string, ClearOptions | undefined, number]>([
+    ["moves a card the layer finds something under, made and shown again", { clearOf: "cards" }, 110],
+    ["keeps a window that asks for no clear place where it wants", undefined, 10],
+  ])("%s", (_name, clear, y) => {
+    const fixture = createShellFixture({ displays: [DISPLAY], autoLoad: false });
+    const asked: Array<ClearOptions | undefined> = [];
+    // A layer that finds another card on every wanted box, 100 points down.
+    const layer: SurfaceAdopter = {
+      adopt: (window) => ({ window, shape: () => [], measure: () => null, size: () => null, release: () => {} }),
+      placeClear: (_window, wanted, options) => { asked.push(options); return { ...wanted, y: wanted.y + 100 }; },
+    };
+    const holder = createFeatureWindow<{ n: number }>({
+      surface: "sit-card", type: "sit-card", makeWindow: fixture.factory.makeWindow, options: {}, layer, layerSize: "window", ...(clear ? { clear } : {}),
+      place: () => ({ x: 10, y: 10, width: 360, height: 200 }), sentences: SENTENCES, countsRevision: false, onError: () => {},
+    });
+    holder.show({ n: 1 }, DISPLAY);
+    const w = holder.windows()[0]!;
+    expect(w.getBounds()).toEqual({ x: 10, y, width: 360, height: 200 });
+    w.setBounds({ x: 10, y: 10 });
+    holder.show({ n: 2 }, DISPLAY);
+    expect(w.getBounds()).toEqual({ x: 10, y, width: 360, height: 200 });
+    expect(asked).toEqual(clear ? [{ clearOf: "cards", workArea: DISPLAY.workArea }, { clearOf: "cards", workArea: DISPLAY.workArea }] : []);
+    holder.dispose();
+    fixture.end();
+    expectNothingLeft(fixture.platform);
   });
 });
 

@@ -9,7 +9,7 @@ import { WendleError } from "../../shared/wendle-error.js";
 import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
 import type { MakeWindow } from "./window-factory.js";
 import type { SurfaceName } from "./surfaces.js";
-import type { SurfaceAdopter, SurfaceSize } from "./drawn-surfaces.js";
+import { clearPlace, type ClearOptions, type SurfaceAdopter, type SurfaceSize } from "./drawn-surfaces.js";
 
 export interface FeatureWindowDeps<R> {
   surface: SurfaceName;
@@ -29,6 +29,8 @@ export interface FeatureWindowDeps<R> {
   layer?: SurfaceAdopter;
   /** "page" (the default): the layer sizes the window to its page; "height": `place` gives the width, the page the height; "window": `place` alone sizes it. */
   layerSize?: "page" | "height" | "window";
+  /** A card placed by the layer's one rule: where `place` says unless another surface shows there. */
+  clear?: ClearOptions;
   sentences: { unavailable: string; noScreen: string; crashed: string };
   /** Whether the holder adds a rising `revision` to each record (false: the record carries its own). */
   countsRevision: boolean;
@@ -92,10 +94,15 @@ export function createFeatureWindow<R extends object>(deps: FeatureWindowDeps<R>
     if (live(gone.window)) gone.window.destroy();
   }
 
+  /** Where the window goes that `place` wants at `bounds`: the layer moves a card off what shows there. */
+  const clearOf = (window: AppWindow, display: Display, bounds: Rectangle): Rectangle =>
+    deps.clear ? clearPlace(deps.layer, window, bounds, { ...deps.clear, workArea: workArea(display) }) : bounds;
+
   function placeOn(display: Display): void {
     if (!entry || !state) return;
-    const bounds = deps.place(display, state, entry.size() ?? undefined);
+    const wanted = deps.place(display, state, entry.size() ?? undefined);
     entry.display = display;
+    const bounds = wanted && clearOf(entry.window, display, wanted);
     if (bounds && !sameBounds(bounds, entry.window.getBounds())) entry.window.setBounds(bounds);
   }
 
@@ -116,10 +123,15 @@ export function createFeatureWindow<R extends object>(deps: FeatureWindowDeps<R>
       // The page's size places the window: the feature says where a window of that size goes.
       const surface = deps.layer.adopt(window, {
         size: deps.layerSize ?? "page",
-        place: (size, current) => (state ? deps.place(made.display, state, size) : null) ?? current,
+        place: (size, current) => {
+          const wanted = state ? deps.place(made.display, state, size) : null;
+          return wanted ? clearOf(window, made.display, { x: wanted.x, y: wanted.y, ...size }) : current;
+        },
       });
       made.size = () => surface.size();
       store.add(() => surface.release());
+      const placed = clearOf(window, display, bounds);
+      if (!sameBounds(placed, bounds)) window.setBounds(placed);
     }
     const undo = deps.prepare?.(window);
     if (undo) store.add(undo);

@@ -60,17 +60,18 @@ describe("the surface layout", () => {
     s.quit();
   });
 
-  it.each<[string, { name: SurfaceName; boxes?: Rectangle[]; hidden?: boolean }, "all" | "cards", Rectangle]>([
+  it.each<[string, { name: SurfaceName; boxes?: Rectangle[]; hidden?: boolean; over?: boolean }, "all" | "cards", Rectangle]>([
     ["steps under the notch's drawn strip", { name: "notch", boxes: [{ x: 18, y: 0, width: 384, height: 42 }] }, "all", below({ x: 448, y: 0, width: 384, height: 42 })],
     ["keeps a slip that hangs from the top edge over the notch", { name: "notch", boxes: [{ x: 18, y: 0, width: 384, height: 42 }] }, "cards", WANTED],
     ["takes a window's whole bounds before its page says what it draws", { name: "card" }, "all", below({ x: 430, y: 0, width: 420, height: 48 })],
     ["gives no room to a window whose page draws nothing", { name: "card", boxes: [] }, "all", WANTED],
+    ["lies over a surface it is made from", { name: "card", over: true }, "all", WANTED],
     ["gives no room to a hidden card", { name: "card", boxes: [{ x: 0, y: 0, width: 420, height: 48 }], hidden: true }, "all", WANTED],
   ])("%s", async (_name, other, clearOf, expected) => {
     const s = launch();
     const shown = await s.surface(other.name, { x: 430, y: 0, width: 420, height: 48 }, other.boxes);
     if (other.hidden) shown.hide();
-    expect(s.layer.placeClear(s.make("park-card"), WANTED, { clearOf })).toEqual(expected);
+    expect(s.layer.placeClear(s.make("park-card"), WANTED, { clearOf, over: other.over ? [shown] : [] })).toEqual(expected);
     s.quit();
   });
 

@@ -20,8 +20,8 @@ export interface SurfaceLayoutDeps {
 }
 
 export interface SurfaceLayout {
-  /** The screen frames of the shown surfaces other than `window`, the top-centre ones too unless only cards are asked for. */
-  frames(window: AppWindow | null, clearOf?: ClearOptions["clearOf"]): Rectangle[];
+  /** The screen frames of the shown surfaces other than `window` and those it may lie over, the top-centre ones too unless only cards are asked for. */
+  frames(window: AppWindow | null, options?: Pick<ClearOptions, "clearOf" | "over">): Rectangle[];
   /** Where `window` goes when its feature wants it at `wanted`; `wanted` itself when that is clear or nothing is. */
   place(window: AppWindow, wanted: Rectangle, options?: ClearOptions): Rectangle;
   dispose(): void;
@@ -81,16 +81,16 @@ export function createSurfaceLayout(deps: SurfaceLayoutDeps): SurfaceLayout {
   const shown = (window: AppWindow) => !window.isDestroyed() && (window.isVisible() || coming.has(window));
 
   const layout: SurfaceLayout = {
-    frames(window, clearOf = "all") {
+    frames(window, { clearOf = "all", over = [] } = {}) {
       return deps.windows()
-        .filter((other) => other !== window && shown(other) && (clearOf === "all" || !deps.topCentre(other)))
+        .filter((other) => other !== window && shown(other) && !over.includes(other) && (clearOf === "all" || !deps.topCentre(other)))
         .flatMap((other) => frameOf(other.getBounds(), deps.drawn(other)) ?? []);
     },
 
     place(window, wanted, options = {}) {
       if (disposed) return wanted;
       const area = options.workArea ?? displayOf(deps.displays(), wanted)?.workArea;
-      const placed = area ? clearBox(wanted, area, layout.frames(window, options.clearOf)) : wanted;
+      const placed = area ? clearBox(wanted, area, layout.frames(window, options)) : wanted;
       awaitShow(window);
       return placed;
     },

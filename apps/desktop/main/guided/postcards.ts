@@ -191,7 +191,7 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
       window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     },
     place: (display, record) => cardBounds(display as never, record),
-    sentences: POSTCARD_SENTENCES, onError, layer: deps.layer, layerSize: "height",
+    sentences: POSTCARD_SENTENCES, onError, layer: deps.layer, layerSize: "height", clear: {},
   });
   const review = createFeatureWindow<ReviewState>({
     surface: "postcard-review", type: "postcard-review", makeWindow: deps.makeWindow, countsRevision: true,

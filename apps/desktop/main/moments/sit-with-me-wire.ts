@@ -149,7 +149,7 @@ export function wireSitWithMe(deps: SitWithMeDeps): SitWithMeHandle {
     },
     place: (display) => cardBounds(display),
     // The card fills its window; the layer cuts its rounded corners away.
-    ...(deps.layer ? { layer: deps.layer, layerSize: "window" as const } : {}),
+    ...(deps.layer ? { layer: deps.layer, layerSize: "window" as const, clear: {} } : {}),
     sentences: { unavailable: SIT_WIRE_SENTENCES.cardGone, noScreen: SIT_WIRE_SENTENCES.noScreen, crashed: SIT_WIRE_SENTENCES.crashed },
     countsRevision: false,
     ...(deps.isReady ? { isLoaded: deps.isReady } : {}),

@@ -127,8 +127,8 @@ export function wireWhileAway(deps: WhileAwayDeps): WhileAwayHandle {
       windowOffs.set(window, () => { offShow(); offClosed(); });
     },
     place: (display, record) => slipBounds(display, record.lines.length, record.example),
-    // The slip's window keeps the size the slip's lines give it; the layer cuts it to the thread, Bix and the paper.
-    ...(deps.layer ? { layer: deps.layer, layerSize: "window" as const } : {}),
+    // The slip's window keeps the size its lines give it, cut to the thread, Bix and the paper; hung from the top edge, it keeps clear of cards only.
+    ...(deps.layer ? { layer: deps.layer, layerSize: "window" as const, clear: { clearOf: "cards" as const } } : {}),
     sentences: { unavailable: WHILE_AWAY_SENTENCES.gone, noScreen: WHILE_AWAY_SENTENCES.noScreen, crashed: WHILE_AWAY_SENTENCES.crashed },
     countsRevision: false,
     ...(deps.isReady ? { isLoaded: deps.isReady } : {}),

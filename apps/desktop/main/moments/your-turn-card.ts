@@ -56,7 +56,7 @@ export function createYourTurnCard(deps: YourTurnCardDeps) {
     },
     place: (display, record) => cardBounds(display, record),
     // The card fills its window; the layer cuts its rounded corners away.
-    ...(deps.layer ? { layer: deps.layer, layerSize: "window" as const } : {}),
+    ...(deps.layer ? { layer: deps.layer, layerSize: "window" as const, clear: {} } : {}),
     sentences: CARD_SENTENCES,
     onError: deps.onError,
   });

@@ -9,7 +9,7 @@ import type { MakeWindow } from "../core/window-factory.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
 import type { WhisperChipState } from "../../shared/guided/error-whisper-rules.js";
-import type { Surface, SurfaceAdopter } from "../core/drawn-surfaces.js";
+import { clearPlace, type Surface, type SurfaceAdopter } from "../core/drawn-surfaces.js";
 
 export const WIDTH = 344;
 export const ANSWER_WIDTH = 384;
@@ -91,8 +91,9 @@ export function createErrorWhisperChip(deps: ErrorWhisperChipDeps): ErrorWhisper
   function place(): void {
     const e = current();
     if (!e || !record) return;
-    const bounds = chipBounds(e.display, record, height());
-    if (!bounds) return;
+    const wanted = chipBounds(e.display, record, height());
+    if (!wanted) return;
+    const bounds = clearPlace(deps.layer, e.window, wanted);
     const now = e.window.getBounds();
     if (now.x !== bounds.x || now.y !== bounds.y || now.width !== bounds.width || now.height !== bounds.height) e.window.setBounds(bounds);
   }
@@ -131,8 +132,12 @@ export function createErrorWhisperChip(deps: ErrorWhisperChipDeps): ErrorWhisper
     // As tall as the chip's page lays out, centred under the top of the display at the phase's width.
     surface = deps.layer?.adopt(window, {
       size: "height",
-      place: (size, current) => (record ? chipBounds(made.display, record, size.height) : null) ?? current,
+      place: (size, current) => {
+        const wanted = record ? chipBounds(made.display, record, size.height) : null;
+        return wanted ? clearPlace(deps.layer, window, { ...wanted, ...size }) : current;
+      },
     }) ?? null;
+    place();
     window.setAlwaysOnTop(true, "screen-saver");
     window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     let shownOnce = false;

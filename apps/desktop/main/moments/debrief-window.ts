@@ -6,7 +6,7 @@
 import type { AppWindow, Display, WorkspaceOptions } from "../platform/port.js";
 import { followFeatureWindow, releaseFeatureWindow, type FeatureWindowEntry } from "./feature-window.js";
 import type { MakeWindow } from "../core/window-factory.js";
-import type { Surface, SurfaceAdopter } from "../core/drawn-surfaces.js";
+import { clearPlace, type Surface, type SurfaceAdopter } from "../core/drawn-surfaces.js";
 import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
 import { WendleError } from "../../shared/wendle-error.js";
 
@@ -87,8 +87,9 @@ export function createDebriefWindow(deps: DebriefWindowDeps): DebriefWindow {
   const height = () => (surface && entry && surface.window === entry.window ? surface.size()?.height : undefined) ?? measured;
 
   function place(target: Entry): void {
-    const bounds = debriefBounds(target.display, latest, height());
-    if (!bounds) return;
+    const wanted = debriefBounds(target.display, latest, height());
+    if (!wanted) return;
+    const bounds = clearPlace(deps.layer, target.window, wanted);
     const now = target.window.getBounds();
     if (bounds.x !== now.x || bounds.y !== now.y || bounds.width !== now.width || bounds.height !== now.height) target.window.setBounds(bounds);
   }
@@ -123,8 +124,12 @@ export function createDebriefWindow(deps: DebriefWindowDeps): DebriefWindow {
     // The panel is as tall as its page lays out, padding and all; the width is the phase's.
     surface = deps.layer?.adopt(window, {
       size: "height",
-      place: (size, current) => debriefBounds(made.display, latest, size.height) ?? current,
+      place: (size, current) => {
+        const wanted = debriefBounds(made.display, latest, size.height);
+        return wanted ? clearPlace(deps.layer, window, { ...wanted, ...size }) : current;
+      },
     }) ?? null;
+    place(made);
     window.setAlwaysOnTop(true, "screen-saver");
     window.setVisibleOnAllWorkspaces(true, deps.workspaceOptions?.() ?? { visibleOnFullScreen: true });
     if (made.loaded) loaded();

@@ -67,6 +67,20 @@ describe("placing and folding cards", () => {
     s.end();
   });
 
+  it("opens a card under another feature's surface that shows in its place, and still cascades the next card over it", () => {
+    const s = setup();
+    const chip = s.make("error-whisper", { x: 1100, y: 40, width: 412, height: 100 });
+    s.layer.adopt(chip, { size: "window" });
+    chip.showInactive();
+    s.manager.present("card", card("C1"));
+    s.manager.present("card", card("C2"));
+    expect(s.windows().map((w) => w.getBounds())).toEqual([
+      { x: 1148, y: 148, width: 340, height: 196 },
+      { x: 1118, y: 148, width: 340, height: 196 },
+    ]);
+    s.end();
+  });
+
   // An unshaped card window hid what lay under its margin and corners behind a white rectangle.
   it("shows nothing of a card window before its page measures the card, then only the rounded card, and keeps the size the card asked for", async () => {
     const s = setup();

@@ -8,7 +8,7 @@ import type { AppWindow, Display, PageContents, Point, Rectangle, WorkspaceOptio
 import { createDisposableStore, type DisposableStore } from "../platform/disposable.js";
 import type { MakeWindow } from "../core/window-factory.js";
 import { WendleError } from "../../shared/wendle-error.js";
-import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
+import { clearPlace, type SurfaceAdopter } from "../core/drawn-surfaces.js";
 import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
 import { parseCard, type CardSpec } from "../../shared/cards/card-spec.js";
 import { parseModel, type ModelSpec } from "../../shared/cards/model-spec.js";
@@ -201,6 +201,20 @@ export function placeCard(display: Display | undefined, width: number, height: n
   return clampBounds({ x, y, width, height }, display);
 }
 
+/** A new card's window at its cascade slot, or the nearest place clear of the other surfaces that show there. */
+function makeCardWindow(options: CardManagerOptions, display: Display | undefined, size: { width: number; height: number }, slot: number, title: string, cascade: AppWindow[]): AppWindow {
+  const wanted = placeCard(display, size.width, size.height, slot);
+  const window = options.makeWindow("card", {
+    ...wanted, show: false, transparent: true, roundedCorners: false, hasShadow: false, resizable: false, movable: true,
+    minimizable: false, maximizable: false, fullscreenable: false, focusable: true, alwaysOnTop: true, skipTaskbar: true,
+    acceptFirstMouse: true, title,
+  } as Parameters<MakeWindow>[1]);
+  // The cards cascade over each other by slot; they keep clear of everything else.
+  const placed = clearPlace(options.layer, window, wanted, { over: cascade, ...(display ? { workArea: areaOf(display) } : {}) });
+  if (placed.x !== wanted.x || placed.y !== wanted.y) window.setBounds(placed);
+  return window;
+}
+
 function beatsOf(entry: CardEntry): Array<{ say: string }> {
   if (entry.kind === "sketch") return (entry.spec as SketchSpec).beats;
   if (entry.kind === "model") return (entry.spec as ModelSpec).beats;
@@ -382,13 +396,7 @@ export function createCardManager(options: CardManagerOptions): CardManager {
     const height = size.height ?? (kind === "card" && hasPhoto ? CARD_SIZES.card.photoHeight : sizes.height);
     const width = size.width ?? sizes.width;
     const slot = freeSlot();
-    const display = displayNearest(displays(), options.screen.getCursorScreenPoint());
-    const bounds = placeCard(display, width, height, slot);
-    const window = options.makeWindow("card", {
-      ...bounds, show: false, transparent: true, roundedCorners: false, hasShadow: false, resizable: false, movable: true,
-      minimizable: false, maximizable: false, fullscreenable: false, focusable: true, alwaysOnTop: true, skipTaskbar: true,
-      acceptFirstMouse: true, title: spec.title,
-    } as Parameters<MakeWindow>[1]);
+    const window = makeCardWindow(options, displayNearest(displays(), options.screen.getCursorScreenPoint()), { width, height }, slot, spec.title, live().map((open) => open.window));
     const entry: CardEntry = {
       id: id ?? makeId(), kind, spec, scene, slot, sound, window, revision: 1, createdAt: now(), pinned: false,
       photo: { status: "none" }, photoSubject, loaded: options.isLoaded?.(window) ?? false, painted: false, revealed: false, lastAskAt: -Infinity, speed: 1,

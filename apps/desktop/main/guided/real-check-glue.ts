@@ -42,6 +42,8 @@ export function realCheckGlue(deps: RealCheckGlueDeps): Pick<RealCheckDeps, "cap
   const displays = (): MarkDisplay[] => deps.displays().map((d) => ({ ...d, rotation: (d as { rotation?: number }).rotation ?? 0 }));
   // The observation of the check's own capture: a repaint of the page may retire it for pointing before the marks go up.
   let seen: MarkObservation | null = null;
+  // The last check's result card: a new result takes its place rather than piling on it.
+  let shownCard: AppWindow | null = null;
   return {
     async capture(): Promise<RealCheckShot> {
       const shot = await deps.captureDesktop({ look: { question: CAPTURE.question, scope: CAPTURE.scope } });
@@ -64,9 +66,13 @@ export function realCheckGlue(deps: RealCheckGlueDeps): Pick<RealCheckDeps, "cap
       return Boolean(painted && (painted as { visible?: unknown }).visible === true);
     },
     showCard(card, keepClear: Rect[]) {
+      const previous = shownCard;
+      shownCard = null;
+      if (previous && !previous.isDestroyed() && deps.cardWindows().includes(previous)) previous.close();
       deps.presentCard(card, { sound: !deps.onCall(), speed: deps.voiceSpeed() });
       const window = deps.cardWindows().at(-1);
       if (!window || window.isDestroyed()) return;
+      shownCard = window;
       const bounds = window.getBounds();
       const display = displayForFrame(deps.displays(), bounds, { x: bounds.x, y: bounds.y });
       if (!display) return;

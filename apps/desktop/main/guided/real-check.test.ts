@@ -293,4 +293,15 @@ describe("Is this real?'s glue", () => {
     expect(g.cardWindows[0].getBounds()).toEqual({ x: 636, y: 356, width: 340, height: 196 });
     g.fixture.end();
   });
+
+  it("replaces the last check's result card with the new one, and leaves the person's other cards", () => {
+    const g = glue();
+    g.made.showCard({ title: "Is this real?", lines: ["a"] }, []);
+    const other = g.fixture.make("card", { x: 0, y: 0, width: 340, height: 196 });
+    g.cardWindows.push(other);
+    g.made.showCard({ title: "Is this real?", lines: ["b"] }, []);
+    g.made.showCard({ title: "Is this real?", lines: ["c"] }, []);
+    expect(g.cardWindows.map((window) => window.isDestroyed())).toEqual([true, false, true, false]);
+    g.fixture.end();
+  });
 });

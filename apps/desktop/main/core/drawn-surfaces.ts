@@ -55,6 +55,6 @@ export interface SurfaceAdopter {
 }
 
 /** Where a card its feature wants at `wanted` goes: the layer's clear place, or `wanted` with no layer that places. */
-export function clearPlace(layer: SurfaceAdopter | null | undefined, window: AppWindow, wanted: Rectangle, options?: ClearOptions): Rectangle {
+export function clearPlace(layer: Pick<SurfaceAdopter, "placeClear"> | null | undefined, window: AppWindow, wanted: Rectangle, options?: ClearOptions): Rectangle {
   return layer?.placeClear ? layer.placeClear(window, wanted, options) : wanted;
 }

@@ -44,11 +44,10 @@ const below = (frame: Rectangle) => ({ ...WANTED, y: frame.y + frame.height + CL
 describe("the surface layout", () => {
   it("lands a card alone where its feature wants it, and a second card wanted there under the first, shown or still loading", () => {
     const s = launch();
-    expect(s.layer.placeClear(s.make("card"), WANTED)).toEqual(WANTED);
     const first = s.make("card", WANTED);
     s.layer.adopt(first);
-    // The first is placed but its page has not loaded: it is not shown yet, and still takes its place.
     expect(s.layer.placeClear(first, WANTED)).toEqual(WANTED);
+    // The first is placed but its page has not loaded: it is not shown yet, and still takes its place.
     const second = s.make("debrief", WANTED);
     s.layer.adopt(second);
     const placed = s.layer.placeClear(second, WANTED);

@@ -1,5 +1,5 @@
 // The one rule for where a card over other apps goes: it knows the frame of
-// every surface that shows (or has been placed and is about to), and puts a
+// every surface that shows (the layer's, and every card placed here), and puts a
 // card where its feature wants it unless something is there already — the
 // top-centre band (notch, lease tags, caption, job cards) or another card —
 // in which case the card takes the nearest clear box. Only placing goes
@@ -58,31 +58,37 @@ export function frameOf(bounds: Rectangle, drawn: readonly Rectangle[] | null): 
 
 export function createSurfaceLayout(deps: SurfaceLayoutDeps): SurfaceLayout {
   const store = createDisposableStore();
-  // Cards placed and not yet shown (a window shows once its page loads): they take their place already.
-  const coming = new Map<AppWindow, DisposableStore>();
+  // Every card placed here until it closes, even one the layer does not cut; `coming` until it first shows
+  // or hides (a window shows once its page loads, and takes its place already).
+  const placed = new Map<AppWindow, { coming: boolean; store: DisposableStore }>();
   let disposed = false;
 
-  const settle = (window: AppWindow) => {
-    const held = coming.get(window);
+  const forget = (window: AppWindow) => {
+    const held = placed.get(window);
     if (!held) return;
-    coming.delete(window);
-    held.dispose();
+    placed.delete(window);
+    held.store.dispose();
   };
 
-  function awaitShow(window: AppWindow): void {
-    if (coming.has(window) || window.isVisible() || window.isDestroyed()) return;
-    const held = createDisposableStore();
-    coming.set(window, held);
-    for (const event of ["show", "hide", "closed"] as const) held.add(window.on(event, () => settle(window)));
+  function track(window: AppWindow): void {
+    if (window.isDestroyed()) return;
+    const known = placed.get(window);
+    if (known) { known.coming = !window.isVisible(); return; }
+    const held = { coming: !window.isVisible(), store: createDisposableStore() };
+    placed.set(window, held);
+    const settled = () => { held.coming = false; };
+    held.store.add(window.on("show", settled));
+    held.store.add(window.on("hide", settled));
+    held.store.add(window.on("closed", () => forget(window)));
   }
 
-  store.add(() => { for (const window of [...coming.keys()]) settle(window); });
+  store.add(() => { for (const window of [...placed.keys()]) forget(window); });
 
-  const shown = (window: AppWindow) => !window.isDestroyed() && (window.isVisible() || coming.has(window));
+  const shown = (window: AppWindow) => !window.isDestroyed() && (window.isVisible() || placed.get(window)?.coming === true);
 
   const layout: SurfaceLayout = {
     frames(window, { clearOf = "all", over = [] } = {}) {
-      return deps.windows()
+      return [...new Set([...deps.windows(), ...placed.keys()])]
         .filter((other) => other !== window && shown(other) && !over.includes(other) && (clearOf === "all" || !deps.topCentre(other)))
         .flatMap((other) => frameOf(other.getBounds(), deps.drawn(other)) ?? []);
     },
@@ -90,9 +96,9 @@ export function createSurfaceLayout(deps: SurfaceLayoutDeps): SurfaceLayout {
     place(window, wanted, options = {}) {
       if (disposed) return wanted;
       const area = options.workArea ?? displayOf(deps.displays(), wanted)?.workArea;
-      const placed = area ? clearBox(wanted, area, layout.frames(window, options)) : wanted;
-      awaitShow(window);
-      return placed;
+      const box = area ? clearBox(wanted, area, layout.frames(window, options)) : wanted;
+      track(window);
+      return box;
     },
 
     dispose() {

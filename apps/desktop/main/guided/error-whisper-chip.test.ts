@@ -31,4 +31,27 @@ describe("the error help chip's window", () => {
     fixture.end();
     expectNothingLeft(fixture.platform);
   });
+
+  it("opens under a panel that shows in its place, stays under it as its page measures, and keeps one window for the next error", () => {
+    const fixture = createShellFixture();
+    const display = fixture.platform.screen.getAllDisplays()[0]!;
+    const layer = createSurfaceLayer({ handle: () => () => {}, log: fixture.log, displays: () => [display] });
+    const panel = fixture.factory.makeWindow("debrief", { x: display.bounds.x + 400, y: display.bounds.y + TOP, width: 700, height: 100 });
+    layer.adopt(panel, { size: "window" });
+    panel.showInactive();
+    const chip = createErrorWhisperChip({ makeWindow: fixture.factory.makeWindow, layer });
+    chip.show(chipState("offer"), display);
+    const window = chip.windows()[0] as MemoryWindow;
+    const under = display.bounds.y + TOP + 100 + 8;
+    expect(window.getBounds().y).toBe(under);
+    layer.drawn(window, { layout: { width: WIDTH, height: 78 }, boxes: [{ x: 8, y: 8, width: WIDTH - 16, height: 62 }] });
+    expect(window.getBounds()).toMatchObject({ y: under, height: 78 });
+    chip.show(chipState("answer"), display);
+    expect(chip.windows()).toEqual([window]);
+    expect(window.getBounds().y).toBe(under);
+    chip.dispose();
+    layer.dispose();
+    fixture.end();
+    expectNothingLeft(fixture.platform);
+  });
 });

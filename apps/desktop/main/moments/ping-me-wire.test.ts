@@ -41,22 +41,26 @@ function setup(over: Partial<PingMeDeps> = {}) {
 
 const flush = async () => { for (let i = 0; i < 40; i++) await Promise.resolve(); };
 
+/** Starts a watch on the area the person drags, then has it fire on the next poll. */
+async function watchAndFire(t: ReturnType<typeof setup>) {
+  const started = t.channels.get("ping-me")!({ action: "start", condition: "  says\ndone " }) as Promise<Record<string, unknown>>;
+  await flush();
+  const window = t.selector()!;
+  expect(window.getBounds()).toEqual(DISPLAY.bounds);
+  // The selector's answer is in its display's points.
+  expect(await t.channels.get("ping-surface")!(window, { action: "select", rect: { x: 100, y: 50, width: 300, height: 100 } })).toEqual({ selected: true });
+  expect(await started).toMatchObject({ status: "watching", watch: { id: "watch-1", label: "says done" } });
+  t.setWatches([{ ...WATCH, status: "fired", firedAt: 9_000, afterValue: "done" }]);
+  await t.fixture.clock.advance(POLL_MS);
+  await flush();
+}
+
 describe("Ping Me When in the main process", () => {
   it("watches the area the person dragged, in global points, and taps them with the chime and a card when it fires", async () => {
     const layer = createSurfaceLayer({ handle: () => () => {}, log: { warn: () => {} } });
     const t = setup({ layer });
-    const started = t.channels.get("ping-me")!({ action: "start", condition: "  says\ndone " }) as Promise<Record<string, unknown>>;
-    await flush();
-    const window = t.selector()!;
-    expect(window.getBounds()).toEqual(DISPLAY.bounds);
-    // The selector's answer is in its display's points.
-    expect(await t.channels.get("ping-surface")!(window, { action: "select", rect: { x: 100, y: 50, width: 300, height: 100 } })).toEqual({ selected: true });
-    expect(await started).toMatchObject({ status: "watching", watch: { id: "watch-1", label: "says done" } });
+    await watchAndFire(t);
     expect(t.requests.find(([route]) => route === "/ping-me/start")![1]).toMatchObject({ condition: "says done", everySeconds: 5, rect: { x: 1380, y: 50, width: 300, height: 100 } });
-
-    t.setWatches([{ ...WATCH, status: "fired", firedAt: 9_000, afterValue: "done" }]);
-    await t.fixture.clock.advance(POLL_MS);
-    await flush();
     expect(t.home).toEqual([["announce", { chime: "done" }]]);
     expect(t.handle.state()).toMatchObject({ watching: [], cards: ["watch-1"] });
     const card = t.of("ping-card")!;
@@ -66,6 +70,22 @@ describe("Ping Me When in the main process", () => {
     const { width, height } = card.getBounds();
     layer.drawn(card, { layout: { width, height }, boxes: [{ x: 0, y: 0, width, height: height - 20 }] });
     expect(card.shape).toEqual([{ x: 0, y: 0, width, height: height - 20 }]);
+
+    t.handle.dispose();
+    layer.dispose();
+    t.fixture.end();
+    await t.fixture.clock.advance(1);
+    expectNothingLeft(t.fixture.platform, { clock: t.fixture.clock, also: { channels: t.channels } });
+  });
+
+  it("opens its card under another card that shows where it would go", async () => {
+    const layer = createSurfaceLayer({ handle: () => () => {}, log: { warn: () => {} }, displays: () => [DISPLAY] });
+    const t = setup({ layer });
+    const chip = t.fixture.factory.makeWindow("error-whisper", { x: 1568, y: 0, width: 424, height: 120 });
+    layer.adopt(chip, { size: "window" });
+    chip.showInactive();
+    await watchAndFire(t);
+    expect(t.of("ping-card")!.getBounds()).toMatchObject({ x: 1280 + 308, y: 120 + 8, width: 384 });
 
     t.handle.dispose();
     layer.dispose();

@@ -14,7 +14,7 @@ import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { DEFAULT_NEVER_SHOW } from "../../shared/settings/feature-groups.js";
 import { PASSIVE_OVERLAY_OPTIONS } from "../core/surfaces.js";
-import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
+import { clearPlace, type SurfaceAdopter } from "../core/drawn-surfaces.js";
 import {
   frameBounds, frameShape, frameText, live, MODEL_KINDS, neverShown, pingCard, pingCondition, selectionResult, spokenLine, watchSummary,
   type FrameLayout, type PingCard, type Rect, type WatchRecord,
@@ -64,10 +64,19 @@ interface WatchSpec { condition: string; modelChecks: boolean; windowId: number;
 /** `drawn`: the frame's view has asked for its record, so showing the window shows the outline, not the page's background. */
 interface Tracked { watch: WatchRecord; spec: WatchSpec; frame: AppWindow | null; layout: FrameLayout | null; drawn: boolean }
 
-/** The result card fills its window: the layer cuts its rounded corners away. */
-function cutToCard(layer: SurfaceAdopter | undefined, window: AppWindow): AppWindow {
+/** The result card fills its window: the layer cuts its rounded corners away, and moves it off what shows where it is wanted. */
+function cutToCard(layer: SurfaceAdopter | undefined, window: AppWindow, wanted: Rect): AppWindow {
   layer?.adopt(window, { size: "window" });
+  const placed = clearPlace(layer, window, wanted);
+  if (placed.x !== wanted.x || placed.y !== wanted.y) window.setBounds(placed);
   return window;
+}
+
+/** The cards' window: centred under the top of the work area, as tall as the front card needs. */
+function cardsBounds(area: Rect, front: PingCard): Rect {
+  const width = Math.min(CARD_WIDTH, area.width - 24);
+  const height = front.before || front.after ? 264 : front.beforeValue || front.afterValue ? 184 : 160;
+  return { x: Math.round(area.x + (area.width - width) / 2), y: area.y + 8, width, height };
 }
 
 export function wirePingMe(deps: PingMeDeps): PingMeHandle {
@@ -253,17 +262,13 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
     }
     const display = nearest(deps.screen.getAllDisplays(), deps.screen.getCursorScreenPoint());
     if (!display) return;
-    const area = display.workArea ?? display.bounds;
-    const width = Math.min(CARD_WIDTH, area.width - 24);
-    const front = cards[0]!;
-    const height = front.before || front.after ? 264 : front.beforeValue || front.afterValue ? 184 : 160;
-    const bounds = { x: Math.round(area.x + (area.width - width) / 2), y: area.y + 8, width, height };
+    const bounds = cardsBounds(display.workArea ?? display.bounds, cards[0]!);
     const record = { state: { kind: "cards", cards } };
     if (!cardWindow || cardWindow.isDestroyed()) {
       const window = cardWindow = remember(cutToCard(deps.layer, deps.makeWindow("ping-card", {
         ...bounds, show: false, transparent: true, frame: false, resizable: false, movable: false, minimizable: false, maximizable: false,
         fullscreenable: false, focusable: false, skipTaskbar: true, alwaysOnTop: true, acceptFirstMouse: true,
-      })));
+      }), bounds));
       store.add(window.page.on("did-finish-load", () => {
         if (cardWindow !== window) return;
         deps.commandTo(window, "ping-state", { state: { kind: "cards", cards } });
@@ -274,7 +279,7 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
       store.add(window.on("closed", forget));
       return;
     }
-    cardWindow.setBounds(bounds);
+    cardWindow.setBounds(clearPlace(deps.layer, cardWindow, bounds));
     deps.commandTo(cardWindow, "ping-state", record);
     if (!cardWindow.isVisible()) cardWindow.showInactive();
   }

@@ -1,6 +1,7 @@
 import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 import type { Display } from "../platform/port.js";
 import { createShellFixture } from "../shell/shell-fixture.test-support.js";
+import { createSurfaceLayer } from "../surfaces/surface-layer.js";
 import { RESTORED_CARD_MS, wireParkIt, type ParkItDeps } from "./park-it-wire.js";
 
 const DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1 };
@@ -94,6 +95,28 @@ describe("the park card", () => {
     expect(pushes.at(-1)).toBeNull();
 
     t.handle.dispose();
+    fixture.end();
+    expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { channels: t.channels } });
+  });
+});
+
+describe("the park card among other surfaces", () => {
+  it("steps under the notch's strip where it would cover it, and a second card takes the first one's window", async () => {
+    const fixture = createShellFixture({ displays: [DISPLAY], autoLoad: false });
+    const layer = createSurfaceLayer({ handle: () => () => {}, log: fixture.log, displays: () => [DISPLAY], topCentre: (w) => fixture.registry.windowSurfaces.get(w) === "notch" });
+    const notch = fixture.factory.makeWindow("notch", { x: 430, y: 0, width: 420, height: 48 });
+    layer.adopt(notch, { size: "window" });
+    notch.showInactive();
+    layer.drawn(notch, { layout: { width: 420, height: 48 }, boxes: [{ x: 18, y: 0, width: 384, height: 36 }] });
+    const t = setup({ card: { makeWindow: (surface, options) => fixture.factory.makeWindow(surface, options), commandTo: () => {}, registerOwner: () => () => {}, clock: fixture.clock, layer } });
+    await t.act("unpark", {});
+    await t.act("unpark", {});
+    const cards = fixture.platform.windowsMade.filter((w) => fixture.registry.windowSurfaces.get(w) === "park-card");
+    expect(cards).toHaveLength(1);
+    expect(cards[0].getBounds()).toMatchObject({ x: 468, y: 36 + 8, width: 344 });
+
+    t.handle.dispose();
+    layer.dispose();
     fixture.end();
     expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { channels: t.channels } });
   });

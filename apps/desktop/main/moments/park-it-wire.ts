@@ -4,6 +4,7 @@
 // this side checks every body and reply, steps Home aside for an unpark and
 // flies Bix back to where the pointer was. Nothing here captures the screen.
 import type { AppWindow, Display, PageContents, Point } from "../platform/port.js";
+import { clearPlace, type SurfaceAdopter } from "../core/drawn-surfaces.js";
 import type { Clock, TimerId } from "../platform/clock.js";
 import type { Handle } from "../core/request-gate.js";
 import { createDisposableStore } from "../platform/disposable.js";
@@ -29,6 +30,8 @@ export interface ParkCardDeps {
   commandTo: (window: AppWindow, type: string, extra: Record<string, unknown>) => unknown;
   registerOwner: (feature: string, owns: (page: PageContents) => boolean) => () => void;
   clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
+  /** Moves the card off the other surfaces that show where it is wanted. */
+  layer?: Pick<SurfaceAdopter, "placeClear">;
 }
 
 export interface ParkClient { park(route: unknown, body?: unknown): Promise<unknown> }
@@ -56,6 +59,13 @@ export interface ParkItDeps {
   /** Runs the call check (and the chord's retry) every 5 s; without it neither runs by itself. */
   repeat?: Pick<Clock, "setInterval" | "clearInterval">;
   onError?: (line: string) => void;
+}
+
+/** The display under the pointer, else the first. */
+function pointerDisplay(screen: ParkItDeps["screen"]): Display | undefined {
+  const pointer = screen.getCursorScreenPoint();
+  const displays = screen.getAllDisplays();
+  return displays.find(({ bounds: b }) => pointer.x >= b.x && pointer.y >= b.y && pointer.x < b.x + b.width && pointer.y < b.y + b.height) ?? displays[0];
 }
 
 export interface ParkItHandle { state(): Record<string, unknown>; start(): void; checkCall(): Promise<void>; applyChord(): Promise<void>; reset(): void; dispose(): void }
@@ -102,9 +112,7 @@ export function wireParkIt(deps: ParkItDeps): ParkItHandle {
     cardTimer = c.clock.setTimeout(() => { cardTimer = null; if (card === next) hideCard(); }, lifetime);
     // Never shown to everyone watching a shared screen.
     if (deps.sharing?.() === true) return;
-    const pointer = deps.screen.getCursorScreenPoint();
-    const displays = deps.screen.getAllDisplays();
-    const display = displays.find(({ bounds: b }) => pointer.x >= b.x && pointer.y >= b.y && pointer.x < b.x + b.width && pointer.y < b.y + b.height) ?? displays[0];
+    const display = pointerDisplay(deps.screen);
     const bounds = display ? cardBounds(display, next) : null;
     if (!bounds) return;
     if (!cardWindow || cardWindow.isDestroyed()) {
@@ -120,9 +128,10 @@ export function wireParkIt(deps: ParkItDeps): ParkItHandle {
       }));
       store.add(window.page.on("render-process-gone", forget));
       store.add(window.on("closed", forget));
+      cardWindow.setBounds(clearPlace(c.layer, window, bounds));
       return;
     }
-    cardWindow.setBounds(bounds);
+    cardWindow.setBounds(clearPlace(c.layer, cardWindow, bounds));
     push();
     if (!cardWindow.isVisible()) cardWindow.showInactive();
   }

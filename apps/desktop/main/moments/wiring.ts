@@ -58,15 +58,15 @@ export const pocketQuizWiring = defineWiring({
 
 // Park It: the runtime sets the windows in front aside and brings them back; Bix shows where the pointer was.
 export const parkItWiring = defineWiring({
-  name: "park-it", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "pointing", "page-session", "boot-jobs"], later: ["presentation", "notch"],
-  wire: ({ ctx }, { gate, windows: { factory }, settings: { settings }, provider: { provider }, pointing, "page-session": { desktopSession }, "boot-jobs": bootJobs }, later) => {
+  name: "park-it", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "pointing", "page-session", "boot-jobs", "surface-layer"], later: ["presentation", "notch"],
+  wire: ({ ctx }, { gate, windows: { factory }, settings: { settings }, provider: { provider }, pointing, "page-session": { desktopSession }, "boot-jobs": bootJobs, "surface-layer": layer }, later) => {
     const { platform, state, clock, log } = ctx;
     const parkIt = wireParkIt({
       handle: gate.handle, screen: platform.screen, settings: () => settings.read() as Record<string, unknown>, local: () => provider.local(),
       platform: platform.platform, now: () => clock.now(), sharing: () => state.quietContext.screenSharing === true,
       beforeUnpark: () => { later.presentation()?.presentation.putHomeAway(); },
       pointAt: ({ point, display, text }) => pointing.pointAt({ point, display: { id: display.id, bounds: { ...display.bounds }, scaleFactor: display.scaleFactor }, text }),
-      card: { makeWindow: factory.makeWindow, commandTo: (window, type, extra) => gate.commandTo(window, type, extra), registerOwner: gate.registerOwner, clock },
+      card: { makeWindow: factory.makeWindow, commandTo: (window, type, extra) => gate.commandTo(window, type, extra), registerOwner: gate.registerOwner, clock, layer },
       // The chord is a root key grab under X; a session that keeps keys from the app gets none.
       globalShortcut: (platform.platform !== "linux" || ctx.env.DISPLAY?.trim()) && !(desktopSession && withheldSentence(desktopSession, "keys")) ? platform.accelerators : null,
       onCall: () => bootJobs.onCall(), repeat: clock, surfaces: () => [state.home, ...(later.notch()?.windows() ?? [])],

@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { quizBounds, type SizedState } from "./pocket-quiz-window.js";
+import { createShellFixture } from "../shell/shell-fixture.test-support.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import type { SurfaceName } from "../core/surfaces.js";
+import { createSurfaceLayer } from "../surfaces/surface-layer.js";
+import { createQuizWindow, quizBounds, type SizedState } from "./pocket-quiz-window.js";
 
 const display = (width: number, height: number) => ({ id: 1, bounds: { x: 0, y: 0, width, height }, workArea: { x: 0, y: 0, width, height }, scaleFactor: 1 });
 const offer: SizedState = { phase: "offer" };
@@ -24,5 +28,29 @@ describe("the quiz window's place", () => {
 
   it("gives a display smaller than 320 by 240 no window", () => {
     expect(quizBounds(display(300, 200), offer, undefined)).toBeUndefined();
+  });
+});
+
+describe("the quiz window among other surfaces", () => {
+  it.each<[string, SurfaceName, boolean, { x: number; y: number }]>([
+    ["lies over a card it is made from", "card", true, { x: 1056, y: 24 }],
+    ["opens under another feature's card in its place", "debrief", false, { x: 1056, y: 24 + 300 + 8 }],
+  ])("%s", (_name, surface, madeFrom, at) => {
+    const screen = display(1440, 900);
+    const fixture = createShellFixture({ displays: [screen], autoLoad: false });
+    const layer = createSurfaceLayer({ handle: () => () => {}, log: fixture.log, displays: () => [screen] });
+    const other = fixture.factory.makeWindow(surface, { x: 1000, y: 24, width: 416, height: 300 });
+    layer.adopt(other, { size: "window" });
+    other.showInactive();
+    const quiz = createQuizWindow({
+      makeWindow: fixture.factory.makeWindow, layer, onError: () => {}, onGone: () => {}, cardWindows: () => (madeFrom ? [other] : []),
+      screen: { displays: () => [screen], pointer: () => ({ x: 700, y: 400 }), nearest: () => screen },
+    });
+    quiz.show(offer);
+    expect(quiz.windows()[0].getBounds()).toMatchObject(at);
+    quiz.dispose();
+    layer.dispose();
+    fixture.end();
+    expectNothingLeft(fixture.platform);
   });
 });

@@ -9,7 +9,7 @@ import type { MakeWindow } from "../core/window-factory.js";
 import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { createWindowDrag, type DragAnswer, type WindowDrag } from "../core/window-drag.js";
-import type { Surface, SurfaceAdopter } from "../core/drawn-surfaces.js";
+import { clearPlace, type Surface, type SurfaceAdopter } from "../core/drawn-surfaces.js";
 
 export const MARGIN = 24;
 export const MIN_HEIGHT = 120;
@@ -50,6 +50,8 @@ export interface QuizWindowDeps {
   onGone: () => void;
   /** Whether a window's page has already finished loading (a load can finish while the window is made). */
   isLoaded?: (window: AppWindow) => boolean;
+  /** The open cards' windows: the quiz is made from them and lies over them, clear of every other surface. */
+  cardWindows?: () => readonly AppWindow[];
 }
 
 export interface QuizWindow {
@@ -181,6 +183,8 @@ export function createQuizWindow(deps: QuizWindowDeps): QuizWindow {
       size: "height",
       place: (size, current) => (latest ? quizBounds(deps.screen.nearest({ x: current.x + current.width / 2, y: current.y }) ?? made.display, latest, size.height, current) : undefined) ?? current,
     }) ?? null;
+    const placed = clearPlace(deps.layer, window, bounds, { over: deps.cardWindows?.() ?? [], workArea: workArea(display) });
+    if (placed.x !== bounds.x || placed.y !== bounds.y) window.setBounds(placed);
     // One layer over the floating cards it is made from: a card shown or brought forward later stays under it.
     window.setAlwaysOnTop(true, "floating", 1);
     window.setVisibleOnAllWorkspaces(true, deps.workspaceOptions?.() ?? { visibleOnFullScreen: true });

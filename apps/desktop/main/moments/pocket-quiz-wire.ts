@@ -504,6 +504,8 @@ export interface PocketQuizDeps {
   screen: QuizScreen;
   workspaceOptions?: () => WorkspaceOptions;
   isLoaded?: (window: AppWindow) => boolean;
+  /** The open cards' windows, which the quiz card lies over. */
+  cardWindows?: () => readonly AppWindow[];
   settings: () => QuizSettings;
   userData: string;
   quiet: () => QuietSignals;
@@ -542,7 +544,7 @@ export function wirePocketQuiz(deps: PocketQuizDeps): PocketQuizHandle {
   store.add(() => deck.dispose());
   let host: QuizHost | undefined;
   const window = createQuizWindow({
-    makeWindow: deps.makeWindow, layer: deps.layer, screen: deps.screen, workspaceOptions: deps.workspaceOptions, isLoaded: deps.isLoaded, onError: deps.onError,
+    makeWindow: deps.makeWindow, layer: deps.layer, screen: deps.screen, workspaceOptions: deps.workspaceOptions, isLoaded: deps.isLoaded, onError: deps.onError, cardWindows: deps.cardWindows,
     onGone: () => host?.windowGone(),
   });
   store.add(() => window.dispose());

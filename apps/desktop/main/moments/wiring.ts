@@ -46,7 +46,7 @@ export const pocketQuizWiring = defineWiring({
       settings: () => settings.read(), userData: ctx.userData,
       quiet: () => ({ onCall: bootJobs.onCall(), screenSharing: state.quietContext.screenSharing === true, focus: state.quietContext.focus === true }),
       busy: () => state.captureBusy || state.drawingBusy || state.takeoverState.active || state.resident.voiceConnected === true,
-      savedCards: () => cards.library.list(), savedCard: (id) => cards.library.get(id), openCards: () => cards.manager.summary(),
+      savedCards: () => cards.library.list(), savedCard: (id) => cards.library.get(id), openCards: () => cards.manager.summary(), cardWindows: () => cards.manager.windows(),
       surfaces: () => [state.home, ...(later.notch()?.windows() ?? [])], clock,
       onError: (sentence) => log.warn(`[Wendle] ${sentence}`),
     });

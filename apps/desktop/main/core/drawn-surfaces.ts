@@ -39,6 +39,8 @@ export interface ClearOptions {
   workArea?: Rectangle;
   /** Surfaces it may lie over: its own feature's cascade, the cards a quiz is made from. */
   over?: readonly AppWindow[];
+  /** More screen boxes to keep clear of (the marks a card explains). */
+  avoid?: readonly Rectangle[];
 }
 
 /** The one call a feature makes: take a window in. */

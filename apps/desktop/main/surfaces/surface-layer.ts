@@ -41,6 +41,8 @@ export interface SurfaceLayerDeps {
   displays?: () => readonly Display[];
   /** Whether a window hangs at the top centre: every card keeps clear of it. */
   topCentre?: (window: AppWindow) => boolean;
+  /** Top-centre slots kept on a display that no window of the layer draws. */
+  reserved?: (display: Display) => readonly Rectangle[];
 }
 
 /** The window-relative areas of the boxes, each cut along its corners, clipped to a window of `size`. */
@@ -86,6 +88,7 @@ export function createSurfaceLayer(deps: SurfaceLayerDeps): SurfaceLayer {
     drawn: (window) => { const entry = entries.get(window); return entry?.measure ? entry.shape : null; },
     topCentre: (window) => deps.topCentre?.(window) ?? false,
     displays: () => deps.displays?.() ?? [],
+    reserved: (display) => deps.reserved?.(display) ?? [],
   }));
 
   function cut(entry: Entry, shape: Rectangle[]): void {

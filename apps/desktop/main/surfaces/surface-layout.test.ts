@@ -11,7 +11,7 @@ import { createSurfaceLayer, SURFACE_DRAWN_CHANNEL } from "./surface-layer.js";
 const DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1 };
 const WANTED: Rectangle = { x: 490, y: 8, width: 300, height: 150 };
 
-function launch() {
+function launch(reserved: Rectangle[] = []) {
   const fixture = createShellFixture({ displays: [DISPLAY] });
   const home = fixture.make("home");
   const gate = createGate({
@@ -22,6 +22,7 @@ function launch() {
     handle: gate.handle, log: fixture.log,
     displays: () => fixture.platform.screen.getAllDisplays(),
     topCentre: (window) => fixture.registry.windowSurfaces.get(window) === "notch",
+    reserved: () => reserved,
   });
   /** A window the layer holds at `bounds`, shown, whose page draws `boxes` (or has not said yet). */
   const surface = async (name: SurfaceName, bounds: Rectangle, boxes?: Rectangle[]) => {
@@ -71,6 +72,16 @@ describe("the surface layout", () => {
     const shown = await s.surface(other.name, { x: 430, y: 0, width: 420, height: 48 }, other.boxes);
     if (other.hidden) shown.hide();
     expect(s.layer.placeClear(s.make("park-card"), WANTED, { clearOf, over: other.over ? [shown] : [] })).toEqual(expected);
+    s.quit();
+  });
+
+  it.each<[string, Rectangle[], Rectangle[], "all" | "cards", Rectangle]>([
+    ["keeps clear of a top-centre slot no window draws", [{ x: 360, y: 0, width: 560, height: 34 }], [], "all", below({ x: 360, y: 0, width: 560, height: 34 })],
+    ["lets a slip hung from the top edge keep such a slot", [{ x: 360, y: 0, width: 560, height: 34 }], [], "cards", WANTED],
+    ["keeps clear of the marks it is asked to avoid", [], [{ x: 600, y: 100, width: 40, height: 20 }], "cards", below({ x: 600, y: 100, width: 40, height: 20 })],
+  ])("%s", (_name, reserved, avoid, clearOf, expected) => {
+    const s = launch(reserved);
+    expect(s.layer.placeClear(s.make("sit-card"), WANTED, { clearOf, avoid })).toEqual(expected);
     s.quit();
   });
 

@@ -17,6 +17,8 @@ export interface SurfaceLayoutDeps {
   /** Whether a window hangs at the top centre (notch, lease tags, take-over caption, job cards). */
   topCentre: (window: AppWindow) => boolean;
   displays: () => readonly Display[];
+  /** Top-centre slots kept on a display though no window of the layer draws them (the take-over caption's row during a drive). */
+  reserved?: (display: Display) => readonly Rectangle[];
 }
 
 export interface SurfaceLayout {
@@ -95,8 +97,11 @@ export function createSurfaceLayout(deps: SurfaceLayoutDeps): SurfaceLayout {
 
     place(window, wanted, options = {}) {
       if (disposed) return wanted;
-      const area = options.workArea ?? displayOf(deps.displays(), wanted)?.workArea;
-      const box = area ? clearBox(wanted, area, layout.frames(window, options)) : wanted;
+      const display = displayOf(deps.displays(), wanted);
+      const area = options.workArea ?? display?.workArea;
+      const kept = display && options.clearOf !== "cards" ? deps.reserved?.(display) ?? [] : [];
+      const taken = [...layout.frames(window, options), ...kept, ...(options.avoid ?? [])];
+      const box = area ? clearBox(wanted, area, taken) : wanted;
       track(window);
       return box;
     },

@@ -2,6 +2,7 @@
 // draws, and every card is placed clear of the others and of the top centre.
 import { defineWiring } from "../core/wiring.js";
 import type { SurfaceName } from "../core/surfaces.js";
+import { topCentreLayout } from "../../shared/notch/top-centre.js";
 import { createSurfaceLayer, type SurfaceLayer } from "./surface-layer.js";
 
 declare module "../core/wiring.js" {
@@ -10,7 +11,7 @@ declare module "../core/wiring.js" {
   }
 }
 
-/** What hangs at the top centre, laid out by its own rule; every card keeps clear of it. */
+/** What hangs at the top centre, laid out by its own rule; every card keeps clear of what of it shows. */
 const TOP_CENTRE: ReadonlySet<SurfaceName> = new Set<SurfaceName>(["notch", "lease-tags", "agent-hud", "takeover"]);
 
 export const surfaceLayerWiring = defineWiring({
@@ -21,6 +22,12 @@ export const surfaceLayerWiring = defineWiring({
     topCentre: (window) => {
       const surface = registry.windowSurfaces.get(window);
       return surface !== undefined && TOP_CENTRE.has(surface);
+    },
+    // The take-over caption is drawn by the full-display overlay: its row is kept while a drive is under way.
+    reserved: (display) => {
+      if (!ctx.state.takeoverState.active) return [];
+      const caption = topCentreLayout(display, { drive: true }).driveCaption;
+      return caption ? [caption] : [];
     },
   })),
 });

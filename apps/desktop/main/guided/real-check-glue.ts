@@ -9,6 +9,7 @@ import { changeDrawing, emptyDrawing, type AnnotationDrawing, type DrawingAction
 import { displayForFrame, type Rect } from "../../shared/screen/feature-crops.js";
 import { CAPTURE, clearPlacement, MARKS_MS, type RealCheckCard } from "../../shared/guided/real-check-rules.js";
 import type { RealCheckDeps, RealCheckShot } from "./real-check.js";
+import { clearPlace, type SurfaceAdopter } from "../core/drawn-surfaces.js";
 
 export const STOPPED_REASON = "Is this real? was stopped.";
 
@@ -36,6 +37,8 @@ export interface RealCheckGlueDeps {
   presentCard: (card: RealCheckCard, options: { sound: boolean; speed: unknown }) => unknown;
   cardWindows: () => AppWindow[];
   voiceSpeed: () => unknown;
+  /** Keeps the card, moved off the marks, clear of the other surfaces too. */
+  layer?: Pick<SurfaceAdopter, "placeClear">;
 }
 
 export function realCheckGlue(deps: RealCheckGlueDeps): Pick<RealCheckDeps, "capture" | "draw" | "showCard" | "clearMarks"> {
@@ -77,8 +80,8 @@ export function realCheckGlue(deps: RealCheckGlueDeps): Pick<RealCheckDeps, "cap
       const display = displayForFrame(deps.displays(), bounds, { x: bounds.x, y: bounds.y });
       if (!display) return;
       const area = (display as { workArea?: Rectangle }).workArea ?? display.bounds;
-      const place = clearPlacement(bounds, area, keepClear);
-      if (place) window.setBounds(place);
+      const place = clearPlace(deps.layer, window, clearPlacement(bounds, area, keepClear) ?? bounds, { workArea: area, avoid: keepClear });
+      if (place.x !== bounds.x || place.y !== bounds.y) window.setBounds(place);
     },
     clearMarks: () => deps.clearAnnotations(STOPPED_REASON),
   };

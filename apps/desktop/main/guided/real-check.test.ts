@@ -7,6 +7,7 @@ import { COPY, SENTENCES, type RealCheckCard } from "../../shared/guided/real-ch
 import type { Rect } from "../../shared/screen/feature-crops.js";
 import { registerRealCheck, type RealCheckDeps, type RealCheckShot } from "./real-check.js";
 import { realCheckGlue, STOPPED_REASON } from "./real-check-glue.js";
+import { createSurfaceLayer, type SurfaceLayer } from "../surfaces/surface-layer.js";
 
 const DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1000, height: 800 }, workArea: { x: 0, y: 0, width: 1000, height: 800 }, scaleFactor: 1 };
 const FRAME = { x: 100, y: 100, width: 800, height: 600 };
@@ -244,7 +245,7 @@ describe("Is this real?", () => {
 describe("Is this real?'s glue", () => {
   const observation = (id: string, at: number) => ({ id, at, displayId: 1, bounds: DISPLAY.bounds, scaleFactor: 1, rotation: 0 });
 
-  function glue(over: { observation?: () => ReturnType<typeof observation> | null } = {}) {
+  function glue(over: { observation?: () => ReturnType<typeof observation> | null; layer?: SurfaceLayer } = {}) {
     const fixture = createShellFixture({ displays: [DISPLAY], autoLoad: false });
     const presented: unknown[] = [];
     const cleared: string[] = [];
@@ -258,7 +259,7 @@ describe("Is this real?'s glue", () => {
       clearAnnotations: (reason) => cleared.push(reason),
       beforeDraw: () => { hidden += 1; }, onCall: () => true,
       presentCard: () => { cardWindows.push(fixture.make("card", { x: 636, y: 40, width: 340, height: 196 })); },
-      cardWindows: () => cardWindows, voiceSpeed: () => 1,
+      cardWindows: () => cardWindows, voiceSpeed: () => 1, layer: over.layer,
     });
     return { fixture, made, presented, cleared, cardWindows, hidden: () => hidden };
   }
@@ -292,6 +293,20 @@ describe("Is this real?'s glue", () => {
     g.made.showCard({ title: "Is this real?", lines: ["a"] }, [{ x: 700, y: 100, width: 40, height: 20 }]);
     expect(g.cardWindows[0].getBounds()).toEqual({ x: 636, y: 356, width: 340, height: 196 });
     g.fixture.end();
+  });
+
+  it("moves the card off the marks to the nearest place another card does not take", () => {
+    const layer = createSurfaceLayer({ handle: () => () => {}, log: { warn: () => {} }, displays: () => [DISPLAY] });
+    const g = glue({ layer });
+    const other = g.fixture.make("sit-card", { x: 500, y: 330, width: 500, height: 300 });
+    layer.adopt(other, { size: "window" });
+    other.showInactive();
+    g.made.showCard({ title: "Is this real?", lines: ["a"] }, [{ x: 700, y: 100, width: 40, height: 20 }]);
+    // Under the marks and over the other card's top edge: the one place near that neither covers.
+    expect(g.cardWindows[0].getBounds()).toEqual({ x: 636, y: 330 - 196 - 8, width: 340, height: 196 });
+    layer.dispose();
+    g.fixture.end();
+    expectNothingLeft(g.fixture.platform);
   });
 
   it("replaces the last check's result card with the new one, and leaves the person's other cards", () => {

@@ -61,8 +61,8 @@ export const tourStoreWiring = defineWiring({
 
 // Is this real?: the page in front read for scam signs, one covered picture judged, risky buttons marked, a text card.
 export const realCheckWiring = defineWiring({
-  name: "real-check", phase: "before-home", needs: ["gate", "settings", "provider", "permission-guide", "screen-capture", "drawing", "boot-jobs", "cards", "chromium-pages"], later: ["presentation"],
-  wire: ({ ctx, store }, { gate, settings: { settings }, provider: { provider }, "permission-guide": permissionGuide, "screen-capture": screenCapture, drawing: { drawing }, "boot-jobs": bootJobs, cards, "chromium-pages": chromiumPages }, later) => {
+  name: "real-check", phase: "before-home", needs: ["gate", "settings", "provider", "permission-guide", "screen-capture", "drawing", "boot-jobs", "cards", "chromium-pages", "surface-layer"], later: ["presentation"],
+  wire: ({ ctx, store }, { gate, settings: { settings }, provider: { provider }, "permission-guide": permissionGuide, "screen-capture": screenCapture, drawing: { drawing }, "boot-jobs": bootJobs, cards, "chromium-pages": chromiumPages, "surface-layer": layer }, later) => {
     const { platform, clock, log } = ctx;
     let accessibilityBus: { at: number; available: boolean } | null = null;
     const busAccessibility = async () => {
@@ -91,7 +91,7 @@ export const realCheckWiring = defineWiring({
         onCall: () => bootJobs.onCall(),
         presentCard: (card, options) => cards.manager.present("card", card, options),
         cardWindows: () => cards.manager.windows(),
-        voiceSpeed: () => settings.read().voiceSpeed,
+        voiceSpeed: () => settings.read().voiceSpeed, layer,
       }),
       chromiumPagesOn: () => chromiumPages.state().on,
       clock, warn: (line) => log.warn(line),

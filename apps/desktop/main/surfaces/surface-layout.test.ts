@@ -1,35 +1,29 @@
 import { describe, expect, it } from "vitest";
-import { createGate } from "../core/request-gate.js";
 import { createShellFixture, DOCUMENT_URL } from "../shell/shell-fixture.test-support.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import type { MemoryWindow } from "../platform/memory/index.js";
 import type { SurfaceName } from "../core/surfaces.js";
 import type { Rectangle } from "../platform/port.js";
 import { CLEAR_GAP } from "../../shared/screen/clear-box.js";
-import { createSurfaceLayer, SURFACE_DRAWN_CHANNEL } from "./surface-layer.js";
+import { createSurfaceLayer } from "./surface-layer.js";
 
 const DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1 };
 const WANTED: Rectangle = { x: 490, y: 8, width: 300, height: 150 };
 
 function launch(reserved: Rectangle[] = []) {
-  const fixture = createShellFixture({ displays: [DISPLAY] });
-  const home = fixture.make("home");
-  const gate = createGate({
-    platform: fixture.platform, registry: fixture.registry, documentUrl: DOCUMENT_URL, home: () => home, log: fixture.log,
-    currentClient: () => null, stopRuntime: async () => {}, localClient: async () => { throw new Error("none"); },
-  });
+  const fixture = createShellFixture({ displays: [DISPLAY], autoLoad: false });
   const layer = createSurfaceLayer({
-    handle: gate.handle, log: fixture.log,
+    handle: () => () => {}, log: fixture.log,
     displays: () => fixture.platform.screen.getAllDisplays(),
     topCentre: (window) => fixture.registry.windowSurfaces.get(window) === "notch",
     reserved: () => reserved,
   });
   /** A window the layer holds at `bounds`, shown, whose page draws `boxes` (or has not said yet). */
-  const surface = async (name: SurfaceName, bounds: Rectangle, boxes?: Rectangle[]) => {
+  const surface = (name: SurfaceName, bounds: Rectangle, boxes?: Rectangle[]) => {
     const window = fixture.make(name, bounds);
     layer.adopt(window, { size: "window" });
     window.showInactive();
-    if (boxes) await window.page.invoke(`wendle:${SURFACE_DRAWN_CHANNEL}`, [{ layout: { width: bounds.width, height: bounds.height }, boxes }]);
+    if (boxes) layer.drawn(window, { layout: { width: bounds.width, height: bounds.height }, boxes });
     return window;
   };
   const quit = () => {
@@ -67,9 +61,9 @@ describe("the surface layout", () => {
     ["gives no room to a window whose page draws nothing", { name: "card", boxes: [] }, "all", WANTED],
     ["lies over a surface it is made from", { name: "card", over: true }, "all", WANTED],
     ["gives no room to a hidden card", { name: "card", boxes: [{ x: 0, y: 0, width: 420, height: 48 }], hidden: true }, "all", WANTED],
-  ])("%s", async (_name, other, clearOf, expected) => {
+  ])("%s", (_name, other, clearOf, expected) => {
     const s = launch();
-    const shown = await s.surface(other.name, { x: 430, y: 0, width: 420, height: 48 }, other.boxes);
+    const shown = s.surface(other.name, { x: 430, y: 0, width: 420, height: 48 }, other.boxes);
     if (other.hidden) shown.hide();
     expect(s.layer.placeClear(s.make("park-card"), WANTED, { clearOf, over: other.over ? [shown] : [] })).toEqual(expected);
     s.quit();
@@ -82,6 +76,17 @@ describe("the surface layout", () => {
   ])("%s", (_name, reserved, avoid, clearOf, expected) => {
     const s = launch(reserved);
     expect(s.layer.placeClear(s.make("sit-card"), WANTED, { clearOf, avoid })).toEqual(expected);
+    s.quit();
+  });
+
+  it("gives no room to a card put away before its loaded page ever showed it", () => {
+    const s = launch();
+    const away = s.make("card", WANTED);
+    s.layer.placeClear(away, WANTED);
+    const probe = s.make("park-card");
+    expect(s.layer.placeClear(probe, WANTED)).toEqual(below(WANTED));
+    away.page.playLoad(DOCUMENT_URL);
+    expect(s.layer.placeClear(probe, WANTED)).toEqual(WANTED);
     s.quit();
   });
 

@@ -61,7 +61,8 @@ export function frameOf(bounds: Rectangle, drawn: readonly Rectangle[] | null): 
 export function createSurfaceLayout(deps: SurfaceLayoutDeps): SurfaceLayout {
   const store = createDisposableStore();
   // Every card placed here until it closes, even one the layer does not cut; `coming` until it first shows
-  // or hides (a window shows once its page loads, and takes its place already).
+  // or hides, or its page has loaded (a window shows once its page loads, and takes its place already;
+  // after that whether it shows is the truth, so a card put away before it ever showed holds no place).
   const placed = new Map<AppWindow, { coming: boolean; store: DisposableStore }>();
   let disposed = false;
 
@@ -81,6 +82,7 @@ export function createSurfaceLayout(deps: SurfaceLayoutDeps): SurfaceLayout {
     const settled = () => { held.coming = false; };
     held.store.add(window.on("show", settled));
     held.store.add(window.on("hide", settled));
+    held.store.add(window.page.on("did-finish-load", settled));
     held.store.add(window.on("closed", () => forget(window)));
   }
 

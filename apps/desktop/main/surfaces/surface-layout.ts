@@ -8,6 +8,7 @@ import type { AppWindow, Display, Rectangle } from "../platform/port.js";
 import { createDisposableStore, type DisposableStore } from "../platform/disposable.js";
 import type { ClearOptions } from "../core/drawn-surfaces.js";
 import { clearBox } from "../../shared/screen/clear-box.js";
+import { nearestDisplay } from "../../shared/screen/feature-crops.js";
 
 export interface SurfaceLayoutDeps {
   /** Every window the surface layer holds and that is still open. */
@@ -27,24 +28,6 @@ export interface SurfaceLayout {
   /** Where `window` goes when its feature wants it at `wanted`; `wanted` itself when that is clear or nothing is. */
   place(window: AppWindow, wanted: Rectangle, options?: ClearOptions): Rectangle;
   dispose(): void;
-}
-
-const centre = (r: Rectangle) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
-const contains = (r: Rectangle, p: { x: number; y: number }) => p.x >= r.x && p.x < r.x + r.width && p.y >= r.y && p.y < r.y + r.height;
-
-/** The display a box is on: the one holding its centre, else the nearest. */
-function displayOf(displays: readonly Display[], box: Rectangle): Display | null {
-  const point = centre(box);
-  const held = displays.find((display) => contains(display.bounds, point));
-  if (held) return held;
-  let best: Display | null = null;
-  let distance = Infinity;
-  for (const display of displays) {
-    const at = centre(display.bounds);
-    const d = Math.hypot(at.x - point.x, at.y - point.y);
-    if (d < distance) { best = display; distance = d; }
-  }
-  return best;
 }
 
 /** The box a window takes on screen: around what its page draws once it has said, else its whole bounds; null when it draws nothing. */
@@ -99,11 +82,13 @@ export function createSurfaceLayout(deps: SurfaceLayoutDeps): SurfaceLayout {
 
     place(window, wanted, options = {}) {
       if (disposed) return wanted;
-      const display = displayOf(deps.displays(), wanted);
+      // The display under the wanted box's centre, else the nearest.
+      const display = nearestDisplay(deps.displays(), { x: wanted.x + wanted.width / 2, y: wanted.y + wanted.height / 2 });
       const area = options.workArea ?? display?.workArea;
       const kept = display && options.clearOf !== "cards" ? deps.reserved?.(display) ?? [] : [];
       const taken = [...layout.frames(window, options), ...kept, ...(options.avoid ?? [])];
-      const box = area ? clearBox(wanted, area, taken) : wanted;
+      // A card already up stays where it is while its wanted box is taken and its own place is not.
+      const box = area ? clearBox(wanted, area, taken, window.isVisible() ? window.getBounds() : null) : wanted;
       track(window);
       return box;
     },

@@ -21,6 +21,14 @@ describe("a card's clear box", () => {
     expect(clearBox(wanted, AREA, taken)).toEqual(expected);
   });
 
+  it.each<[string, Box, { x: number; y: number }, Box]>([
+    ["keeps a card placed again where it already is while that is clear", card(900, 24, 300, 200), { x: 900, y: 300 }, card(900, 300, 300, 200)],
+    ["moves a card placed again whose place is taken now", card(900, 24, 300, 200), { x: 900, y: 100 }, card(900, 152, 300, 200)],
+    ["goes back to the wanted box once that is clear", card(100, 24, 300, 200), { x: 100, y: 300 }, card(100, 24, 300, 200)],
+  ])("%s", (_name, wanted, held, expected) => {
+    expect(clearBox(wanted, AREA, [card(900, 24)], held)).toEqual(expected);
+  });
+
   it("never lands on anything it was given, and stays inside the area", () => {
     const taken = [card(100, 24), card(500, 24), card(900, 24), card(900, 160), { x: 430, y: 0, width: 420, height: 48 }];
     for (const wanted of [card(900, 24), card(490, 8), card(100, 40), card(960, 660, 300, 130)]) {

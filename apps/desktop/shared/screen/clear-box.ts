@@ -18,15 +18,19 @@ const within = (inner: Box, outer: Box) =>
 /**
  * The nearest box of `wanted`'s size that overlaps none of `taken` and lies
  * inside `area`: `wanted` itself when it overlaps nothing (even where its
- * feature put it partly outside the area), else the first clear step down
- * past what is in the way, else the nearest clear box aside, aside and down,
- * or above. `wanted` when nothing fits.
+ * feature put it partly outside the area), else where the card already is
+ * (`held`, at the wanted size) while that is still clear, so a card placed
+ * again does not jump; else the first clear step down past what is in the
+ * way, else the nearest clear box aside, aside and down, or above. `wanted`
+ * when nothing fits.
  */
-export function clearBox(wanted: Box, area: Box, taken: readonly Box[], gap = CLEAR_GAP): Box {
+export function clearBox(wanted: Box, area: Box, taken: readonly Box[], held?: { x: number; y: number } | null, gap = CLEAR_GAP): Box {
   const others = taken.filter(usable);
   const clear = (box: Box) => within(box, area) && !others.some((other) => overlaps(box, other));
   if (!usable(wanted) || !others.some((other) => overlaps(wanted, other))) return wanted;
   if (!usable(area) || wanted.width > area.width || wanted.height > area.height) return wanted;
+  const kept = held ? { x: held.x, y: held.y, width: wanted.width, height: wanted.height } : null;
+  if (kept && usable(kept) && clear(kept)) return kept;
   const box = (x: number, y: number): Box => ({ x: Math.round(x), y: Math.round(y), width: wanted.width, height: wanted.height });
   const x0 = Math.min(Math.max(wanted.x, area.x), area.x + area.width - wanted.width);
   const y0 = Math.min(Math.max(wanted.y, area.y), area.y + area.height - wanted.height);

@@ -41,6 +41,8 @@ export interface ClearOptions {
   over?: readonly AppWindow[];
   /** More screen boxes to keep clear of (the marks a card explains). */
   avoid?: readonly Rectangle[];
+  /** Its place is its mark's (a frame around a watched area): it is not moved, only known, so cards keep clear of it. */
+  stay?: true;
 }
 
 /** The one call a feature makes: take a window in. */

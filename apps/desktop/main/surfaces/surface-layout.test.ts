@@ -79,6 +79,18 @@ describe("the surface layout", () => {
     s.quit();
   });
 
+  it("leaves a frame held at its mark where it is, over whatever shows there, and keeps the next card clear of it", () => {
+    const s = launch();
+    s.surface("card", WANTED, [{ x: 0, y: 0, width: WANTED.width, height: WANTED.height }]);
+    const frame = s.make("ping-frame", WANTED);
+    expect(s.layer.placeClear(frame, WANTED, { stay: true })).toEqual(WANTED);
+    frame.showInactive();
+    const probe = s.make("park-card");
+    frame.setBounds({ x: 0, y: 300 });
+    expect(s.layer.placeClear(probe, { ...WANTED, x: 0, y: 300 })).toEqual({ ...WANTED, x: 0, y: 300 + 150 + CLEAR_GAP });
+    s.quit();
+  });
+
   it("gives no room to a card put away before its loaded page ever showed it", () => {
     const s = launch();
     const away = s.make("card", WANTED);

@@ -82,6 +82,7 @@ export function createSurfaceLayout(deps: SurfaceLayoutDeps): SurfaceLayout {
 
     place(window, wanted, options = {}) {
       if (disposed) return wanted;
+      if (options.stay) { track(window); return wanted; }
       // The display under the wanted box's centre, else the nearest.
       const display = nearestDisplay(deps.displays(), { x: wanted.x + wanted.width / 2, y: wanted.y + wanted.height / 2 });
       const area = options.workArea ?? display?.workArea;

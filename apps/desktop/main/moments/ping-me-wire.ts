@@ -72,6 +72,14 @@ function cutToCard(layer: SurfaceAdopter | undefined, window: AppWindow, wanted:
   return window;
 }
 
+/** The watched area's frame: passive, cut to its outline and tag, and known to the layer where it is, so no card covers what is watched. */
+function passiveFrame(layer: SurfaceAdopter | undefined, window: AppWindow, shape: ReturnType<typeof frameShape>): AppWindow {
+  window.setIgnoreMouseEvents(true);
+  window.setShape?.(shape);
+  clearPlace(layer, window, window.getBounds(), { stay: true });
+  return window;
+}
+
 /** The cards' window: centred under the top of the work area, as tall as the front card needs. */
 function cardsBounds(area: Rect, front: PingCard): Rect {
   const width = Math.min(CARD_WIDTH, area.width - 24);
@@ -203,9 +211,7 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
     const shape = frameShape(layout, bounds.width, frameText(entry.watch));
     const showing = () => entry.watch.status === "watching" && !sharing();
     if (!entry.frame || entry.frame.isDestroyed()) {
-      const window = entry.frame = remember(deps.makeWindow("ping-frame", { ...PASSIVE_OVERLAY_OPTIONS, ...bounds, show: false, frame: false }));
-      window.setIgnoreMouseEvents(true);
-      window.setShape?.(shape);
+      const window = entry.frame = remember(passiveFrame(deps.layer, deps.makeWindow("ping-frame", { ...PASSIVE_OVERLAY_OPTIONS, ...bounds, show: false, frame: false }), shape));
       // A push as the page loads comes before its view listens; the window shows once the view has asked for its record.
       store.add(window.page.on("did-finish-load", () => {
         if (entry.frame !== window || window.isDestroyed()) return;

@@ -267,14 +267,16 @@ describe("a packaged build", () => {
     const entry = join(installPlaces(env).current, "dist", "main", "main.js");
     const [reopened] = processesRunning(entry);
     expect(reopened).toBeDefined();
-    const below = descendants(reopened);
+    // The reopened app starts its runtime and Chromium as it comes up: its processes are read again as they appear.
+    const below: number[] = [];
+    const readBelow = () => { for (const pid of descendants(reopened)) if (!below.includes(pid)) below.push(pid); return below; };
     try {
-      const runtimes = below.map(commandOf).filter((command) => command.includes("wendle-runtime"));
+      const runtimes = await settled(async () => readBelow().map(commandOf).filter((command) => command.includes("wendle-runtime")), (found) => found.length > 0);
       expect(runtimes.length).toBeGreaterThan(0);
       expect(runtimes.filter((command) => !command.includes(join(versionFolder(B), "dist", "runtime", "wendle-runtime")))).toEqual([]);
-      const windows = await settled(async () => xWindowFacts(env).run("xdotool", ["search", "--onlyvisible", "--name", "."]).trim().split("\n").filter(Boolean).map(Number),
-        (ids) => ids.some((id) => below.includes(xWindowFacts(env).pidOf(id))));
-      expect(windows.some((id) => below.includes(xWindowFacts(env).pidOf(id)))).toBe(true);
+      const ownWindow = (ids: number[]) => ids.some((id) => readBelow().includes(xWindowFacts(env).pidOf(id)));
+      const windows = await settled(async () => xWindowFacts(env).run("xdotool", ["search", "--onlyvisible", "--name", "."]).trim().split("\n").filter(Boolean).map(Number), ownWindow);
+      expect(ownWindow(windows)).toBe(true);
       // What the person reads on the screen: the update's words, read off the display's pixels.
       expect(await settled(async () => screenText(env), (text) => text.includes(`Updated to version ${B}.`))).toContain(`Updated to version ${B}.`);
     } finally {

@@ -118,7 +118,10 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
     const focus = (() => { try { return execFileSync("xdotool", ["getwindowfocus", "getwindowname"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).trim(); } catch { return "(unknown)"; } })();
     const log = (() => { try { return readFileSync(join(app!.userData, "logs", "wendle.log"), "utf8"); } catch { return ""; } })();
     const pushes = await (app!.ask("pushes") as Promise<string[]>).catch(() => []);
-    return `the keyboard was with "${focus}"; pushes ${JSON.stringify(pushes)}; the app's log ends:\n${log.split("\n").slice(-15).join("\n")}`;
+    const resident = await app!.ask("bridge", { name: "residentState", value: "[]" }).catch((error: Error) => error.message);
+    const clipboard = await clipboardText(display).catch(() => "(unreadable)");
+    return `the keyboard was with "${focus}"; ${openai.requests.filter(isTranscription).length} takes transcribed; the clipboard holds ${JSON.stringify(clipboard)}; `
+      + `Home's dictation ${JSON.stringify(resident).slice(0, 400)}; pushes ${JSON.stringify(pushes)}; the app's log ends:\n${log.split("\n").slice(-15).join("\n")}`;
   }
   async function tap(...chord: number[]): Promise<void> {
     for (const key of chord) await keys.key(key, true);

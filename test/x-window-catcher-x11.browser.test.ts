@@ -95,6 +95,8 @@ describe.skipIf(!hasX)("catching the browser's new windows on a thread of their 
     clients.push(browser, other);
     // The client's base is its windows' ids' own: the first window tells it, and is left where it was made.
     const first = browser.makeMapped();
+    // As the app learns the base from a window already on the screen: the catcher has let the first one map.
+    await settled(() => browser.mapState(first), (state) => state === 2, 30_000);
     await made.know([browser.base]);
 
     const caught = browser.makeMapped();

@@ -333,9 +333,10 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xprop") || !has("xclip"))
     const lines: unknown[] = [];
     const off = platform.screenContext!.onChanged((line) => { lines.push(line); });
     const other = await input.otherWindow("gedit", "Gedit", 4343, "Other");
-    await input.moveWindow(other, 30, 40);
-    await input.moveWindow(other, 50, 60);
-    await expect.poll(() => lines, SETTLES).toContainEqual({ type: "screen-context-changed", reason: "window" });
+    // Moved as a person drags it, a step at each look: the first step may come before the app has read the new window.
+    let step = 0;
+    await expect.poll(async () => { step += 1; await input.moveWindow(other, 30 + step * 10, 40 + step * 10); return lines; }, SETTLES)
+      .toContainEqual({ type: "screen-context-changed", reason: "window" });
     lines.length = 0;
     await input.click(333, 222);
     await expect.poll(() => lines, SETTLES).toContainEqual({ type: "screen-context-changed", reason: "pointer", point: [333, 222] });

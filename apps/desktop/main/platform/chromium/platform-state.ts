@@ -49,7 +49,7 @@ export interface XParts {
   readonly connection: XConnection;
   readonly desktop: XDesktop;
   readonly keyboard: XKeyboard<ChromiumWindow>;
-  /** Settles once the connection has a session, or after a short while without one. */
+  /** Settles once the connection's session has named the displays, or after a short while without. */
   readonly sessionUp: Promise<void>;
 }
 

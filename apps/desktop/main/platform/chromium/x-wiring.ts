@@ -5,7 +5,6 @@
 import type { AppPort } from "../port.js";
 import { systemClock } from "../clock.js";
 import { createXDesktop, type XDesktop } from "../../../../x11/x-desktop.js";
-import type { XConnection } from "../../../../x11/x-connection.js";
 import { createXKeyboard } from "../../../../x11/x-keyboard.js";
 import { quitEvent } from "./adapter-state.js";
 import { later, type PlatformState, type XParts } from "./platform-state.js";
@@ -48,16 +47,25 @@ export async function connectX(st: PlatformState, windowShared: WindowShared): P
     timer.unref();
     return () => clearInterval(timer);
   };
-  return { connection, desktop: x, keyboard, sessionUp: xSessionUp(connection) };
+  return { connection, desktop: x, keyboard, sessionUp: xSessionUp(x) };
 }
 
-/** Resolves once the X connection has a session, or after a short while without one (windows then go uncut). */
-export function xSessionUp(connection: XConnection, waitMs = X_SESSION_WAIT_MS): Promise<void> {
+/**
+ * Resolves once the X connection's session has named the displays, or after a short while without
+ * (windows then go uncut). The displays come a few round trips after the session: the app places its
+ * first windows in the work area the moment the launch is ready, never in a stand-in display.
+ */
+export function xSessionUp(x: Pick<XDesktop, "displays" | "onDisplaysChanged">, waitMs = X_SESSION_WAIT_MS): Promise<void> {
   return new Promise((resolve) => {
-    let up = false;
-    const cancel = later(() => { up = true; off(); resolve(); }, waitMs);
-    const off = connection.onSession(() => { up = true; resolve(); });
-    if (up) { cancel(); off(); }
+    if (x.displays() !== null) { resolve(); return; }
+    let cancel = () => {};
+    const off = x.onDisplaysChanged(() => {
+      if (x.displays() === null) return;
+      cancel();
+      off();
+      resolve();
+    });
+    cancel = later(() => { off(); resolve(); }, waitMs);
   });
 }
 

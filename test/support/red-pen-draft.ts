@@ -5,6 +5,7 @@
 import type { Browser, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import type { FakeRequest } from "../fakes/openai/index.js";
+import { untilReadable } from "./accessibility-bus.js";
 import { openFakeInput } from "./x-fake-input.js";
 import { blueBoxIn } from "./x-pixels.js";
 import { focusByTitle } from "./x-text-window.js";
@@ -54,5 +55,7 @@ export async function openDraft(display: string, env: NodeJS.ProcessEnv): Promis
   input.close();
   await settled(() => draft.evaluate(() => document.activeElement?.id), (id) => id === "draft");
   await draft.evaluate(() => (document.querySelector("#draft") as HTMLTextAreaElement).setSelectionRange(0, 0));
+  // The page is the test's premise: it is on the accessibility bus (its document under the field) before any pass.
+  if (env.DBUS_SESSION_BUS_ADDRESS) await untilReadable({ ...env, DISPLAY: display }, { x: Math.round(at.x), y: Math.round(at.y) }, TITLE);
   return { browser, draft };
 }

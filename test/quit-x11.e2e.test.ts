@@ -30,9 +30,10 @@ const WAYS: Array<[string, (x: XApp, press: Press) => Promise<Locator>]> = [
     const frame = x.booted.home.getBounds();
     // The wheel over the section's groups, right of the sidebar, as a person scrolls down to the App group.
     await x.input.move(Math.round(frame.x + box.x + box.width + 200), Math.round(frame.y + box.y + 40));
-    const inView = () => quit.evaluate((el) => { const r = el.getBoundingClientRect(); return r.top >= 0 && r.bottom <= innerHeight; });
-    for (let turns = 0; turns < 400 && !(await inView()); turns += 1) await x.input.button(5);
-    expect(await inView()).toBe(true);
+    // Turned down a notch at a time, and back up should a busy machine have let the notches pile past the button.
+    const place = () => quit.evaluate((el) => { const r = el.getBoundingClientRect(); return r.top < 0 ? "above" : r.bottom > innerHeight ? "below" : "in"; });
+    for (let turns = 0; turns < 400 && (await place()) !== "in"; turns += 1) await x.input.button((await place()) === "below" ? 5 : 4);
+    expect(await place()).toBe("in");
     return quit;
   }],
 ];

@@ -29,15 +29,19 @@ export async function startDrivenApp(env: Record<string, string>, seed: (userDat
   // Without a home of the test's, the app gets one of its own: it writes desktop entries and file types there.
   const ownHome = env.HOME ? undefined : mkdtempSync(join(tmpdir(), "wendle-driven-home-"));
   const child = spawn(process.execPath, ["--import", "tsx", APP, JSON.stringify({ userData, version: options.version })], {
-    cwd: ROOT, env: { ...inherited(), ...(ownHome ? serviceHomeEnv(ownHome) : {}), ...env }, stdio: ["pipe", "pipe", "ignore"],
+    cwd: ROOT, env: { ...inherited(), ...(ownHome ? serviceHomeEnv(ownHome) : {}), ...env }, stdio: ["pipe", "pipe", "pipe"],
   });
+  // The last of what the process wrote to its error stream, for a start that fails.
+  let errors = "";
+  child.stderr!.on("data", (chunk: Buffer) => { errors = (errors + chunk.toString()).slice(-2_000); });
   const driver = lineDriver(child);
   const dropHome = () => { if (ownHome) rmSync(ownHome, { recursive: true, force: true }); };
-  if (!(await driver.booted).ok) {
+  const booted = await driver.booted;
+  if (!booted.ok) {
     child.kill("SIGKILL");
     await driver.exited;
     dropHome();
-    throw new Error("The app did not boot.");
+    throw new Error(`The app did not boot (${booted.error ?? "its process ended first"}); its error stream ends:\n${errors}`);
   }
   return {
     userData,

@@ -10,7 +10,7 @@ import { createRunTracker, type FeatureRun } from "../core/feature-window.js";
 import type { SentPicture } from "../core/feature-picture.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import type { AnnotationMark } from "../../shared/ink/annotation-marks.js";
-import { CHROMIUM_PAGE, chromiumPageSentence } from "../../shared/guided/chromium-page.js";
+import { CHROMIUM_PAGE, chromiumPageSentence, pagesSwitchOn } from "../../shared/guided/chromium-page.js";
 import { barCovers, coverPixels, cropPlan, snapped, toPoints, validRect, type Rect } from "../../shared/screen/feature-crops.js";
 import {
   CAPTURE, cardFor, COPY, defaultScan, inkMarks, judgeRequest, judgeResult, MAX_SIGNS, neverShowOf, scanRequest, scanResult,
@@ -68,12 +68,7 @@ function frontFrame(scan: PageScan, shot: RealCheckShot): Rect {
 
 /** What to do about a Chromium page the bus does not show: the Settings button, or starting the browser again. */
 function pageSentence(deps: RealCheckDeps): string {
-  try {
-    return chromiumPageSentence(deps.chromiumPagesOn?.() === true);
-  } catch (error) {
-    deps.warn(`[Wendle] Is this real? could not read the Chromium pages setting: ${messageOf(error)}`);
-    return chromiumPageSentence(false);
-  }
+  return chromiumPageSentence(pagesSwitchOn(deps.chromiumPagesOn, (error) => deps.warn(`[Wendle] Is this real? could not read the Chromium pages setting: ${messageOf(error)}`)));
 }
 
 export function createRealCheck(deps: RealCheckDeps): RealCheck {

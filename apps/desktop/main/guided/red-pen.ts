@@ -17,7 +17,7 @@ import type { AnnotationMark, MarkObservation } from "../../shared/ink/annotatio
 import { annotationDisplay } from "../../shared/ink/annotation-marks.js";
 import { changeDrawing, emptyDrawing, type AnnotationDrawing, type DrawingAction } from "../../shared/ink/annotation-document.js";
 import { displayForFrame, type Rect } from "../../shared/screen/feature-crops.js";
-import { namesChromiumPage, pictureOnlySentence } from "../../shared/guided/chromium-page.js";
+import { namesChromiumPage, pagesSwitchOn, pictureOnlySentence } from "../../shared/guided/chromium-page.js";
 import {
   applyRequest, applyResult, checkRequest, checkResult, COPY, dailyCap, DRAFT_EDGE, CLEAN_CLOSE_MS, issueMarks, MARKS_MS, MAX_USED,
   numberedIssues, panelBounds, panelState, PASS_QUALITY, passId, QUESTION, REFERENCE_EDGE, scanResult, voiceResult, windowPlan,
@@ -163,14 +163,8 @@ function redPenPanel(deps: RedPenDeps, keepClear: () => Rect[]) {
   });
 }
 
-function chromiumPagesOn(deps: RedPenDeps): boolean {
-  try {
-    return deps.chromiumPagesOn?.() === true;
-  } catch (error) {
-    deps.warn(`[Wendle] Red pen could not read the Chromium pages setting: ${messageOf(error)}`);
-    return false;
-  }
-}
+const chromiumPagesOn = (deps: RedPenDeps): boolean =>
+  pagesSwitchOn(deps.chromiumPagesOn, (error) => deps.warn(`[Wendle] Red pen could not read the Chromium pages setting: ${messageOf(error)}`));
 
 export function wireRedPen(deps: RedPenDeps): RedPenHandle {
   const store = createDisposableStore();

@@ -1,7 +1,7 @@
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import { App, GROUP_PAGES, loadPage } from "./App.js";
 import { SURFACE_GROUPS } from "./surfaces/surface-groups.js";
-import { installFakeBridge, removeFakeBridge } from "./shared/fake-bridge.test-support.js";
+import { installFakeBridge, removeFakeBridge } from "./page-kit/fake-bridge.test-support.js";
 import { main, PAGE_NOT_LOADED } from "./page-entry.js";
 
 vi.mock("./guided/LaterPages.js", async (importOriginal) => {

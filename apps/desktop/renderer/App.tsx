@@ -1,5 +1,5 @@
 import { useMemo } from "react";
-import { getBridge, type WendleBridge } from "./shared/bridge.js";
+import { getBridge, type WendleBridge } from "./page-kit/bridge.js";
 import { readHomeStart } from "./home/home-start-read.js";
 import { SURFACE_GROUPS, surfaceOrHome, type Draw, type SurfaceGroup, type SurfacePages } from "./surfaces/surface-groups.js";
 

@@ -1,7 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { App, loadPage, surfaceOfPage } from "./App.js";
-import { getBridge } from "./shared/bridge.js";
-import { watchWindowShown } from "./shared/window-shown.js";
+import { getBridge } from "./page-kit/bridge.js";
+import { watchWindowShown } from "./page-kit/window-shown.js";
 
 export const NO_SURFACE = "Ondrel could not find the page for this window.";
 export const PAGE_NOT_LOADED = "Ondrel could not load this window's page. Quit Ondrel and open it again.";

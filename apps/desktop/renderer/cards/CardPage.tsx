@@ -3,9 +3,9 @@
 // revision than the one shown is ignored. A text card is drawn here whole;
 // a sketch and a model get the stage area of the card body.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
-import type { CommandMessage, WendleBridge } from "../shared/bridge.js";
-import { asRecord } from "../shared/bridge.js";
-import { errorText } from "../shared/error-text.js";
+import type { CommandMessage, WendleBridge } from "../page-kit/bridge.js";
+import { asRecord } from "../page-kit/bridge.js";
+import { errorText } from "../page-kit/error-text.js";
 import { Button, CloseGlyph, IconButton } from "../ui/index.js";
 import { useHeaderDrag, type DragReport } from "../ui/use-header-drag.js";
 import { FONTS, type SketchDescription, type SketchPlaybackState, type SketchSpec } from "../../shared/sketch/index.js";
@@ -15,8 +15,8 @@ import type { DisplayState } from "../../shared/cards/index.js";
 import { playCardLand, playPhotoFound } from "./card-sounds.js";
 import { penScratch, playSound } from "../voice/sounds/sound-player.js";
 import { windowTitle } from "../../shared/window-title.js";
-import { useDrawnSurface } from "../shared/use-drawn-surface.js";
-import { useWindowTitle } from "../shared/use-window-title.js";
+import { useDrawnSurface } from "../page-kit/use-drawn-surface.js";
+import { useWindowTitle } from "../page-kit/use-window-title.js";
 
 interface CardPhotoRecord { status: string; dataUrl?: string; width?: number; height?: number; title?: string; attribution?: string; hasSource?: boolean }
 export interface CardPageState {

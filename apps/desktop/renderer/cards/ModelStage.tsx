@@ -8,9 +8,9 @@ import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useSta
 import { revealWords } from "../../shared/ink/annotation-playback.js";
 import type { DisplayState, SceneDescription, SceneSpec } from "../../shared/cards/index.js";
 import type { SketchPlaybackState } from "../../shared/sketch/index.js";
-import { errorText } from "../shared/error-text.js";
+import { errorText } from "../page-kit/error-text.js";
 import { Button } from "../ui/index.js";
-import { modelTier, probeGpuTier, type ProbedTier } from "../shared/gpu-tier.js";
+import { modelTier, probeGpuTier, type ProbedTier } from "../page-kit/gpu-tier.js";
 import { beatPosition, cameraBlendMs, displayStateAt } from "./scene-player.js";
 import { FlatModel } from "./FlatModel.js";
 import { createSoundThrottle, playExplodeSound, playFocusTick, playStepChime } from "./scene-sounds.js";
@@ -125,7 +125,7 @@ export function ModelStage({ card, act, reducedMotion = false, sounds = PAGE_SOU
   // The person's own explode lasts until the step or the voice's edit changes.
   useEffect(() => { setExplodeOverride(null); }, [position.beat, live]);
   const state = shown && explodeOverride !== null ? { ...shown, explode: explodeOverride } : shown;
-  const beats = scene.beats ?? [];
+  const beats = useMemo(() => scene.beats ?? [], [scene.beats]);
   const halted = playback?.status === "paused" || playback?.status === "stopped";
   const active = !!playback && ["waiting", "playing", "auto"].includes(playback.status) && !position.done;
   const done = playback?.status === "done" || position.done;

@@ -240,7 +240,7 @@ export function SketchStage(props: SketchStageProps): ReactElement {
       player.autoBeat = null;
     }
     wake();
-  }, [playbackKey, player, startPen, stopPen, wake]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [playbackKey, player, startPen, stopPen, wake]);
 
   // ---- the width the board may use ------------------------------------------------------
   useLayoutEffect(() => {

@@ -4,7 +4,7 @@
 // what was counted. Identical parts share one geometry through the cache.
 import {
   BoxGeometry,
-  BufferGeometry,
+  type BufferGeometry,
   CapsuleGeometry,
   CatmullRomCurve3,
   ConeGeometry,

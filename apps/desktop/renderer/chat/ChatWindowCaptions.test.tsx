@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { ChatWindowCaptions } from "./ChatWindowCaptions.js";
-import { installFakeBridge, removeFakeBridge } from "../shared/fake-bridge.test-support.js";
-import type { WendleBridge } from "../shared/bridge.js";
+import { installFakeBridge, removeFakeBridge } from "../page-kit/fake-bridge.test-support.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 
 afterEach(() => { cleanup(); removeFakeBridge(); vi.useRealTimers(); });
 

@@ -3,8 +3,8 @@
 // times the main process gives. The strip lets clicks pass through; only
 // "Open chat" asks for the pointer while the pointer is on it.
 import { useEffect, useRef, useState } from "react";
-import type { CommandMessage, WendleBridge } from "../shared/bridge.js";
-import { asRecord } from "../shared/bridge.js";
+import type { CommandMessage, WendleBridge } from "../page-kit/bridge.js";
+import { asRecord } from "../page-kit/bridge.js";
 import { Button } from "../ui/index.js";
 import { CAPTION_REFRESH_MS, captionTail, readingDone, readingWordCount, spokenCaptionWordCount } from "./caption-pacing.js";
 

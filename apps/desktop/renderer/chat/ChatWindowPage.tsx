@@ -3,15 +3,15 @@
 // sends every button to Home through the main process.
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from "react";
 import { Button, TextArea, Toast } from "../ui/index.js";
-import type { WendleBridge } from "../shared/bridge.js";
-import { asRecord } from "../shared/bridge.js";
-import { errorText } from "../shared/error-text.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import { asRecord } from "../page-kit/bridge.js";
+import { errorText } from "../page-kit/error-text.js";
 import { mergeChatWindowPatch, splitJobs, type ChatWindowCopy } from "./chat-window.js";
 import type { ChatHandoffRowRecord } from "../notch/notch-chat-rows.js";
 import { stopTarget } from "../notch/chat-window-jobs.js";
 import { ChatDrawingRow, ChatHandoffRow, ChatTextRow } from "../notch/NotchChatRows.js";
 import { AttachButton, ChatWindowAttachments, DropHint, useChatAttachments } from "../notch/ChatWindowAttachments.js";
-import { Mascot } from "../shared/Mascot.js";
+import { Mascot } from "../page-kit/Mascot.js";
 
 const SYNC_SPACING_MS = 2_000;
 /** The job sidebar's width range, as the layout file keeps it. */

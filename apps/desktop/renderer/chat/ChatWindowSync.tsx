@@ -2,16 +2,16 @@
 // the conversation goes to it as a patch of the rows that changed, and each
 // request the window relays is carried out here, on Home, and answered.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import type { WendleController } from "../shared/home-controller.js";
-import { errorText } from "../shared/error-text.js";
+import type { WendleController } from "../page-kit/home-controller.js";
+import { errorText } from "../page-kit/error-text.js";
 import { notchChatJournal } from "../notch/notch-chat.js";
 import { buildChatRows, buildHandoffRows, type MemoryLine } from "../notch/notch-chat-rows.js";
 import { pickReplyProgress, spokenReplyProgress, typedReplyProgress } from "./reply-progress.js";
 import { chatWindowJobs, stopTarget } from "../notch/chat-window-jobs.js";
 import { createPatchPublisher, type ChatWindowMeta } from "./chat-window.js";
-import { coreKeys } from "../work/workspace-rules.js";
-import { HOST_SYSTEM } from "../shared/platform-copy.js";
-import { asRecord } from "../shared/bridge.js";
+import { coreKeys } from "../jobs/workspace-rules.js";
+import { HOST_SYSTEM } from "../page-kit/platform-copy.js";
+import { asRecord } from "../page-kit/bridge.js";
 import { readMemory } from "../notch/notch-chat-rows.js";
 
 export function chatWindowMeta(c: WendleController, now: number): ChatWindowMeta {

@@ -3,8 +3,8 @@
 // or a video through the save dialog. Nothing is written until the person
 // picks a file there.
 import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
-import { errorText } from "../shared/error-text.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import { errorText } from "../page-kit/error-text.js";
 import { createChalkClipPlayer, type ChalkClipPlayer, type ClipScene } from "../../shared/clips/chalk-clip-player.js";
 import { buildClipScene, clipScanSummary, clipSharpAreas, clipVideoSize, pickVideoType, type ChalkClipTake, type ClipScanResult } from "../../shared/clips/chalk-clip.js";
 import { Button, Checkbox, Slider } from "../ui/index.js";

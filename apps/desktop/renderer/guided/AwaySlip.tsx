@@ -2,14 +2,14 @@
 // slip of up to three lines. It draws what the main process pushes, asks to be
 // held while the pointer rests on the paper, and names a line by position.
 import { useEffect, useRef, useState, type ReactElement, type RefObject } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
-import { errorText } from "../shared/error-text.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import { errorText } from "../page-kit/error-text.js";
 import { readAwaySlip, slipAnnouncement, slipLineLabel, type AwaySlipView } from "./while-away.js";
 import { playSound } from "../voice/sounds/sound-player.js";
-import { usePushedState, useTransparentPage } from "../shared/page-hooks.js";
-import { Mascot } from "../shared/Mascot.js";
+import { usePushedState, useTransparentPage } from "../page-kit/page-hooks.js";
+import { Mascot } from "../page-kit/Mascot.js";
 import { Button } from "../ui/index.js";
-import { useDrawnSurface } from "../shared/use-drawn-surface.js";
+import { useDrawnSurface } from "../page-kit/use-drawn-surface.js";
 import "./away-slip.css";
 
 export type AwaySlipBridge = Partial<Pick<WendleBridge, "whileAwaySlip" | "onCommand">>;

@@ -2,7 +2,7 @@
 // the main process pushed (or, before any push, the one it answers) and
 // nothing else. The main process closes the window when the moment is over.
 import { useEffect, useState } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import { readCelebrationState, type CelebrationView } from "./celebrations.js";
 import { CelebrationArt } from "./CelebrationArt.js";
 

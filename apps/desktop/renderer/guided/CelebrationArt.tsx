@@ -7,7 +7,7 @@ import { BEAT_MS, CELEBRATION_BEATS, CELEBRATION_LAYOUT, type CelebrationTier } 
 import {
   CELEBRATION_MOTION, FIGURE_SIZE, SPARKS, figureTip, flourishCurves, ringLeadControl, ringPoints, type CelebrationStyle,
 } from "../../shared/moments/celebration-art.js";
-import { BIX_AUBERGINE, BIX_SHAPES, bixColors } from "../shared/bix-colors.js";
+import { BIX_AUBERGINE, BIX_SHAPES, bixColors } from "../page-kit/bix-colors.js";
 
 export const DEFAULT_INK = "#FF6A3D";
 const SPARK_COLOR = "#FFC145";

@@ -3,16 +3,16 @@
 // error, the list, one item to confirm) and turns every press into one
 // action. It decides nothing itself, and reports its own height.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
-import type { CommandMessage, WendleBridge } from "../shared/bridge.js";
-import { errorText } from "../shared/error-text.js";
-import { HOST_SYSTEM, platformText } from "../shared/platform-copy.js";
-import { shortcutText } from "../work/workspace-rules.js";
+import type { CommandMessage, WendleBridge } from "../page-kit/bridge.js";
+import { errorText } from "../page-kit/error-text.js";
+import { HOST_SYSTEM, platformText } from "../page-kit/platform-copy.js";
+import { shortcutText } from "../jobs/workspace-rules.js";
 import {
   KIND_LABELS, callTitle, consequence, detailLine, elapsedText, holdHint, listHeading, readDebriefState,
   type PageDebriefState, type PageItem,
 } from "./debrief.js";
 import { Button, Checkbox, Select, TextArea, TextField } from "../ui/index.js";
-import { useDrawnSurface } from "../shared/use-drawn-surface.js";
+import { useDrawnSurface } from "../page-kit/use-drawn-surface.js";
 import "./debrief.css";
 
 type Action = string | Record<string, unknown>;

@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { ErrorWhisperChip } from "./ErrorWhisperChip.js";
-import { installFakeBridge, removeFakeBridge } from "../shared/fake-bridge.test-support.js";
-import type { WendleBridge } from "../shared/bridge.js";
+import { installFakeBridge, removeFakeBridge } from "../page-kit/fake-bridge.test-support.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 
 const answer = (extra: Record<string, unknown> = {}) => ({ phase: "answer", revision: 4, source: "model", app: "zenity", summary: "It could not save.", steps: ["Save elsewhere."], canFix: true, ...extra });
 

@@ -2,12 +2,12 @@
 // with its fix, the one-line fix form, a note or a failure, in whatever phase
 // main last pushed. Every press is one chip action; main answers by pushing
 // the next record. The chip reports its height so its window fits it.
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
-import { errorText } from "../shared/error-text.js";
+import { useEffect, useRef, useState } from "react";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import { errorText } from "../page-kit/error-text.js";
 import { answerHeading, offerWords, pushedErrorWhisperState, readErrorWhisperState, type ChipRecord } from "./error-whisper.js";
 import { Button, CloseGlyph, IconButton, TextField } from "../ui/index.js";
-import { useDrawnSurface } from "../shared/use-drawn-surface.js";
+import { useDrawnSurface } from "../page-kit/use-drawn-surface.js";
 
 const HELD_PHASES = new Set(["offer", "note", "error"]);
 

@@ -1,6 +1,6 @@
 // Pages that their own features draw. Until a feature lands, its page draws
 // nothing, so the router's table can already be complete.
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 
 export interface BridgePageProps {
   bridge?: WendleBridge;

@@ -3,7 +3,7 @@ import type { CommandMessage } from "../../shared/bridge-api.js";
 import type { MarginDot } from "../../shared/guided/margin-notes-rules.js";
 import { MarginNotes } from "./MarginNotes.js";
 import { MarginNotesSettings } from "../settings/MarginNotesSettings.js";
-import type { WendleController } from "../shared/home-controller.js";
+import type { WendleController } from "../page-kit/home-controller.js";
 
 afterEach(() => { cleanup(); });
 

@@ -3,8 +3,8 @@
 // The window lets clicks through; it asks to take the pointer only while the
 // pointer is over a dot or its card, and the main side cuts the window to
 // exactly these shapes, so each card is drawn at the size that cut allows.
-import { useEffect, useRef, useState } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import { cardBox, type MarginDot, type MarginNotesState } from "../../shared/guided/margin-notes-rules.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { playSound } from "../voice/sounds/sound-player.js";
@@ -56,11 +56,11 @@ export function MarginNotes({ bridge }: { bridge?: WendleBridge }) {
   const mode = useRef<"take" | "click-through">("click-through");
   const current = useRef(shown);
 
-  const request = (next: "take" | "click-through") => {
+  const request = useCallback((next: "take" | "click-through") => {
     if (mode.current === next || !bridge) return;
     mode.current = next;
     bridge.marginNotesPointer(next === "take").catch(() => {});
-  };
+  }, [bridge]);
 
   useEffect(() => {
     if (!usable || !bridge) return;
@@ -94,7 +94,7 @@ export function MarginNotes({ bridge }: { bridge?: WendleBridge }) {
       setHovered("");
       request("click-through");
     }
-  }, [shown, hovered]);
+  }, [shown, hovered, request]);
 
   if (!usable || shown.dots.length === 0) return null;
   const ink = shown.ink || DEFAULT_INK;

@@ -2,10 +2,10 @@
 // did not), what the chord kept, or the offer to unpark after a call. It shows every pushed card (null clears it), and the answer to its
 // one state request at mount only when no push came before it.
 import { useEffect, useState } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { Button, CloseGlyph, IconButton } from "../ui/index.js";
-import { usePushedRecord } from "../shared/usePushedRecord.js";
+import { usePushedRecord } from "../page-kit/usePushedRecord.js";
 import { ParkIcon, TurningSpinner, UnparkIcon } from "./ParkParts.js";
 
 interface CardView { kind: string; id: string; at: number; note: string; title: string; lines: string[]; kept: boolean }

@@ -4,12 +4,12 @@
 // under the notch. Each shows only the record it
 // was pushed (or answered once at mount, when no push came first).
 import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { Button, CloseGlyph, IconButton } from "../ui/index.js";
-import { usePushedRecord } from "../shared/usePushedRecord.js";
+import { usePushedRecord } from "../page-kit/usePushedRecord.js";
 import { FRAME_TAG_HEIGHT, frameGeometry, readThumbnail, type FrameLayout, type Thumbnail } from "../../shared/moments/ping-me-when.js";
-import { useDrawnSurface } from "../shared/use-drawn-surface.js";
+import { useDrawnSurface } from "../page-kit/use-drawn-surface.js";
 
 export type PingSurfaceName = "ping-select" | "ping-frame" | "ping-card";
 export interface FrameView { kind: "frame"; id: string; text: string; how: string; status: string; layout: FrameLayout }

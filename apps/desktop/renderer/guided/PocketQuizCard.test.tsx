@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { PocketQuizCard } from "./PocketQuizCard.js";
-import { installFakeBridge, removeFakeBridge } from "../shared/fake-bridge.test-support.js";
-import type { WendleBridge } from "../shared/bridge.js";
+import { installFakeBridge, removeFakeBridge } from "../page-kit/fake-bridge.test-support.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import { buildScene, parseModel } from "../../shared/cards/index.js";
 import { gearTrain } from "../../../../test/fixtures/cards/models.js";
 

@@ -3,11 +3,11 @@
 // every press into one action. Marking, what comes next and when the card
 // closes are all decided in the main process.
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactElement } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import type { CommandMessage } from "../../shared/bridge-api.js";
-import { errorText } from "../shared/error-text.js";
-import { platformText } from "../shared/platform-copy.js";
-import { modelTier, probeGpuTier } from "../shared/gpu-tier.js";
+import { errorText } from "../page-kit/error-text.js";
+import { platformText } from "../page-kit/platform-copy.js";
+import { modelTier, probeGpuTier } from "../page-kit/gpu-tier.js";
 import {
   fillBlank, moveLine, pickViewState, questionKey, quizSummaryText, readQuizState,
   type PageFeedback, type PageQuestion, type PageQuizState,
@@ -20,7 +20,7 @@ import { SketchStage } from "../cards/SketchStage.js";
 import { sceneFallbackSvg } from "../cards/scene-fallback-svg.js";
 import type { ModelViewer, ViewerPart } from "../cards/model-viewer.js";
 import type { SceneSpec } from "../../shared/cards/scene.js";
-import { useDrawnSurface } from "../shared/use-drawn-surface.js";
+import { useDrawnSurface } from "../page-kit/use-drawn-surface.js";
 
 type Act = (action: Record<string, unknown>) => void;
 type QuestionState = Extract<PageQuizState, { phase: "question" }>;
@@ -234,8 +234,9 @@ function QuizPickPanel({ question, state, busy, act }: { question: PickQuestion;
   const viewer = useRef<ModelViewer | null>(null);
   const probed = useMemo(() => probeGpuTier(), []);
   const tier = lost ? "none" : modelTier(state.quality, probed);
-  const lit = final && feedback?.target ? [feedback.target] : [];
-  const display = useMemo(() => pickViewState(question.scene, question.view, apart, lit), [question.scene, question.view, apart, lit.join(",")]);
+  const litTarget = final ? feedback?.target : undefined;
+  const lit = useMemo(() => (litTarget ? [litTarget] : []), [litTarget]);
+  const display = useMemo(() => pickViewState(question.scene, question.view, apart, lit), [question.scene, question.view, apart, lit]);
   const names = final ? feedback?.names : undefined;
   const pick = useCallback((id: string) => {
     if (final || busy) return;

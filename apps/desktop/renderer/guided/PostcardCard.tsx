@@ -3,15 +3,15 @@
 // the review window. Every word of a step may come from someone else's
 // file, so it is shown as plain text only.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import {
   draftStepHasWords, moveDraftStep, postcardStepLabel, postcardSummary, readPostcardPlayState, readPostcardReviewState, removeDraftStep,
   setDraftNote, setDraftSay, setDraftTitle, usePostcardAction, usePostcardSurface,
   type PostcardDraft, type PostcardPlayState, type PostcardRecordState,
 } from "./postcards.js";
 import { Button, CloseGlyph, IconButton, TextField } from "../ui/index.js";
-import { useWindowTitle } from "../shared/use-window-title.js";
-import { useDrawnSurface } from "../shared/use-drawn-surface.js";
+import { useWindowTitle } from "../page-kit/use-window-title.js";
+import { useDrawnSurface } from "../page-kit/use-drawn-surface.js";
 
 /** The review window's title in the desktop's window list and frame. */
 export const REVIEW_TITLE = "Postcard";

@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { RedPenCard } from "./RedPenCard.js";
-import { installFakeBridge, removeFakeBridge } from "../shared/fake-bridge.test-support.js";
-import type { WendleBridge } from "../shared/bridge.js";
+import { installFakeBridge, removeFakeBridge } from "../page-kit/fake-bridge.test-support.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 
 const issue = (n: number, extra: Record<string, unknown> = {}) => ({
   n, kind: "typo", label: "Typo", quote: "recieve", replacement: "receive", reason: "Misspelled.", status: "open", canFix: true, ...extra,

@@ -2,7 +2,7 @@
 // Fix, Copy and Skip. It changes only by the records it is pushed; a tap's
 // reply is not used, the next push shows what happened.
 import { useEffect, useRef, useState } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import { pushedRedPenState, readRedPenState, redPenStatusLabel, redPenTitle, type RedPenCardIssue, type RedPenCardState } from "./red-pen.js";
 import { Button, CloseGlyph, IconButton } from "../ui/index.js";
 

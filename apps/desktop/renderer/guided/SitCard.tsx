@@ -2,13 +2,13 @@
 // line opens Home. It shows whatever card the main process pushes, none
 // included, and sends one request at a time.
 import { useEffect, useRef, useState, type ReactElement } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
-import { errorText } from "../shared/error-text.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import { errorText } from "../page-kit/error-text.js";
 import { SIT_OUTCOMES, clockTimeText, readSitCard, type SitCardView, type SitOutcome } from "./sit-with-me.js";
-import { Mascot } from "../shared/Mascot.js";
+import { Mascot } from "../page-kit/Mascot.js";
 import { Button } from "../ui/index.js";
-import { usePushedState, useTransparentPage } from "../shared/page-hooks.js";
-import { useDrawnSurface } from "../shared/use-drawn-surface.js";
+import { usePushedState, useTransparentPage } from "../page-kit/page-hooks.js";
+import { useDrawnSurface } from "../page-kit/use-drawn-surface.js";
 import "./sit-with-me.css";
 
 export type SitCardBridge = Partial<Pick<WendleBridge, "sitCard" | "onCommand">>;

@@ -3,13 +3,13 @@
 // (never an older card revision) and never closes itself: Done, Close and
 // Stop ask the main process, which hides it.
 import { useEffect, useRef, useState } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import {
   hintButton, NO_CONTROLS_NOTE, readYourTurnState, receiptLine, stepLabel, yourTurnStateFromPush, yourTurnStepOutcome, type YourTurnCardState,
 } from "./your-turn.js";
-import { errorText } from "../shared/error-text.js";
+import { errorText } from "../page-kit/error-text.js";
 import { Button, CloseGlyph, IconButton } from "../ui/index.js";
-import { useDrawnSurface } from "../shared/use-drawn-surface.js";
+import { useDrawnSurface } from "../page-kit/use-drawn-surface.js";
 
 const DOT = { done: "#2E9E5B", skipped: "#A0A0A0", todo: "#D8D2DE" } as const;
 

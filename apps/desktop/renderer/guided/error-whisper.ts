@@ -1,7 +1,7 @@
 // Error help as the pages may show it: the chip's record, the journal and the
 // status, each bounded again here, and the small words of the chip, the
 // journal and the quiet list. The main side decides everything.
-import type { CommandMessage } from "../shared/bridge.js";
+import type { CommandMessage } from "../page-kit/bridge.js";
 import { COPY } from "../../shared/guided/error-whisper-rules.js";
 
 export const CHIP_PHASES = ["offer", "reading", "thinking", "answer", "fixing", "note", "error"] as const;

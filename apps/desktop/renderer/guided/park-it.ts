@@ -5,7 +5,7 @@
 // followed.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { isPlainRecord } from "../../shared/records.js";
-import { errorText } from "../shared/error-text.js";
+import { errorText } from "../page-kit/error-text.js";
 
 export interface ParkAppView { name: string; items: string[] }
 export interface ParkView { id: string; name: string; note: string; createdAt: number; apps: ParkAppView[]; tabs: number; gaps: string[]; pointer: boolean }

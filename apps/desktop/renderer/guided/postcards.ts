@@ -3,7 +3,7 @@
 // time) and the review window's local edits. Every word of a postcard may
 // come from someone else's file: it is bounded here and shown as plain text.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { CommandMessage, WendleBridge } from "../shared/bridge.js";
+import type { CommandMessage, WendleBridge } from "../page-kit/bridge.js";
 
 const record = (value: unknown): Record<string, unknown> | null =>
   typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;

@@ -1,7 +1,7 @@
 // The red pen card's record as the page may show it, and the small words of
 // the card and its Settings pane. The main side decides everything; this
 // only bounds what it pushes.
-import type { CommandMessage } from "../shared/bridge.js";
+import type { CommandMessage } from "../page-kit/bridge.js";
 
 export const ISSUE_KINDS = ["fact", "attachment", "recipient", "typo", "tone", "rule"] as const;
 export const ISSUE_STATUSES = ["open", "fixed", "copied", "skipped"] as const;

@@ -3,8 +3,8 @@
 // follow the sit and its clock. Every page reaches the sit only through
 // `sitWithMe` and `sitCard` and the "sit-state" and "sit-card" pushes.
 import { useEffect, useState } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
-import { usePushedState } from "../shared/page-hooks.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import { usePushedState } from "../page-kit/page-hooks.js";
 import type { SitCardRecord, SitHeld, SitStateRecord } from "../../shared/moments/sit-records.js";
 
 export const SIT_LENGTHS = [15, 25, 45, 60, 90] as const;

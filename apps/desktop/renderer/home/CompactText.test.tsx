@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { CompactText, heightOf, ScreenHelpStatus } from "./CompactText.js";
 import { baseController, LiveController } from "./fake-controller.test-support.js";
-import type { WendleController } from "../shared/home-controller.js";
+import type { WendleController } from "../page-kit/home-controller.js";
 import { task } from "./home-test-records.test-support.js";
 
 afterEach(cleanup);

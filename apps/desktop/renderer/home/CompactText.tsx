@@ -5,12 +5,12 @@
 // with the shared tokens, so it follows the light and dark themes.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import { Button, IconButton, CloseGlyph, TextArea, Toggle } from "../ui/index.js";
-import { ask, type WendleController } from "../shared/home-controller.js";
-import { errorText } from "../shared/error-text.js";
+import { ask, type WendleController } from "../page-kit/home-controller.js";
+import { errorText } from "../page-kit/error-text.js";
 import { isScreenRequest } from "../../shared/voice/screen-request.js";
 import { isJobActive } from "../../shared/jobs/job-records.js";
 import { runTutorialExercise } from "../onboarding/walkthrough/tutorial-exercise-run.js";
-import { Result } from "../shared/Result.js";
+import { Result } from "../page-kit/Result.js";
 import { AgentQuestion } from "../notch/NotchChatRows.js";
 
 const PHASES: Record<string, string> = {

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { installFakeBridge } from "../shared/fake-bridge.test-support.js";
-import type { WendleBridge } from "../shared/bridge.js";
+import { installFakeBridge } from "../page-kit/fake-bridge.test-support.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import { FileWarningDialog, readFileWarning } from "./FileWarning.js";
 
 afterEach(cleanup);

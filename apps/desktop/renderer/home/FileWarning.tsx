@@ -3,7 +3,7 @@
 // name and the reason, until the person presses OK. Warnings that come while
 // one is shown wait their turn.
 import { useEffect, useState } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { Button, Dialog } from "../ui/index.js";
 

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { HomeOverview, type HomeOverviewProps } from "./HomeOverview.js";
-import { groupHelperTasks } from "../work/workspace-rules.js";
+import { groupHelperTasks } from "../jobs/workspace-rules.js";
 import { helper, task, waitingTask } from "./home-test-records.test-support.js";
 
 afterEach(cleanup);

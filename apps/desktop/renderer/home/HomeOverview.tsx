@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from "react";
-import { isJobActive, isUnread, type HelperRow, type ReadMarks } from "../work/workspace-rules.js";
-import { Mascot } from "../shared/Mascot.js";
-import { Waveform } from "../shared/Waveform.js";
-import { Microphone } from "../work/WorkspaceComposer.js";
+import { isJobActive, isUnread, type HelperRow, type ReadMarks } from "../jobs/workspace-rules.js";
+import { Mascot } from "../page-kit/Mascot.js";
+import { Waveform } from "../page-kit/Waveform.js";
+import { Microphone } from "../jobs/WorkspaceComposer.js";
 import { Button, ListRow } from "../ui/index.js";
 
 /** The element-timing name of Home's first content; the bench reads its paint time. */

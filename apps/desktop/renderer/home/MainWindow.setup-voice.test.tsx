@@ -4,10 +4,10 @@
 // Home's real controller over a bridge stand-in and a voice session stand-in.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createFakeClock } from "../../shared/clock.js";
-import type { CommandMessage, WendleBridge } from "../shared/bridge.js";
+import type { CommandMessage, WendleBridge } from "../page-kit/bridge.js";
 import type { HomeVoice, HomeVoiceCallbacks } from "./home-session-state.js";
 import { standInDialogs } from "./fake-controller.test-support.js";
-import { deferred, homeBridgeMethods } from "../shared/fake-bridge.test-support.js";
+import { deferred, homeBridgeMethods } from "../page-kit/fake-bridge.test-support.js";
 import { useWendle } from "./use-wendle.js";
 import { MainWindowView } from "./MainWindow.js";
 

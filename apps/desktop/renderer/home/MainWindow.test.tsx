@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { vi } from "vitest";
-import { installFakeBridge, removeFakeBridge, type FakeBridge } from "../shared/fake-bridge.test-support.js";
+import { installFakeBridge, removeFakeBridge, type FakeBridge } from "../page-kit/fake-bridge.test-support.js";
 import { LiveController, standInDialogs, type ControllerOverrides } from "./fake-controller.test-support.js";
 import { helper, task } from "./home-test-records.test-support.js";
-import type { WendleController } from "../shared/home-controller.js";
+import type { WendleController } from "../page-kit/home-controller.js";
 import { MainWindowView } from "./MainWindow.js";
-import { settledDictation } from "../shared/dictation-controller.js";
+import { settledDictation } from "../page-kit/dictation-controller.js";
 
 let fake: FakeBridge;
 beforeAll(standInDialogs);

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from "react";
-import { ask, type WendleController } from "../shared/home-controller.js";
+import { ask, type WendleController } from "../page-kit/home-controller.js";
 import { useWendle } from "./use-wendle.js";
 import type { HomeStartRead } from "./home-start-read.js";
-import type { CommandMessage } from "../shared/bridge.js";
-import { errorText } from "../shared/error-text.js";
-import { HOST_SYSTEM } from "../shared/platform-copy.js";
-import { coreKeys, type WorkspaceReveal } from "../work/workspace-rules.js";
+import type { CommandMessage } from "../page-kit/bridge.js";
+import { errorText } from "../page-kit/error-text.js";
+import { HOST_SYSTEM } from "../page-kit/platform-copy.js";
+import { coreKeys, type WorkspaceReveal } from "../jobs/workspace-rules.js";
 import { DesktopConnectionNotice } from "../screen/DesktopConnectionNotice.js";
 import { Button, Dialog, Progress, Toast } from "../ui/index.js";
 import { Apps } from "./home-apps.js";
@@ -13,8 +13,8 @@ import { ChatWindowSync } from "../chat/ChatWindowSync.js";
 import { CompactText } from "./CompactText.js";
 import { WhatsNewDialog } from "../settings/help/WhatsNew.js";
 import { FileWarningDialog } from "./FileWarning.js";
-import { lazyPart } from "../shared/lazy-part.js";
-import { Mascot } from "../shared/Mascot.js";
+import { lazyPart } from "../page-kit/lazy-part.js";
+import { Mascot } from "../page-kit/Mascot.js";
 import { NotchSheetTabs, type SheetTab } from "../notch/NotchSheetTabs.js";
 import { WorkspaceView, type WorkspaceNavigation } from "./WorkspaceView.js";
 import { useSitSoundscape } from "../guided/sit-soundscape.js";
@@ -39,6 +39,15 @@ export function MainWindow({ startRead }: { startRead?: HomeStartRead } = {}) {
 }
 
 /** What Home shows for one state of its controller. */
+/** Opening the settings from compact text brings the full Home back. */
+function useFullHomeForSettings({ settingsOpen, compactText, bridge }: Pick<WendleController, "settingsOpen" | "compactText" | "bridge">): void {
+  const wasOpen = useRef(settingsOpen);
+  useEffect(() => {
+    if (settingsOpen && !wasOpen.current && compactText && bridge) ask(() => bridge.setSurface("home")).catch(() => {});
+    wasOpen.current = settingsOpen;
+  }, [settingsOpen, compactText, bridge]);
+}
+
 export function MainWindowView({ controller }: { controller: WendleController }) {
   const c = controller;
   const [reveal, setReveal] = useState<WorkspaceReveal | undefined>(undefined);
@@ -97,12 +106,7 @@ export function MainWindowView({ controller }: { controller: WendleController })
     return () => { delete document.body.dataset[UNDER_NOTCH]; };
   }, [onboarded]);
 
-  // Opening the settings from compact text brings the full Home back.
-  const wasOpen = useRef(c.settingsOpen);
-  useEffect(() => {
-    if (c.settingsOpen && !wasOpen.current && c.compactText) ask(() => c.bridge!.setSurface("home")).catch(() => {});
-    wasOpen.current = c.settingsOpen;
-  }, [c.settingsOpen]);
+  useFullHomeForSettings(c);
 
   if (!c.bridge) return <DesktopConnectionNotice />;
 

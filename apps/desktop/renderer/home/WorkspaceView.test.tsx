@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { vi } from "vitest";
 import { LiveController, standInDialogs, type ControllerOverrides } from "./fake-controller.test-support.js";
 import { helper, task, waitingTask } from "./home-test-records.test-support.js";
-import { READ_MARKS_KEY } from "../work/workspace-rules.js";
+import { READ_MARKS_KEY } from "../jobs/workspace-rules.js";
 import { WorkspaceView, type WorkspaceNavigation } from "./WorkspaceView.js";
 
 beforeAll(standInDialogs);

@@ -1,25 +1,25 @@
 import { useEffect, useMemo, useRef, useState } from "react";
-import { ask, type WendleController } from "../shared/home-controller.js";
-import { errorText } from "../shared/error-text.js";
-import { HOST_SYSTEM } from "../shared/platform-copy.js";
+import { ask, type WendleController } from "../page-kit/home-controller.js";
+import { errorText } from "../page-kit/error-text.js";
+import { HOST_SYSTEM } from "../page-kit/platform-copy.js";
 import { hostedSignInAvailable } from "../settings/accounts/hosted-account.js";
 import {
   caption, coreKeys, greeting, groupHelperTasks, listedRows, markRead, parseReadMarks, READ_MARKS_KEY,
   sessionTalkHint, modifierName, type ReadMarks, type WorkspaceReveal,
-} from "../work/workspace-rules.js";
-import { talkButtonPresentation } from "../work/agent-presentation.js";
+} from "../jobs/workspace-rules.js";
+import { talkButtonPresentation } from "../jobs/agent-presentation.js";
 import { Button, Dialog, Select } from "../ui/index.js";
 import { HomeOverview } from "./HomeOverview.js";
 import { Apps } from "./home-apps.js";
-import { HelperInterview } from "../work/HelperInterview.js";
-import { HelperIntro } from "../work/HelperIntro.js";
-import { HelperSettings } from "../work/HelperSettings.js";
+import { HelperInterview } from "../helpers/HelperInterview.js";
+import { HelperIntro } from "../helpers/HelperIntro.js";
+import { HelperSettings } from "../helpers/HelperSettings.js";
 import { HostedAllowance } from "../settings/accounts/HostedAllowance.js";
-import { TaskDetail } from "../work/TaskDetail.js";
+import { TaskDetail } from "../jobs/TaskDetail.js";
 import { TryItYourself } from "../onboarding/walkthrough/TryItYourself.js";
 import { UpdateAppButton } from "../updates/UpdateAppButton.js";
-import { Mascot } from "../shared/Mascot.js";
-import { WorkspaceComposer } from "../work/WorkspaceComposer.js";
+import { Mascot } from "../page-kit/Mascot.js";
+import { WorkspaceComposer } from "../jobs/WorkspaceComposer.js";
 
 export interface WorkspaceNavigation {
   revision: number;
@@ -45,6 +45,24 @@ function readStoredMarks(): ReadMarks {
   }
 }
 
+/** What the person has read, kept in the page's storage: the row shown is read up to its last change. */
+function useReadMarks(shown: { id: string; updatedAt?: number } | undefined): ReadMarks {
+  const [read, setRead] = useState<ReadMarks>(readStoredMarks);
+  const id = shown?.id;
+  const updatedAt = shown?.updatedAt ?? 0;
+  useEffect(() => {
+    if (id === undefined) return;
+    setRead((marks) => {
+      const next = markRead(marks, id, updatedAt);
+      if (next !== marks) {
+        try { window.localStorage.setItem(READ_MARKS_KEY, JSON.stringify(next)); } catch { /* kept in memory */ }
+      }
+      return next;
+    });
+  }, [id, updatedAt]);
+  return read;
+}
+
 // Sign-in is offered only where it works: elsewhere Home asks for the person's own key.
 const SIGN_IN_KEY_PROMPT = hostedSignInAvailable(null, HOST_SYSTEM) ? "Sign in to Ondrel AI or add your OpenAI key to get started" : "Add your OpenAI key to get started";
 
@@ -56,24 +74,27 @@ export function WorkspaceView({ controller, reveal, navigation, onNavigated, now
   const [appsOpen, setAppsOpen] = useState(false);
   const [helpOpen, setHelpOpen] = useState(false);
   const [composerOpen, setComposerOpen] = useState(false);
-  const [read, setRead] = useState<ReadMarks>(readStoredMarks);
   const latest = useRef(c);
   latest.current = c;
+  const navigated = useRef(onNavigated);
+  navigated.current = onNavigated;
+  const revealing = reveal !== undefined;
 
   const helpers = reveal ? c.helpers.filter((h) => reveal.helperIds.includes(h.id)) : c.helpers;
-  const tasks = reveal ? [] : c.agents;
+  const tasks = useMemo(() => (revealing ? [] : c.agents), [revealing, c.agents]);
   const rows = useMemo(() => groupHelperTasks(helpers, tasks), [helpers, tasks]);
   const selected = c.selectedId !== undefined ? tasks.find((t) => t.id === c.selectedId) : undefined;
   const listed = listedRows(rows, currentId, selected?.id);
   const currentRow = (selected && rows.find((r) => r.tasks.some((t) => t.id === selected.id))) || rows.find((r) => r.id === currentId);
   const currentHelper = currentRow?.helper;
+  const currentHelperId = currentHelper?.id;
   const archived = currentHelper?.archived === true;
 
   // The walkthrough's Home only shows: the voice stays with the helper the person chose.
   useEffect(() => {
-    if (reveal) return;
-    latest.current.setVoiceHelper(currentHelper && !archived ? currentHelper.id : undefined);
-  }, [currentHelper?.id, archived, reveal !== undefined]);
+    if (revealing) return;
+    latest.current.setVoiceHelper(currentHelperId !== undefined && !archived ? currentHelperId : undefined);
+  }, [currentHelperId, archived, revealing]);
 
   const setError = (failure: unknown) => latest.current.setError(errorText(failure));
 
@@ -112,40 +133,32 @@ export function WorkspaceView({ controller, reveal, navigation, onNavigated, now
     }
   };
 
-  // Each request is applied once. Revisions start again at 1 once a request
-  // is cleared, so the request record itself tells a new one from the last.
+  // Each request is applied once, when it arrives. Revisions start again at 1
+  // once a request is cleared, so the request record itself tells a new one from the last.
   const applied = useRef<WorkspaceNavigation | undefined>(undefined);
   useEffect(() => {
     if (!navigation || navigation === applied.current) return;
     applied.current = navigation;
-    c.closeInterview();
+    latest.current.closeInterview();
     setHelperSettingsOpen(false);
     setAppsOpen(navigation.section === "apps");
     setHelpOpen(navigation.section === "help");
     if (!navigation.section) {
       setCurrentId(navigation.helperId);
-      c.setSelectedId(navigation.taskId);
+      latest.current.setSelectedId(navigation.taskId);
       setComposerOpen(navigation.taskId !== undefined);
     }
-    onNavigated?.();
+    navigated.current?.();
   }, [navigation]);
 
+  const revealHelperId = reveal?.activeHelperId;
   useEffect(() => {
-    if (!reveal) return;
-    setCurrentId(reveal.activeHelperId);
+    if (!revealing) return;
+    setCurrentId(revealHelperId);
     latest.current.setSelectedId(undefined);
-  }, [reveal !== undefined, reveal?.activeHelperId]);
+  }, [revealing, revealHelperId]);
 
-  useEffect(() => {
-    if (!currentRow || c.interviewOpen) return;
-    setRead((marks) => {
-      const next = markRead(marks, currentRow.id, currentRow.updatedAt);
-      if (next !== marks) {
-        try { window.localStorage.setItem(READ_MARKS_KEY, JSON.stringify(next)); } catch { /* kept in memory */ }
-      }
-      return next;
-    });
-  }, [currentRow?.id, currentRow?.updatedAt, c.interviewOpen]);
+  const read = useReadMarks(c.interviewOpen ? undefined : currentRow);
 
   useEffect(() => {
     if (c.textFocusRequest > 0) setComposerOpen(true);

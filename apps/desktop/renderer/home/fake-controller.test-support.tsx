@@ -2,9 +2,9 @@
 // the settings, error, selection and interview kept in state so views react.
 import { useState, type ReactElement } from "react";
 import { vi } from "vitest";
-import type { DictationController, WendleController } from "../shared/home-controller.js";
-import { settledDictation } from "../shared/dictation-controller.js";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { DictationController, WendleController } from "../page-kit/home-controller.js";
+import { settledDictation } from "../page-kit/dictation-controller.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 
 export type ControllerOverrides = Partial<WendleController>;
 

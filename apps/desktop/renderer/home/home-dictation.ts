@@ -6,13 +6,13 @@
 // preferences the page needs (quiet voice, Voice edit, sounds).
 import type { Clock } from "../../shared/clock.js";
 import { DictationRecorder, IDLE, type DictationBridge, type RecorderDeps } from "../voice/dictation/dictation.js";
-import type { DictationState, LearnSuggestion } from "../shared/dictation-state.js";
+import type { DictationState, LearnSuggestion } from "../page-kit/dictation-state.js";
 import { DICTATION_CUE_GUARD_MS } from "../voice/dictation/dictation-audio.js";
 import { DictationSoundPlayer, type DictationCue } from "../voice/dictation/dictation-sounds.js";
 import { HandsFreeLatch } from "./hands-free-latch.js";
-import type { DictationController } from "../shared/dictation-controller.js";
-import { errorText } from "../shared/error-text.js";
-import { platformCopy } from "../shared/platform-copy.js";
+import type { DictationController } from "../page-kit/dictation-controller.js";
+import { errorText } from "../page-kit/error-text.js";
+import { platformCopy } from "../page-kit/platform-copy.js";
 
 export const DICTATION_NOTICES = Object.freeze({
   noKey: "Add your OpenAI key in Settings to use dictation.",

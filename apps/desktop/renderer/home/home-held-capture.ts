@@ -6,8 +6,8 @@
 // together and an old picture never rides on a later question.
 import type { TimerId } from "../../shared/clock.js";
 import { pageCapture, type PageCapture } from "../voice/screen/screen-answer.js";
-import { ask } from "../shared/home-controller.js";
-import { errorText } from "../shared/error-text.js";
+import { ask } from "../page-kit/home-controller.js";
+import { errorText } from "../page-kit/error-text.js";
 import type { HeldCapturePart, HomeSession } from "./home-session-state.js";
 
 export const SETTLE_MS = 1_500;

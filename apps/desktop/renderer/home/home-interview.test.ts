@@ -1,5 +1,5 @@
 import { createFakeClock } from "../../shared/clock.js";
-import type { CommandMessage, WendleBridge } from "../shared/bridge.js";
+import type { CommandMessage, WendleBridge } from "../page-kit/bridge.js";
 import type { HomeVoice } from "./home-session-state.js";
 import { INTERVIEW_NO_KEY, INTERVIEW_STORAGE_KEY } from "./home-interview.js";
 import { WendleSession } from "./use-wendle-session.js";

@@ -5,8 +5,8 @@
 // reply is applied only while the interview is open and no newer record is
 // loaded, so a late or stale reply never replaces a newer one.
 import { readHelperInterview, readRecordList, type HelperInterviewRecord } from "../../shared/jobs/job-records.js";
-import { errorText } from "../shared/error-text.js";
-import { ask } from "../shared/home-controller.js";
+import { errorText } from "../page-kit/error-text.js";
+import { ask } from "../page-kit/home-controller.js";
 import type { HomeSession } from "./home-session-state.js";
 
 export const INTERVIEW_STORAGE_KEY = "wendle-helper-interview";

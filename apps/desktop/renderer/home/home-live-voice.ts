@@ -5,13 +5,13 @@
 // the end and pause of a held turn, the transcript it writes, and the job
 // notices and questions it is told while it is connected.
 import type { TaskSnapshot } from "../../shared/jobs/job-records.js";
-import { asRecord, type WendleBridge } from "../shared/bridge.js";
+import { asRecord, type WendleBridge } from "../page-kit/bridge.js";
 import { notchChatJournal } from "../notch/notch-chat.js";
-import { errorText } from "../shared/error-text.js";
-import { models3dEnabled } from "../shared/gpu-tier.js";
-import { ask, type TranscriptLine } from "../shared/home-controller.js";
+import { errorText } from "../page-kit/error-text.js";
+import { models3dEnabled } from "../page-kit/gpu-tier.js";
+import { ask, type TranscriptLine } from "../page-kit/home-controller.js";
 import { lookSettings } from "../voice/screen/look-outcomes.js";
-import { HANDS_FREE_REFUSAL, voiceUsageTight } from "../work/receipt-usage.js";
+import { HANDS_FREE_REFUSAL, voiceUsageTight } from "../receipts/receipt-usage.js";
 import { BoundedKeys, isGranted, questionNoticeKey } from "./use-wendle-rules.js";
 import {
   DEFAULT_REALTIME_ORIGIN, HOME_SENTENCES, text, TRANSCRIPT_LIMIT,

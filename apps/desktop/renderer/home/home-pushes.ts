@@ -5,7 +5,7 @@
 // the short notices a stop reason or an action error shows in the notch.
 import { isPlainRecord } from "../../shared/records.js";
 import { yourTurnSayText } from "../guided/your-turn.js";
-import type { CommandMessage } from "../shared/bridge.js";
+import type { CommandMessage } from "../page-kit/bridge.js";
 import { STOP_NOTICE_MS, text, type HomeSession } from "./home-session-state.js";
 import type { TimerId } from "../../shared/clock.js";
 import { readMarkedCapture } from "../../shared/drawing/drawing-capture.js";

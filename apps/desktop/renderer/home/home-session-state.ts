@@ -5,12 +5,12 @@
 // reaches the others only through the session.
 import type { Clock } from "../../shared/clock.js";
 import type { HelperInterviewRecord, TaskSnapshot, HelperRecord } from "../../shared/jobs/job-records.js";
-import type { WendleBridge } from "../shared/bridge.js";
-import type { HeldCapture, Preferences, TranscriptLine } from "../shared/home-controller.js";
-import type { DictationController } from "../shared/dictation-controller.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import type { HeldCapture, Preferences, TranscriptLine } from "../page-kit/home-controller.js";
+import type { DictationController } from "../page-kit/dictation-controller.js";
 import type { RecorderDeps } from "../voice/dictation/dictation.js";
 import type { JobNoticeQueue } from "./job-notice-queue.js";
-import type { VoiceUsageEntry } from "../work/receipt-usage.js";
+import type { VoiceUsageEntry } from "../receipts/receipt-usage.js";
 import type { WakeSource } from "../voice/wake-listener.js";
 import type { SpeechContext } from "../voice/speech-playback.js";
 import type { PageCapture } from "../voice/screen/screen-answer.js";
@@ -21,11 +21,14 @@ export type VoiceStateName = "idle" | "connecting" | "listening" | "thinking" | 
 
 /**
  * How often Home asks for job and helper changes on its own. The main process
- * polls the runtime and tells Home ("jobs-changed") as soon as it took in a
- * change, so this slow glance only covers a push that never came; while
- * nothing changes, Home's page does no work.
+ * holds a read of the runtime's lists open and tells Home ("jobs-changed") as
+ * soon as it took in a change, so this slow glance only covers a push that
+ * never came; each glance wakes the page, the browser, the main process and
+ * the runtime, so it is rare, and it rests while Home's window is put away.
  */
-export const POLL_MS = 15_000;
+export const POLL_MS = 60_000;
+/** The glance's beat while live voice is connected: it also retries the job notices the voice turned down. */
+export const LIVE_POLL_MS = 15_000;
 export const STOP_NOTICE_MS = 4_500;
 export const TRANSCRIPT_LIMIT = 150;
 export const DEFAULT_REALTIME_ORIGIN = "https://api.openai.com";
@@ -143,6 +146,8 @@ export interface WendleSessionDeps {
   /** Runs `run` when the page is idle after the frame now being drawn; none, and a voice script waits until voice is wanted. */
   idle?: (run: () => void) => void;
   events?: PageEvents;
+  /** Whether Home can be seen now (its window on the screen and its page not hidden), and a watch of its changes; always seen when not given. */
+  shown?: { now(): boolean; watch(listener: () => void): () => void };
   /** The wake phrase's microphone capture and chime; the page's own when not given. */
   wake?: { source?: (deviceId: string) => WakeSource; playChime?: (name: "listening") => void };
   /** The audio context lines read aloud play through; the page's own when not given. */

@@ -8,15 +8,15 @@
 import { isJobActive, readHelperRecord, readRecordList, readTaskSnapshot, type TaskSnapshot } from "../../shared/jobs/job-records.js";
 import { mergeInPlace, readListReply } from "../../shared/jobs/list-changes.js";
 import type { TimerId } from "../../shared/clock.js";
-import { asRecord, type WendleBridge } from "../shared/bridge.js";
-import { errorText } from "../shared/error-text.js";
-import { models3dEnabled } from "../shared/gpu-tier.js";
+import { asRecord, type WendleBridge } from "../page-kit/bridge.js";
+import { errorText } from "../page-kit/error-text.js";
+import { models3dEnabled } from "../page-kit/gpu-tier.js";
 import { isTypedModelRequest } from "../../shared/voice/turn-route.js";
 import { TYPED_MODEL_TEXTS } from "../voice/typed-model-texts.js";
-import { ask, imagePayload, joinPrompt, mergeJobs, type MessageAttachment, type Preferences } from "../shared/home-controller.js";
+import { ask, imagePayload, joinPrompt, mergeJobs, type MessageAttachment, type Preferences } from "../page-kit/home-controller.js";
 import { jobScreenshot } from "../voice/screen/screen-answer.js";
-import { refreshUsageLevel } from "../work/receipt-usage.js";
-import { HOME_SENTENCES, POLL_MS, text, type Fields, type HomeAccess, type HomeSession } from "./home-session-state.js";
+import { refreshUsageLevel } from "../receipts/receipt-usage.js";
+import { HOME_SENTENCES, LIVE_POLL_MS, POLL_MS, text, type Fields, type HomeAccess, type HomeSession } from "./home-session-state.js";
 import type { HomeStartRead } from "./home-start-read.js";
 
 /** The lists hold at most as many jobs and helpers as the runtime lists. */
@@ -64,7 +64,11 @@ export class HomeSettingsJobs {
   private polling = false;
   /** A change was told while a poll ran: one more poll follows it. */
   private pollAgain = false;
-  private pollTimer: TimerId | undefined;
+  private glanceTimer: TimerId | undefined;
+  // The beat the armed glance was set for; undefined while the glance rests.
+  private glanceBeat: number | undefined;
+  private pageShown = true;
+  private glanceStarted = false;
   private askedNotices = false;
   private databaseNoticeShown = false;
 
@@ -73,16 +77,53 @@ export class HomeSettingsJobs {
   /** Moves whenever screen or control access is taken away: a late result compares it. */
   get accessEpochNow(): number { return this.accessEpoch; }
 
-  /** The first poll and the slow glance after it. */
-  startPolling(): void {
+  /** The first poll and, while the page can be seen, the slow glance after it. */
+  startPolling(shown = true): void {
+    this.pageShown = shown;
+    this.glanceStarted = true;
     void this.poll();
-    this.pollTimer = this.s.clock.setInterval(() => void this.poll(), POLL_MS);
+    this.paceGlance();
+  }
+
+  /**
+   * The page was put away or came back: away, the glance rests (a change the
+   * main process tells of is still read at once); back, Home glances at once,
+   * since a word of a change may have been lost while it was away.
+   */
+  pageVisibility(shown: boolean): void {
+    if (this.s.torn || shown === this.pageShown) return;
+    this.pageShown = shown;
+    if (shown) void this.poll();
+    this.paceGlance();
+  }
+
+  /**
+   * Arms the glance at the beat it should have now, or rests it: while live
+   * voice is connected (Home's window shown or not) it also retries the job
+   * notices the voice turned down, so it keeps the short beat; otherwise it is
+   * only a backstop, and rests while Home is put away.
+   */
+  paceGlance(): void {
+    const beat = this.s.torn || !this.glanceStarted ? undefined
+      : this.s.f.voiceConnected ? LIVE_POLL_MS : this.pageShown ? POLL_MS : undefined;
+    if (beat === this.glanceBeat) return;
+    this.s.clock.clearTimeout(this.glanceTimer);
+    this.glanceTimer = undefined;
+    this.glanceBeat = beat;
+    if (beat === undefined) return;
+    const glance = () => {
+      this.glanceTimer = this.s.clock.setTimeout(() => { void this.poll(); glance(); }, beat);
+    };
+    glance();
   }
 
   /** Every result still under way is dropped, and the glance stops. */
   dispose(): void {
     this.accessEpoch += 1;
-    this.s.clock.clearInterval(this.pollTimer);
+    this.glanceStarted = false;
+    this.s.clock.clearTimeout(this.glanceTimer);
+    this.glanceTimer = undefined;
+    this.glanceBeat = undefined;
   }
 
   /** The settings as Home holds them: screen and control as allowed now; the access follows them. */

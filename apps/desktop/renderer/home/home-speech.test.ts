@@ -1,6 +1,6 @@
 import { createFakeClock, type FakeClock } from "../../shared/clock.js";
-import type { CommandMessage } from "../shared/bridge.js";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { CommandMessage } from "../page-kit/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import type { HomeVoice } from "./home-session-state.js";
 import { DEFAULT_SAMPLE, SPEECH_SENTENCES } from "./home-speech.js";
 import { WendleSession } from "./use-wendle-session.js";

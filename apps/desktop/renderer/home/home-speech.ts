@@ -12,7 +12,7 @@ import { MAX_SPEECH_CHARS } from "../../shared/voice/speech-checks.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { cancelled, playSpeech, type SpeechContext, type SpokenLine } from "../voice/speech-playback.js";
 import { captionDurationMs, captionsOnly } from "../settings/accounts/hosted-account.js";
-import { ask } from "../shared/home-controller.js";
+import { ask } from "../page-kit/home-controller.js";
 import { HOME_SENTENCES, type HomeSession } from "./home-session-state.js";
 import type { TimerId } from "../../shared/clock.js";
 

@@ -1,8 +1,8 @@
 import { act, cleanup, render, renderHook, screen } from "@testing-library/react";
 import { createFakeClock } from "../../shared/clock.js";
 import { App, loadPage } from "../App.js";
-import type { WendleBridge } from "../shared/bridge.js";
-import { homeBridgeMethods, installFakeBridge, removeFakeBridge } from "../shared/fake-bridge.test-support.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import { homeBridgeMethods, installFakeBridge, removeFakeBridge } from "../page-kit/fake-bridge.test-support.js";
 import { readHomeStart, START_READ_WAIT_MS, type HomeStartRead } from "./home-start-read.js";
 import { useWendle } from "./use-wendle.js";
 

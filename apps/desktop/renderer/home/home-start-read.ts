@@ -3,8 +3,8 @@
 // first frame is Home's content rather than its loading screen and a read
 // after it. The session still reads them once more as it starts, and takes in
 // only what changed meanwhile.
-import { asRecord, type WendleBridge } from "../shared/bridge.js";
-import type { Preferences } from "../shared/home-controller.js";
+import { asRecord, type WendleBridge } from "../page-kit/bridge.js";
+import type { Preferences } from "../page-kit/home-controller.js";
 
 /** How long Home's first frame waits for the read; past it Home draws its loading screen and reads as it starts. */
 export const START_READ_WAIT_MS = 1_500;

@@ -1,5 +1,5 @@
 import type { TaskSnapshot } from "../../shared/jobs/job-records.js";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import { HomeVoiceMemory, readVoiceMemory } from "./home-voice-memory.js";
 
 const flush = async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); };

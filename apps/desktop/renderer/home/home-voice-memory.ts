@@ -11,8 +11,8 @@
 // best effort and never show an error.
 import type { TaskSnapshot } from "../../shared/jobs/job-records.js";
 import { isPlainRecord } from "../../shared/records.js";
-import type { WendleBridge } from "../shared/bridge.js";
-import { ask, type TranscriptLine } from "../shared/home-controller.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import { ask, type TranscriptLine } from "../page-kit/home-controller.js";
 import { finishedVoiceJobResults, screenMemoryGate } from "../notch/notch-chat.js";
 
 export interface VoiceMemoryEntry { at: number; role: "user" | "assistant"; text: string }

@@ -5,9 +5,9 @@
 // that its own end-of-speech detector sends or drops. Settings holds listening
 // off while it records samples and says when it saved or forgot them.
 import { parseWakeTemplates } from "../../shared/voice/wake-templates.js";
-import { asRecord } from "../shared/bridge.js";
-import { errorText } from "../shared/error-text.js";
-import { ask } from "../shared/home-controller.js";
+import { asRecord } from "../page-kit/bridge.js";
+import { errorText } from "../page-kit/error-text.js";
+import { ask } from "../page-kit/home-controller.js";
 import { text, type HomeSession } from "./home-session-state.js";
 import {
   WAKE_SENTENCES, WakeListener, wakeMicrophoneSource, wakePauseReason,

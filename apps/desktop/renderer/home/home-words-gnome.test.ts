@@ -1,7 +1,7 @@
 // Home's words name the key that works in this session: GNOME's own custom shortcuts once added, the notch where no key reaches Ondrel.
 import { DEFAULT_CORE_SHORTCUTS } from "../../shared/shortcuts/core-shortcuts.js";
 import { desktopKeysSentence } from "../../shared/launch-action.js";
-import { NOTCH_HINT, sessionTalkHint, talkHint } from "../work/workspace-rules.js";
+import { NOTCH_HINT, sessionTalkHint, talkHint } from "../jobs/workspace-rules.js";
 import { notchIntroText } from "./notch-intro.js";
 
 const settings = { coreShortcuts: DEFAULT_CORE_SHORTCUTS };

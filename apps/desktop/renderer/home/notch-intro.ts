@@ -3,8 +3,8 @@
 // talk that works in this session (the talk keys, or a click where the
 // keyboard gestures are not available). One line of the notch's strip: the
 // strip shows at most 44 characters of a notice.
-import { HOST_SYSTEM } from "../shared/platform-copy.js";
-import { coreKeys } from "../work/workspace-rules.js";
+import { HOST_SYSTEM } from "../page-kit/platform-copy.js";
+import { coreKeys } from "../jobs/workspace-rules.js";
 
 /** How long the line stays in the notch. */
 export const NOTCH_INTRO_MS = 12_000;

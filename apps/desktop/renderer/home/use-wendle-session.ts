@@ -11,8 +11,8 @@ import { NOTCH_INTRO_MS, notchIntroText } from "./notch-intro.js";
 import { DESKTOP_KEY_LABELS } from "../../shared/launch-action.js";
 import type { HelperInterviewRecord, TaskSnapshot } from "../../shared/jobs/job-records.js";
 import { isPlainRecord } from "../../shared/records.js";
-import type { WendleBridge } from "../shared/bridge.js";
-import { ask, type DictationController, type Preferences, type WendleController } from "../shared/home-controller.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import { ask, type DictationController, type Preferences, type WendleController } from "../page-kit/home-controller.js";
 import { createJobNoticeQueue, type JobNoticeQueue } from "./job-notice-queue.js";
 import { taskSummary } from "./use-wendle-rules.js";
 import { HomeSettingsJobs } from "./home-settings-jobs.js";
@@ -26,7 +26,7 @@ import { HomeHeldCapture } from "./home-held-capture.js";
 import { playDoneTune } from "../voice/sounds/done-tune.js";
 import { playChime } from "../voice/sounds/chimes.js";
 import { HomeDictation } from "./home-dictation.js";
-import { settledDictation } from "../shared/dictation-controller.js";
+import { settledDictation } from "../page-kit/dictation-controller.js";
 import { text, type ErrorSource, type Fields, type HeardLine, type HomeAccess, type HomeSession, type HomeVoice, type VoiceMode, type WendleSessionDeps } from "./home-session-state.js";
 
 export {
@@ -145,6 +145,7 @@ export class WendleSession implements HomeSession {
     if (!keyBefore && this.f.settings?.hasApiKey === true) this.dictation?.refreshPreferences();
     this.changed();
     this.feedMemory(before);
+    if (before.voiceConnected !== this.f.voiceConnected) this.jobs.paceGlance();
   }
 
   /** What the voice memory takes from a change: final lines, finished jobs, and a fresh read when voice hangs up. */
@@ -306,7 +307,9 @@ export class WendleSession implements HomeSession {
       ...(this.deps.dictationRecorder ? { recorder: this.deps.dictationRecorder } : {}),
     });
     this.set({ dictation: dictation.controller() });
-    this.jobs.startPolling();
+    const shown = this.deps.shown;
+    this.jobs.startPolling(shown?.now() ?? true);
+    if (shown) this.disposers.push(shown.watch(() => this.jobs.pageVisibility(shown.now())));
     const events = this.deps.events;
     if (events) {
       // The page going away ends its call; "pagehide" fires where unload handlers no longer run.

@@ -1,11 +1,11 @@
 import { act, cleanup, renderHook } from "@testing-library/react";
 import { onTestFinished, vi } from "vitest";
-import { forgetGpuProbe, probeGpuTier } from "../shared/gpu-tier.js";
+import { forgetGpuProbe, probeGpuTier } from "../page-kit/gpu-tier.js";
 import { createFakeClock, type FakeClock } from "../../shared/clock.js";
-import type { CommandMessage, WendleBridge } from "../shared/bridge.js";
-import { deferred, homeBridgeMethods } from "../shared/fake-bridge.test-support.js";
-import { imagePayload, joinPrompt, type MessageAttachment, type WendleController } from "../shared/home-controller.js";
-import { resetUsageLevel } from "../work/receipt-usage.js";
+import type { CommandMessage, WendleBridge } from "../page-kit/bridge.js";
+import { deferred, homeBridgeMethods } from "../page-kit/fake-bridge.test-support.js";
+import { imagePayload, joinPrompt, type MessageAttachment, type WendleController } from "../page-kit/home-controller.js";
+import { resetUsageLevel } from "../receipts/receipt-usage.js";
 import { useWendle } from "./use-wendle.js";
 import { NOTCH_INTRO_MS } from "./notch-intro.js";
 import { ERROR_SHOWN_MS, POLL_MS, STOP_NOTICE_MS, type HomeVoice, type HomeVoiceCallbacks } from "./use-wendle-session.js";

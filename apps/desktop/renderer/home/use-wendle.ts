@@ -3,8 +3,9 @@
 // record it emits. Tests hand in a fake bridge, clock and voice factory.
 import { useEffect, useRef, useState } from "react";
 import type { Clock } from "../../shared/clock.js";
-import { getBridge, type WendleBridge } from "../shared/bridge.js";
-import type { WendleController } from "../shared/home-controller.js";
+import { getBridge, type WendleBridge } from "../page-kit/bridge.js";
+import { pageSeen } from "../page-kit/window-shown.js";
+import type { WendleController } from "../page-kit/home-controller.js";
 import { WendleSession, type VoiceFactory, type WendleSessionDeps } from "./use-wendle-session.js";
 import type { VoiceScript } from "./home-session-state.js";
 import type { HomeStartRead } from "./home-start-read.js";
@@ -83,7 +84,7 @@ function sessionDeps(options: UseWendleOptions): WendleSessionDeps {
     bridge: options.bridge ?? getBridge(),
     clock: options.clock ?? pageClock(),
     createVoice: options.createVoice ?? realtimeVoiceScript,
-    ...(typeof window === "undefined" ? {} : { idle: options.idle ?? pageIdle, events: window }),
+    ...(typeof window === "undefined" ? {} : { idle: options.idle ?? pageIdle, events: window, shown: pageSeen }),
     ...(options.startRead ? { startRead: options.startRead } : {}),
   };
 }

@@ -1,11 +1,11 @@
 // The Settings group of Bix's moods: the switch, the gallery of the six moods
 // and what Bix shows right now.
-import { platformText } from "../shared/platform-copy.js";
+import { platformText } from "../page-kit/platform-copy.js";
 import { isJobActive } from "../../shared/jobs/job-records.js";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import { decideBixMood, moodActivity, notchFace, withoutHiddenFace, type BixMood } from "./bix-moods.js";
 import { useBixMoodSignals } from "./use-bix-mood.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../page-kit/SettingsParts.js";
 import { BixMoodMark } from "./NotchParts.js";
 
 export const BIX_MOOD_GALLERY: ReadonlyArray<{ id: string; name: string; when: string; mood: BixMood }> = Object.freeze([

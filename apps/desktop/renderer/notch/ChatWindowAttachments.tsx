@@ -7,8 +7,8 @@ import {
   formatBytes, GRID_DATA_URL_LIMIT, keepMessages, pasteTakesFiles, pictureGrid, promptWithAttachments, TOO_MANY_FILES,
   type AttachmentResult, type ChatAttachment, type PreparedPicture,
 } from "./chat-attachments.js";
-import { BIX_AUBERGINE, BIX_CREAM, BIX_PALETTE } from "../shared/bix-colors.js";
-import { platformText } from "../shared/platform-copy.js";
+import { BIX_AUBERGINE, BIX_CREAM, BIX_PALETTE } from "../page-kit/bix-colors.js";
+import { platformText } from "../page-kit/platform-copy.js";
 
 const THUMB_EDGE = 160;
 let attachmentCount = 0;

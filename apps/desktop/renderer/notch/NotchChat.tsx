@@ -2,14 +2,14 @@
 // sends typed messages and replies to jobs through Home's controller.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from "react";
 import { Button, TextArea, Toast, Toggle } from "../ui/index.js";
-import type { MessageAttachment, WendleController } from "../shared/home-controller.js";
+import type { MessageAttachment, WendleController } from "../page-kit/home-controller.js";
 import { isScreenRequest } from "../../shared/voice/screen-request.js";
-import { coreKeys } from "../work/workspace-rules.js";
+import { coreKeys } from "../jobs/workspace-rules.js";
 import { chatWindowJobs, stopTarget } from "./chat-window-jobs.js";
 import { AttachButton, ChatWindowAttachments, DropHint, useChatAttachments } from "./ChatWindowAttachments.js";
-import { Microphone } from "../work/WorkspaceComposer.js";
-import { HOST_SYSTEM } from "../shared/platform-copy.js";
-import { errorText } from "../shared/error-text.js";
+import { Microphone } from "../jobs/WorkspaceComposer.js";
+import { HOST_SYSTEM } from "../page-kit/platform-copy.js";
+import { errorText } from "../page-kit/error-text.js";
 import { notchChatJournal as defaultJournal, type NotchChatJournal } from "./notch-chat.js";
 import { buildChatRows, readMemory, type ChatHandoffRowRecord, type MemoryLine } from "./notch-chat-rows.js";
 import { isJobActive } from "../../shared/jobs/job-records.js";
@@ -38,7 +38,9 @@ export interface NotchChatProps {
 export interface ReplyTarget { taskId: string; name: string }
 
 export function NotchChat({ controller: c, journal = defaultJournal, onOpenTask }: NotchChatProps) {
-  const revision = useSyncExternalStore(journal.subscribe, journal.revision);
+  // Each list keeps its identity until the journal saves a change to it.
+  const drawings = useSyncExternalStore(journal.subscribe, journal.drawings);
+  const voiceTurns = useSyncExternalStore(journal.subscribe, journal.voiceTurns);
   const [memory, setMemory] = useState<MemoryLine[]>([]);
   const [now, setNow] = useState(() => Date.now());
   const [target, setTarget] = useState<ReplyTarget | undefined>(undefined);
@@ -58,9 +60,8 @@ export function NotchChat({ controller: c, journal = defaultJournal, onOpenTask 
   }, []);
 
   const rows = useMemo(() => buildChatRows({
-    transcript: c.transcript, stamp: journal.stamp, memory, drawings: journal.drawings(), agents: c.agents, helpers: c.helpers,
-    voiceTurns: journal.voiceTurns(), now,
-  }), [c.transcript, journal, memory, c.agents, c.helpers, now, revision]);
+    transcript: c.transcript, stamp: journal.stamp, memory, drawings, agents: c.agents, helpers: c.helpers, voiceTurns, now,
+  }), [c.transcript, journal.stamp, memory, drawings, c.agents, c.helpers, voiceTurns, now]);
   const rowsText = JSON.stringify(rows);
 
   useEffect(() => {

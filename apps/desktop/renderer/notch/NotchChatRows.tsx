@@ -1,13 +1,12 @@
 // The conversation's row views. They never act by themselves: every button
 // calls what the host gave.
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { Button, IconButton, TextArea } from "../ui/index.js";
+import { Button, IconButton } from "../ui/index.js";
 import { lookOutcomes, lookReceipt } from "../voice/screen/screen-answer-gate.js";
 import { voiceOffers } from "../voice/tools/tool-calls-offers.js";
-import { platformText } from "../shared/platform-copy.js";
-import type { PendingQuestion } from "../../shared/jobs/job-records.js";
-import { Result } from "../shared/Result.js";
-import { Microphone } from "../work/WorkspaceComposer.js";
+import { platformText } from "../page-kit/platform-copy.js";
+import { Result } from "../page-kit/Result.js";
+import { Microphone } from "../jobs/WorkspaceComposer.js";
 import { REOPENABLE_KINDS, type DrawingKind } from "./notch-chat.js";
 import { chatStatusLabel, isHandoffActive, type ChatDrawingRowRecord, type ChatHandoffRowRecord, type ChatTextRow as TextRowRecord, type ChatVia } from "./notch-chat-rows.js";
 
@@ -233,5 +232,5 @@ export function VoiceOfferChip({ lineId }: { lineId: string }) {
 }
 
 // The question card is task detail's own, shown here the same way.
-export { AgentQuestion } from "../work/AgentQuestion.js";
-import { AgentQuestion as AgentQuestionCard } from "../work/AgentQuestion.js";
+export { AgentQuestion } from "../jobs/AgentQuestion.js";
+import { AgentQuestion as AgentQuestionCard } from "../jobs/AgentQuestion.js";

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { installFakeBridge, removeFakeBridge, type FakeBridge } from "../shared/fake-bridge.test-support.js";
+import { installFakeBridge, removeFakeBridge, type FakeBridge } from "../page-kit/fake-bridge.test-support.js";
 import { NotchPage } from "./NotchPage.js";
 import { fileBadge, notchRosterEntries, rosterSummary } from "./notch-roster.js";
 import { debriefLabel, debriefStatus, quizReadyLabel } from "./NotchParts.js";

@@ -6,19 +6,19 @@
 // opening.
 import { useCallback, useEffect, useReducer, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type SyntheticEvent } from "react";
 import { Button, IconButton, ListRow, Progress } from "../ui/index.js";
-import { getBridge, type WendleBridge } from "../shared/bridge.js";
+import { getBridge, type WendleBridge } from "../page-kit/bridge.js";
 import { UpdateAppButton } from "../updates/UpdateAppButton.js";
-import { errorText } from "../shared/error-text.js";
-import { HOST_SYSTEM, platformText } from "../shared/platform-copy.js";
-import { coreKeys } from "../work/workspace-rules.js";
-import { presentAgentState, type PresentedState } from "../work/agent-presentation.js";
+import { errorText } from "../page-kit/error-text.js";
+import { HOST_SYSTEM, platformText } from "../page-kit/platform-copy.js";
+import { coreKeys } from "../jobs/workspace-rules.js";
+import { presentAgentState, type PresentedState } from "../jobs/agent-presentation.js";
 import { initialNotchInteraction, liveActivity, reduceNotchInteraction, type NotchEvent, type NotchInteraction } from "./notch-interaction.js";
 import { EMPTY_ROSTER, entryLabel, notchRosterEntries, readHelperReadMarks, readNotchRoster, rosterSummary, type NotchRoster } from "./notch-roster.js";
 import { ResidentBixMood } from "./use-bix-mood.js";
 import { BixMoodCapsule, BixMoodMark, ChalkClipNotchButton, Glyph, DebriefNotchButton, DictationMeter, DriveNotchStatus, NotchMark, PocketQuizNotchButton } from "./NotchParts.js";
 import { SitGlowRing, SitWithMe } from "./SitWithMe.js";
 import { ParkIt } from "./ParkIt.js";
-import { useDrawnRef } from "../shared/use-drawn-surface.js";
+import { useDrawnRef } from "../page-kit/use-drawn-surface.js";
 
 export const NOTCH_BAND_PX = 48;
 export const PRESS_FOCUS_MS = 500;
@@ -123,7 +123,7 @@ export function NotchPage({ bridge = getBridge() }: { bridge?: WendleBridge }) {
     }
     if (step.effect === "open-home") void runRef.current("home");
     redraw();
-  }, [bridge]);
+  }, [bridge, region]);
   const dispatchRef = useRef(dispatch);
   dispatchRef.current = dispatch;
 

@@ -4,12 +4,12 @@
 import { useEffect, useId, useRef, useState } from "react";
 import { quizReadyLabel, readQuizStatus } from "../guided/pocket-quiz.js";
 import { IconButton } from "../ui/index.js";
-import type { WendleBridge } from "../shared/bridge.js";
-import { errorText } from "../shared/error-text.js";
-import { usePushedState } from "../shared/page-hooks.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import { errorText } from "../page-kit/error-text.js";
+import { usePushedState } from "../page-kit/page-hooks.js";
 import { BIX_MOOD_TINTS, moodClasses, moodTitle, notchFace, withoutHiddenFace, type BixFace, type BixMood } from "./bix-moods.js";
 import { useBixMood } from "./use-bix-mood.js";
-import { driveStatusText, NO_DRIVES, readDriveState, shownDrive, type DriveState } from "./drive-status.js";
+import { driveStatusText, NO_DRIVES, readDriveState, shownDrive } from "./drive-status.js";
 
 const GLYPHS: Readonly<Record<string, string>> = Object.freeze({
   talk: "M8 2a2.5 2.5 0 0 1 2.5 2.5v3a2.5 2.5 0 0 1-5 0v-3A2.5 2.5 0 0 1 8 2Zm-4.5 5.5a4.5 4.5 0 0 0 9 0M8 12v2",

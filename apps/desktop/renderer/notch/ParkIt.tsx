@@ -3,8 +3,8 @@
 // action at a time; its answer or its failure's sentence shows last in the
 // shelf, and a failure also on the notch's error line.
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
-import { HOST_SYSTEM, IS_WINDOWS } from "../shared/platform-copy.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import { HOST_SYSTEM, IS_WINDOWS } from "../page-kit/platform-copy.js";
 import { parkBridge, readParkRecord, useParkAction, useParkShelf } from "../guided/park-it.js";
 import { Button, CloseGlyph, IconButton } from "../ui/index.js";
 import { ParkIcon, ParkRow, TurningSpinner } from "../guided/ParkParts.js";

@@ -2,8 +2,8 @@
 // handle and in the status strip), and the chair among the Home tools with
 // its small panel to start a sit, change its sound or end it.
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
-import { errorText } from "../shared/error-text.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import { errorText } from "../page-kit/error-text.js";
 import {
   SIT_LENGTHS, clockTimeText, minutesText, sitBridge, sitProgress, sitStatusLine, sitTimeLeftText, useSitClock, useSitState,
 } from "../guided/sit-with-me.js";
@@ -62,10 +62,14 @@ export function SitWithMe({ bridge, disabled, onError }: { bridge: WendleBridge 
   const panel = useRef<HTMLDivElement | null>(null);
   const sitting = sit.phase === "sitting";
   const now = useSitClock(open && sitting, 1_000);
+  // Read when the panel opens, not again as a sit starts or ends under it.
+  const atOpen = useRef({ bridge, sitting });
+  atOpen.current = { bridge, sitting };
 
   useEffect(() => {
     if (!open) return;
     panel.current?.focus();
+    const { bridge, sitting } = atOpen.current;
     if (sitting || typeof bridge?.settings !== "function") return;
     let live = true;
     Promise.resolve().then(() => bridge.settings()).then((prefs) => {

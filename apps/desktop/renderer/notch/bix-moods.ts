@@ -3,7 +3,7 @@
 // idle time, screen sharing, a Focus, the battery) and the local clock.
 // Talking and dictation always come first: while either is under way there
 // is no mood. Nothing here is stored or sent anywhere.
-import { platformText } from "../shared/platform-copy.js";
+import { platformText } from "../page-kit/platform-copy.js";
 
 export type BixFace = "hush" | "drowsy" | "dozing";
 export type BixTint = "dawn" | "night";

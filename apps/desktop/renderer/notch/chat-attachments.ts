@@ -25,7 +25,6 @@ const DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set(["pdf", "doc", "docx", 
 
 /** A file's name as shown: no control characters, one space per run, long names shortened in the middle. */
 export function fileLabel(name: unknown): string {
-  // eslint-disable-next-line no-control-regex
   const clean = (typeof name === "string" ? name : "").replace(/[\u0000-\u001f\u007f]/g, "").replace(/\s+/g, " ").trim();
   if (clean === "") return "Untitled";
   return clean.length > 80 ? `${clean.slice(0, 50)}\u2026${clean.slice(-24)}` : clean;

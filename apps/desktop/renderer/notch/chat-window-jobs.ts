@@ -1,6 +1,6 @@
 // Jobs as the conversation's composers list them, their short titles, and the
 // one rule for what a Stop control stops.
-import { BIX_DEFAULT_HUE } from "../shared/bix-colors.js";
+import { BIX_DEFAULT_HUE } from "../page-kit/bix-colors.js";
 import type { HelperRecord, TaskSnapshot } from "../../shared/jobs/job-records.js";
 import { isPracticeTask } from "../../shared/jobs/practice-tasks.js";
 

@@ -5,7 +5,7 @@ import {
 } from "../../shared/jobs/job-records.js";
 import { isPracticeTask } from "../../shared/jobs/practice-tasks.js";
 import type { ArtifactMetadata } from "../../shared/jobs/artifact-records.js";
-import { eventTime, jobTurns } from "../shared/job-turns.js";
+import { eventTime, jobTurns } from "../page-kit/job-turns.js";
 import { cleaned, voiceTurnKey, type ChatDrawing } from "./notch-chat.js";
 
 export type ChatVia = "voice" | "typed" | "click" | "earlier";

@@ -3,7 +3,7 @@
 // heading's summary.
 import { readHelperRecord, readRecordList, readTaskSnapshot, type HelperRecord, type TaskSnapshot } from "../../shared/jobs/job-records.js";
 import { isPlainRecord } from "../../shared/records.js";
-import { groupHelperTasks, parseReadMarks, READ_MARKS_KEY, type HelperRow, type ReadMarks } from "../work/workspace-rules.js";
+import { groupHelperTasks, parseReadMarks, READ_MARKS_KEY, type HelperRow, type ReadMarks } from "../jobs/workspace-rules.js";
 
 export interface RosterFile { name: string; badge: string }
 

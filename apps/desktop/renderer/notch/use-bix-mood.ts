@@ -1,7 +1,7 @@
 // The page side of Bix's moods: polling the signals, reading the battery,
 // and the one shared mood every mascot mark of the page draws.
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import {
   currentBixMood, decideBixMood, moodActivity, nextMoodPoll, NO_MOOD_SIGNALS, publishBixMood, readBattery, readMoodSignals,
   BIX_MOOD_RULES, REST_MOOD, subscribeBixMood, type BixMood, type BixMoodSignals,

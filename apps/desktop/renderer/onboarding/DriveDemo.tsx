@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import {
   DRIVE_DONE_MS, DRIVE_LINES, DRIVE_TICK_MS, INITIAL_DRIVE_FRAME, driveDemoFrame, isTakeOver, type DriveFrame, type DriveTarget,
 } from "./onboarding-drive-demo.js";
@@ -21,28 +21,34 @@ export function DriveDemo({ narrate, color = "#FF6A3D", disabled = false, onCont
   const [cursor, setCursor] = useState<{ x: number; y: number } | undefined>(undefined);
   const stage = useRef<HTMLDivElement>(null);
   const run = useRef({ start: 0, origin: undefined as { x: number; y: number } | undefined, ended: false });
-  const say = (text: string) => { try { void Promise.resolve(narrate(text)).catch(() => {}); } catch { /* silent demo */ } };
+  // The newest voice and clock, so the run's listeners stay put for the whole drive.
+  const latest = useRef({ narrate, now });
+  latest.current = { narrate, now };
+  const say = useCallback((text: string) => {
+    try { void Promise.resolve(latest.current.narrate(text)).catch(() => {}); } catch { /* silent demo */ }
+  }, []);
 
-  useEffect(() => { say(DRIVE_LINES.opening); }, []);
+  useEffect(() => { say(DRIVE_LINES.opening); }, [say]);
 
-  const end = (ending: "done" | "tookOver") => {
+  const end = useCallback((ending: "done" | "tookOver") => {
     if (run.current.ended) return;
     run.current.ended = true;
     setPhase(ending);
     say(DRIVE_LINES[ending]);
-  };
+  }, [say]);
 
   useEffect(() => {
     if (phase !== "driving") return;
+    const clock = () => latest.current.now();
     const tick = setInterval(() => {
-      const elapsed = now() - run.current.start;
+      const elapsed = clock() - run.current.start;
       setFrame(driveDemoFrame(elapsed));
       if (elapsed >= DRIVE_DONE_MS) end("done");
     }, DRIVE_TICK_MS);
     const moved = (event: PointerEvent | MouseEvent) => {
       const point = { x: event.clientX, y: event.clientY };
       if (!run.current.origin) { run.current.origin = point; return; }
-      if (isTakeOver(now() - run.current.start, run.current.origin, point)) end("tookOver");
+      if (isTakeOver(clock() - run.current.start, run.current.origin, point)) end("tookOver");
     };
     const key = (event: KeyboardEvent) => {
       if (event.key !== "Escape") return;
@@ -57,7 +63,7 @@ export function DriveDemo({ narrate, color = "#FF6A3D", disabled = false, onCont
       window.removeEventListener("pointermove", moved, true);
       window.removeEventListener("keydown", key, true);
     };
-  }, [phase]);
+  }, [phase, end]);
 
   useEffect(() => {
     const box = stage.current;

@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import {
   DISCONNECTED, LoudnessTracker, MicrophoneProbe, SAMPLE_EVERY_MS, byteLevel, isCancellation, listMicrophones, microphoneErrorText,
   pageProbeEnvironment, type MicrophoneChoice, type ProbeEnvironment,
 } from "./onboarding-microphone.js";
-import { Waveform } from "../shared/Waveform.js";
+import { Waveform } from "../page-kit/Waveform.js";
 import { Button, Select } from "../ui/index.js";
 
 export interface MicrophoneCheckProps {
@@ -12,6 +12,34 @@ export interface MicrophoneCheckProps {
   onSkip(): void;
   /** Where the microphone comes from; the page's own by default. */
   environment?: ProbeEnvironment;
+}
+
+/**
+ * Samples the stream's loudness once a frame while `current()` holds, showing
+ * the level and telling once the tracker counts sound as heard. The frame's id
+ * is kept in `held.frame`, for a stop to cancel.
+ */
+function sampleLoudness(
+  stream: MediaStream, context: AudioContext, held: { frame: number }, current: () => boolean, show: { level(value: number): void; detected(): void },
+): void {
+  const analyser = context.createAnalyser();
+  analyser.fftSize = 256;
+  context.createMediaStreamSource(stream).connect(analyser);
+  const bytes = new Uint8Array(256);
+  const tracker = new LoudnessTracker();
+  let last = -Infinity;
+  const frame = (time: number) => {
+    if (!current()) return;
+    if (time - last > SAMPLE_EVERY_MS) {
+      last = time;
+      analyser.getByteTimeDomainData(bytes);
+      const rms = byteLevel(bytes);
+      show.level(Math.min(1, 7 * rms));
+      if (tracker.sample(rms, time)) show.detected();
+    }
+    held.frame = requestAnimationFrame(frame);
+  };
+  held.frame = requestAnimationFrame(frame);
 }
 
 /** Opens a microphone, shows its level and decides that sound really comes through. Nothing is recorded or sent. */
@@ -28,7 +56,8 @@ export function MicrophoneCheck({ initialDevice, onContinue, onSkip, environment
   const live = useRef({ open: false, attempt: 0, probe: undefined as MicrophoneProbe | undefined, frame: 0, refresh: undefined as AbortController | undefined, selected: initialDevice ?? "", running: false, opening: false });
   const env = useRef(environment ?? pageProbeEnvironment());
 
-  function stopCheck() {
+  // These read only the held record and setters, so one of each lasts the whole check.
+  const stopCheck = useCallback(() => {
     const held = live.current;
     held.attempt += 1;
     if (held.frame) cancelAnimationFrame(held.frame);
@@ -38,9 +67,9 @@ export function MicrophoneCheck({ initialDevice, onContinue, onSkip, environment
     held.running = false;
     held.opening = false;
     if (held.open) { setRunning(false); setOpening(false); setLevel(0); }
-  }
+  }, []);
 
-  async function refreshList() {
+  const refreshList = useCallback(async () => {
     const held = live.current;
     held.refresh?.abort();
     const control = new AbortController();
@@ -56,9 +85,9 @@ export function MicrophoneCheck({ initialDevice, onContinue, onSkip, environment
     } finally {
       if (latest()) setRefreshing(false);
     }
-  }
+  }, []);
 
-  async function startCheck(deviceId = live.current.selected) {
+  const startCheck = useCallback(async (deviceId = live.current.selected) => {
     stopCheck();
     const held = live.current;
     const attempt = held.attempt;
@@ -80,24 +109,7 @@ export function MicrophoneCheck({ initialDevice, onContinue, onSkip, environment
           setOpenError(DISCONNECTED);
         };
       }
-      const analyser = context.createAnalyser();
-      analyser.fftSize = 256;
-      context.createMediaStreamSource(stream).connect(analyser);
-      const bytes = new Uint8Array(256);
-      const tracker = new LoudnessTracker();
-      let last = -Infinity;
-      const frame = (time: number) => {
-        if (!current()) return;
-        if (time - last > SAMPLE_EVERY_MS) {
-          last = time;
-          analyser.getByteTimeDomainData(bytes);
-          const rms = byteLevel(bytes);
-          setLevel(Math.min(1, 7 * rms));
-          if (tracker.sample(rms, time)) setDetected(true);
-        }
-        held.frame = requestAnimationFrame(frame);
-      };
-      held.frame = requestAnimationFrame(frame);
+      sampleLoudness(stream, context, held, current, { level: setLevel, detected: () => setDetected(true) });
       held.running = true;
       held.opening = false;
       setRunning(true);
@@ -108,13 +120,13 @@ export function MicrophoneCheck({ initialDevice, onContinue, onSkip, environment
       stopCheck();
       if (!isCancellation(error)) setOpenError(microphoneErrorText(error, deviceId !== ""));
     }
-  }
+  }, [stopCheck, refreshList]);
 
   useEffect(() => {
     const held = live.current;
     held.open = true;
     void refreshList();
-    void startCheck(initialDevice ?? "");
+    void startCheck();
     const devicesChanged = () => { void refreshList(); };
     navigator.mediaDevices?.addEventListener?.("devicechange", devicesChanged);
     return () => {
@@ -123,7 +135,7 @@ export function MicrophoneCheck({ initialDevice, onContinue, onSkip, environment
       held.refresh?.abort();
       navigator.mediaDevices?.removeEventListener?.("devicechange", devicesChanged);
     };
-  }, []);
+  }, [refreshList, startCheck, stopCheck]);
 
   const choose = (deviceId: string) => {
     live.current.selected = deviceId;

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { baseController } from "../home/fake-controller.test-support.js";
-import { deferred } from "../shared/fake-bridge.test-support.js";
-import type { WendleBridge } from "../shared/bridge.js";
-import { HELLO_NOT_IN_VERSION, Onboarding, VOICE_CHECK_NOT_IN_VERSION, VOICE_ONLY_FAILED, WELCOME_TITLE } from "./Onboarding.js";
+import { deferred } from "../page-kit/fake-bridge.test-support.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import { HELLO_NOT_IN_VERSION, Onboarding, VOICE_CHECK_NOT_IN_VERSION, VOICE_ONLY_FAILED, WELCOME_TITLE, type TutorialContext } from "./Onboarding.js";
 import { interviewBubbles, newerProfile, readOnboardingProfile, spokenInterviewBubbles } from "./flow/onboarding-interview.js";
 
 type Prefs = Record<string, unknown>;
@@ -279,6 +279,47 @@ describe("the first-run flow", () => {
     await press("Let’s get started");
     await waitFor(() => expect(saves.at(-1)).toEqual({ onboarded: true, onboardingStep: "completed", onboardingDraft: "" }), { timeout: 10_000 });
     expect(bridge.setSurface).toHaveBeenCalledWith("notch");
+  });
+});
+
+describe("what the steps keep while the person moves back and forth", () => {
+  const press = async (name: string | RegExp) => {
+    await waitFor(() => expect((screen.getByRole("button", { name }) as HTMLButtonElement).disabled).toBe(false), { timeout: 10_000 });
+    fireEvent.click(screen.getByRole("button", { name }));
+  };
+
+  it("answers a hello live voice heard on its step, and still shows it when Back returns from the interview", async () => {
+    let context: TutorialContext | undefined;
+    const reply = deferred<string>();
+    const respondTutorial = vi.fn(() => reply.promise);
+    const { step } = mount({ onboardingStep: "firstWords", hasApiKey: true }, { controller: { setTutorialContext: (next: TutorialContext | undefined) => { context = next; }, respondTutorial } });
+    await waitFor(() => expect(context?.stage).toBe("firstWords:0"));
+    act(() => context!.onAnswer("  Hi there  "));
+    expect(await screen.findByText("You said: “Hi there”")).toBeTruthy();
+    expect(screen.getByText("Thinking…")).toBeTruthy();
+    await act(async () => { reply.resolve("Hello to you too."); await reply.promise; });
+    expect(await screen.findByText("Hello to you too.")).toBeTruthy();
+    expect(respondTutorial).toHaveBeenCalledWith("Hi there", expect.stringContaining("push-to-talk"));
+    await press("Continue");
+    await waitFor(() => expect(step()).toBe("interview"));
+    await press(/Back/);
+    await waitFor(() => expect(step()).toBe("firstWords"));
+    expect(screen.getByText("You said: “Hi there”")).toBeTruthy();
+    expect(screen.getByText("Hello to you too.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Continue" })).toBeTruthy();
+  });
+
+  // Words kept on an earlier visit would leave Continue open before anything was said this time.
+  it("empties the dictation practice's words on coming back to it", async () => {
+    const dictation = baseController().dictation;
+    const { step, rerenderWith } = mount({ onboardingStep: "dictation" }, { controller: { dictation } });
+    await rerenderWith({ dictation: { ...dictation, status: "ready", result: { text: "Practice words.", original: "practice words" } } });
+    await waitFor(() => expect((screen.getByRole("button", { name: "Continue" }) as HTMLButtonElement).disabled).toBe(false));
+    await press("Skip this exercise");
+    await waitFor(() => expect(step()).toBe("drive"));
+    await press(/Back/);
+    await waitFor(() => expect(step()).toBe("dictation"));
+    expect((screen.getByRole("button", { name: "Continue" }) as HTMLButtonElement).disabled).toBe(true);
   });
 });
 

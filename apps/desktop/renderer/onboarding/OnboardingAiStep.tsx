@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
-import { errorText } from "../shared/error-text.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import { errorText } from "../page-kit/error-text.js";
 import { cloudChangedState, hostedSignInAvailable, providerOf, providerPlatformNote, type CloudState } from "../settings/accounts/hosted-account.js";
 import { onboardingPlatform, pageSystem, type PagePlatform } from "./onboarding-words.js";
 import { Button, TextField } from "../ui/index.js";
@@ -114,11 +114,11 @@ export function OnboardingAiStep({ bridge, preferences, busy, onContinue, onKeyS
               <p>Approve this {machine} in your browser. The page should show</p>
               <strong aria-label={`Sign-in code ${[...(cloud?.link?.userCode ?? "")].join(" ")}`}>{cloud?.link?.userCode}</strong>
               <p><span className="wendle-spinner" aria-hidden="true" /> Waiting for approval…</p>
-              <Button disabled={locked} onClick={() => run("sign-in", async () => takeCloud(await bridge!.cloudReopenLink()))}>Open the page again ↗</Button>
-              <Button disabled={running === "cancel"} onClick={() => run("cancel", async () => takeCloud(await bridge!.cloudCancelSignIn()))}>Cancel</Button>
+              <Button disabled={locked} onClick={() => void run("sign-in", async () => takeCloud(await bridge!.cloudReopenLink()))}>Open the page again ↗</Button>
+              <Button disabled={running === "cancel"} onClick={() => void run("cancel", async () => takeCloud(await bridge!.cloudCancelSignIn()))}>Cancel</Button>
             </div>
           ) : signedIn ? null : (
-            <Button disabled={locked} onClick={() => run("sign-in", async () => takeCloud(await bridge!.cloudSignIn()))}>
+            <Button disabled={locked} onClick={() => void run("sign-in", async () => takeCloud(await bridge!.cloudSignIn()))}>
               {running === "sign-in" && <span className="wendle-spinner" aria-hidden="true" />}Sign in with Ondrel
             </Button>
           )}

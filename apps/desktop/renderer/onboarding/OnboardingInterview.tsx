@@ -1,41 +1,54 @@
 // The first run's four questions: the runtime holds the interview; this page
 // shows its conversation, narrates each new question, and sends answers typed
 // or spoken, keeping the unsent answer as a draft.
-import { useEffect, useRef, useState, type MutableRefObject } from "react";
-import { ask } from "../shared/home-controller.js";
-import { errorText } from "../shared/error-text.js";
+import { useCallback, useEffect, useRef, useState, type MutableRefObject } from "react";
+import { ask } from "../page-kit/home-controller.js";
+import { errorText } from "../page-kit/error-text.js";
 import {
   currentInterviewLine, DRAFT_MAX, DRAFT_SAVE_MS, interviewBubbles, lastUserMessage, newerProfile, questionLabel, readOnboardingProfile,
   spokenInterviewBubbles, type OnboardingProfile,
 } from "./flow/onboarding-interview.js";
 import { Button, Progress, TextArea } from "../ui/index.js";
-import { Mascot } from "../shared/Mascot.js";
+import { Mascot } from "../page-kit/Mascot.js";
 import type { OnboardingController } from "./flow/onboarding-controller.js";
+import { voicePlayback } from "./flow/onboarding-state.js";
+import type { InterviewHandlers, OnboardingFlow } from "./flow/use-onboarding-flow.js";
 
 export const READ_ALOUD_NOT_IN_VERSION = "Reading the questions aloud during setup is not available in this version.";
 
-interface Tickets { ticket(): number; current(ticket: number): boolean; leave(): void }
+/** What the interview uses of the flow's machinery, under the flow's own names. */
+export type InterviewFlowTools = Pick<
+  OnboardingFlow, "mounted" | "busyRef" | "stepTickets" | "narrationKey" | "runExclusive" | "narrate" | "quietNarration" | "saveInOrder" | "setError"
+>;
 
-export interface OnboardingInterviewProps {
+export interface OnboardingInterviewProps extends InterviewFlowTools {
   controller: OnboardingController;
   busy: boolean;
   withoutSound: boolean;
   talkKeys: string;
   mascotStyle: "bix" | "pointer";
-  mounted: MutableRefObject<boolean>;
-  busyRef: MutableRefObject<boolean>;
-  stepTickets: Tickets;
-  runExclusive(action: () => Promise<unknown>): Promise<void>;
-  narrate(text: string): Promise<boolean>;
-  quietNarration(): void;
   goOn(extra?: Record<string, unknown>): Promise<void>;
-  saveInOrder(patch: Record<string, unknown>): Promise<unknown>;
-  setError(text: string): void;
   /** Filled with the answer and skip handlers, which live voice calls too. */
-  handlers: MutableRefObject<{ answer?: (text: string) => void; skip?: () => void; draft?: () => string }>;
-  /** The key of the last automatic narration; lasts as long as the flow. */
-  narrationKey: MutableRefObject<string>;
+  handlers: MutableRefObject<InterviewHandlers>;
   switchToText(): void;
+}
+
+/** The unsent answer is kept 350 ms after the last change, measured against what was stored as it changed. */
+function useDraftSave(draft: string, latest: MutableRefObject<OnboardingInterviewProps>): void {
+  useEffect(() => {
+    const p = latest.current;
+    const saved = p.controller.settings?.onboardingDraft;
+    const stored = typeof saved === "string" ? saved : "";
+    if (draft === stored) return;
+    const ticket = p.stepTickets.ticket();
+    const timer = setTimeout(() => {
+      if (!p.stepTickets.current(ticket) || p.busyRef.current) return;
+      p.saveInOrder({ onboardingDraft: draft }).catch((failure) => {
+        if (latest.current.mounted.current && p.stepTickets.current(ticket)) p.setError(`Could not save your draft: ${errorText(failure)}`);
+      });
+    }, DRAFT_SAVE_MS);
+    return () => clearTimeout(timer);
+  }, [draft, latest]);
 }
 
 export function OnboardingInterview(props: OnboardingInterviewProps) {
@@ -52,27 +65,29 @@ export function OnboardingInterview(props: OnboardingInterviewProps) {
   const field = useRef<HTMLTextAreaElement>(null);
   const focusHandled = useRef(c.textFocusRequest);
 
-  const takeProfile = (reply: unknown) => {
+  // Both read the newest props through `latest`, so one of each serves every render.
+  const takeProfile = useCallback((reply: unknown) => {
     if (!latest.current.mounted.current) return;
     held.current = newerProfile(held.current, readOnboardingProfile(reply));
     setProfile(held.current);
-  };
+  }, []);
 
-  const fetchProfile = async (): Promise<OnboardingProfile | undefined> => {
+  const fetchProfile = useCallback(async (): Promise<OnboardingProfile | undefined> => {
     const bridge = latest.current.controller.bridge;
     if (!bridge) return undefined;
     const reply = await ask(() => bridge.getOnboardingProfile());
     takeProfile(reply);
     return readOnboardingProfile(reply);
-  };
+  }, [takeProfile]);
 
   // The profile on entering the step (and when the bridge changes).
   useEffect(() => {
-    const ticket = props.stepTickets.ticket();
+    const p = latest.current;
+    const ticket = p.stepTickets.ticket();
     fetchProfile().catch((failure) => {
-      if (latest.current.mounted.current && props.stepTickets.current(ticket)) props.setError(errorText(failure));
+      if (latest.current.mounted.current && p.stepTickets.current(ticket)) p.setError(errorText(failure));
     });
-  }, [c.bridge]);
+  }, [c.bridge, fetchProfile]);
 
   async function answerProfileQuestion(text: string): Promise<void> {
     const p = latest.current;
@@ -123,36 +138,26 @@ export function OnboardingInterview(props: OnboardingInterviewProps) {
   const firstQuestion = (profile?.answeredCount ?? 0) === 0;
 
   // Each new question is narrated once; after the last answer the closing words move the flow on.
+  // The narration key makes a second run for the same revision (its status settling, say) do nothing.
+  const revision = profile?.revision;
+  const status = profile?.status;
   useEffect(() => {
     const p = latest.current;
-    if (!profile || p.busy || p.withoutSound || !line) return;
-    const key = `interview:${profile.revision}`;
+    if (revision === undefined || p.busy || p.withoutSound || !line) return;
+    const key = `interview:${revision}`;
     if (p.narrationKey.current === key) return;
     p.narrationKey.current = key;
-    setNarrated(profile.revision);
+    setNarrated(revision);
     const ticket = p.stepTickets.ticket();
-    const statusAtStart = profile.status;
+    const statusAtStart = status;
     p.narrate(line).then((finished) => {
       if (!finished || !latest.current.mounted.current || !p.stepTickets.current(ticket)) return;
-      setHeardRevision(profile.revision);
+      setHeardRevision(revision);
       if (statusAtStart !== "waiting") void p.runExclusive(() => latest.current.goOn());
     }, (failure) => { if (latest.current.mounted.current) p.setError(errorText(failure)); });
-  }, [profile?.revision, line, props.busy, props.withoutSound]);
+  }, [revision, status, line, props.busy, props.withoutSound]);
 
-  // The unsent answer is kept 350 ms after the last change.
-  useEffect(() => {
-    const stored = typeof c.settings?.onboardingDraft === "string" ? c.settings.onboardingDraft : "";
-    if (draft === stored) return;
-    const p = latest.current;
-    const ticket = p.stepTickets.ticket();
-    const timer = setTimeout(() => {
-      if (!p.stepTickets.current(ticket) || p.busyRef.current) return;
-      p.saveInOrder({ onboardingDraft: draft }).catch((failure) => {
-        if (latest.current.mounted.current && p.stepTickets.current(ticket)) p.setError(`Could not save your draft: ${errorText(failure)}`);
-      });
-    }, DRAFT_SAVE_MS);
-    return () => clearTimeout(timer);
-  }, [draft]);
+  useDraftSave(draft, latest);
 
   // The text shortcut puts the keyboard in the answer field.
   useEffect(() => {
@@ -162,12 +167,10 @@ export function OnboardingInterview(props: OnboardingInterviewProps) {
     }
   }, [c.textFocusRequest]);
 
-  const playback = c.tutorialPlayback?.status ?? "";
-  const speaking = playback === "speaking" || c.voiceState === "speaking";
-  const connecting = playback === "connecting" || playback === "waiting";
+  const { speaking, connecting, caption } = voicePlayback(c);
   const following = !props.withoutSound && !c.microphoneOn && narrated === profile?.revision && (speaking || connecting);
   const bubbles = following
-    ? spokenInterviewBubbles(line, speaking ? c.tutorialPlayback?.caption ?? "" : "", firstQuestion)
+    ? spokenInterviewBubbles(line, speaking ? caption ?? "" : "", firstQuestion)
     : interviewBubbles(line, firstQuestion);
   const waiting = profile?.status === "waiting";
   const busy = props.busy;

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import { useSuggestedReplyLanguages } from "./onboarding-reply-languages.js";
 import { ReplyLanguagePicker } from "./ReplyLanguagePicker.js";
 import { Button } from "../ui/index.js";

@@ -1,6 +1,6 @@
 import { useState } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
-import { errorText } from "../shared/error-text.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import { errorText } from "../page-kit/error-text.js";
 import { missionProgressLabel, useTour } from "./flow/onboarding-tour.js";
 import { Button } from "../ui/index.js";
 

@@ -1,8 +1,8 @@
 // The microphone check's parts that are not drawing: opening the microphone
 // with time-outs, the loudness rule, the device list and the sentence shown
 // for each failure. Nothing is recorded; the audio only feeds an analyser.
-import { platformText, type SystemChoice } from "../shared/platform-copy.js";
-import { microphoneFailureText } from "../shared/voice-failures.js";
+import { platformText, type SystemChoice } from "../page-kit/platform-copy.js";
+import { microphoneFailureText } from "../page-kit/voice-failures.js";
 
 export const CANCELLED = "Microphone check cancelled.";
 export const OPEN_TIMEOUT_MS = 15_000;

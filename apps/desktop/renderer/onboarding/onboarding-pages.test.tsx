@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import { validateTourState } from "./flow/onboarding-tour.js";
 import { DriveDemo } from "./DriveDemo.js";
 import { ReplyLanguagePicker } from "./ReplyLanguagePicker.js";

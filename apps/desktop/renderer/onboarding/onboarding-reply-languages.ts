@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import {
   MAX_VOICE_LANGUAGES, isVoiceLanguage, searchVoiceLanguages, suggestVoiceLanguages, voiceLanguageName, type VoiceLanguage,
 } from "../../shared/voice/voice-languages.js";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 
 export const NOT_IN_LIST = "That language isn’t in Ondrel’s list.";
 export const THREE_ALREADY = "That’s three already. Click a chosen language to remove it first.";

@@ -1,6 +1,6 @@
 // The first run's few words that differ by system; "other" is Linux, with
 // wording of its own that names no other system.
-import { LINUX_PLATFORM_COPY, MAC_PLATFORM_COPY, WINDOWS_PLATFORM_COPY, type HostSystem } from "../shared/platform-copy.js";
+import { LINUX_PLATFORM_COPY, MAC_PLATFORM_COPY, WINDOWS_PLATFORM_COPY, type HostSystem } from "../page-kit/platform-copy.js";
 
 export type PagePlatform = "mac" | "windows" | "other";
 

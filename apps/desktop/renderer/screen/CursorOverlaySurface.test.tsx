@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { deferred, installFakeBridge, removeFakeBridge } from "../shared/fake-bridge.test-support.js";
+import { deferred, installFakeBridge, removeFakeBridge } from "../page-kit/fake-bridge.test-support.js";
 import { CursorOverlaySurface } from "./CursorOverlaySurface.js";
 
 function overlay(fields: Record<string, unknown> = {}) {

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useMemo, useRef } from "react";
-import { getBridge } from "../shared/bridge.js";
-import { usePushedState, useTransparentPage, useWindowSize } from "../shared/page-hooks.js";
-import { readOverlayState, type OverlayState } from "../shared/surface-records.js";
+import { getBridge } from "../page-kit/bridge.js";
+import { usePushedState, useTransparentPage, useWindowSize } from "../page-kit/page-hooks.js";
+import { readOverlayState, type OverlayState } from "../page-kit/surface-records.js";
 import { InkPointerIcon } from "./InkPointerIcon.js";
 
 // The note keeps clear of the window's right and bottom edges.

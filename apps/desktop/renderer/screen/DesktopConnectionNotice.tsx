@@ -1,4 +1,4 @@
-import { Mascot } from "../shared/Mascot.js";
+import { Mascot } from "../page-kit/Mascot.js";
 
 /** Shown where a page needs the desktop app's connection and has none. */
 export function DesktopConnectionNotice() {

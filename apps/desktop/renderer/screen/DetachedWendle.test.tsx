@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { deferred, installFakeBridge, removeFakeBridge } from "../shared/fake-bridge.test-support.js";
-import type { WendleBridge } from "../shared/bridge.js";
-import { readDetachedClickState } from "../shared/surface-records.js";
+import { deferred, installFakeBridge, removeFakeBridge } from "../page-kit/fake-bridge.test-support.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import { readDetachedClickState } from "../page-kit/surface-records.js";
 import { DetachedWendle } from "./DetachedWendle.js";
 
 const panel = (fields: Record<string, unknown> = {}) => ({

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
-import { errorText } from "../shared/error-text.js";
-import { useTransparentPage } from "../shared/page-hooks.js";
-import { readDetachedClickState, type DetachedClickState } from "../shared/surface-records.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import { errorText } from "../page-kit/error-text.js";
+import { useTransparentPage } from "../page-kit/page-hooks.js";
+import { readDetachedClickState, type DetachedClickState } from "../page-kit/surface-records.js";
 import { Button } from "../ui/index.js";
 import { InkPointerIcon } from "./InkPointerIcon.js";
-import { Mascot } from "../shared/Mascot.js";
-import { useDrawnSurface } from "../shared/use-drawn-surface.js";
+import { Mascot } from "../page-kit/Mascot.js";
+import { useDrawnSurface } from "../page-kit/use-drawn-surface.js";
 
 export interface DetachedWendleProps {
   bridge: WendleBridge | undefined;

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { deferred, installFakeBridge, removeFakeBridge } from "../shared/fake-bridge.test-support.js";
+import { deferred, installFakeBridge, removeFakeBridge } from "../page-kit/fake-bridge.test-support.js";
 import { DrawAndAskSurface } from "./DrawAndAskSurface.js";
 
 type HostProps = { session: Record<string, unknown>; onCancel: () => void; onDone: (marks: unknown) => unknown; bridge?: unknown };

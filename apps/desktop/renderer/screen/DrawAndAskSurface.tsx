@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
-import { getBridge } from "../shared/bridge.js";
-import { errorText } from "../shared/error-text.js";
-import { useMountedRef, useTransparentPage } from "../shared/page-hooks.js";
-import { readDrawingSession, type DrawingSession } from "../shared/surface-records.js";
+import { getBridge } from "../page-kit/bridge.js";
+import { errorText } from "../page-kit/error-text.js";
+import { useMountedRef, useTransparentPage } from "../page-kit/page-hooks.js";
+import { readDrawingSession, type DrawingSession } from "../page-kit/surface-records.js";
 import { InkVerbHost } from "./InkVerbHost.js";
 import { Button } from "../ui/index.js";
 
@@ -41,7 +41,7 @@ export function DrawAndAskSurface() {
       // The drawing body shows a refused finish itself; the waiting panel is gone by then.
       return bridge.finishDrawing({ captureId, sessionId, generation, marks });
     },
-    [bridge, session, mounted],
+    [bridge, session],
   );
 
   if (session) return <InkVerbHost session={session} bridge={bridge} onCancel={onCancel} onDone={onDone} />;

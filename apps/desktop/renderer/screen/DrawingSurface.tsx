@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { MAX_MARKS, MAX_POINTS, MAX_TOTAL_POINTS, type DrawingKind, type DrawingMark } from "../../shared/drawing/drawing-marks.js";
 import { markPath, pointerFraction, strokePointCount, validStroke } from "../../shared/drawing/surface-paths.js";
-import { HOST_SYSTEM } from "../shared/platform-copy.js";
-import { errorText } from "../shared/error-text.js";
+import { HOST_SYSTEM } from "../page-kit/platform-copy.js";
+import { errorText } from "../page-kit/error-text.js";
 import { Button, IconButton, CloseGlyph, SegmentedControl } from "../ui/index.js";
 
 export const DRAWING_TOOLS: ReadonlyArray<{ kind: DrawingKind; label: string }> = Object.freeze([

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { ellipse, polyline, questionMark, wave, type Path } from "../../shared/ink-verbs/ink-shapes.test-support.js";
 import type { DrawingSession } from "../../shared/drawing/drawing-session.js";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import { INK_INSTRUCTION, InkVerbHost } from "./InkVerbHost.js";
 
 afterEach(() => {

@@ -6,8 +6,8 @@ import type { InkPlan } from "../../shared/ink-verbs/ink-glyphs.js";
 import { MAX_INSTRUCTION, REWRITES, isRunVerb } from "../../shared/ink-verbs/ink-verb-words.js";
 import type { DrawingMark } from "../../shared/drawing/drawing-marks.js";
 import type { DrawingSession } from "../../shared/drawing/drawing-session.js";
-import type { WendleBridge } from "../shared/bridge.js";
-import { errorText } from "../shared/error-text.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import { errorText } from "../page-kit/error-text.js";
 import { Button, CloseGlyph, IconButton, TextField } from "../ui/index.js";
 
 export interface InkVerbContext {

@@ -1,7 +1,7 @@
 import { ACCESSIBILITY_SENTENCES, sessionPowerLines } from "../../shared/desktop-session.js";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import type { WendleBridge } from "../shared/bridge.js";
-import { deferred, installFakeBridge, removeFakeBridge } from "../shared/fake-bridge.test-support.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import { deferred, installFakeBridge, removeFakeBridge } from "../page-kit/fake-bridge.test-support.js";
 import { nextMissingPermission, PermissionGuide, previousMissingPermission, type GuideSystem, type PermissionStatus } from "./PermissionGuide.js";
 
 const ALL = { microphone: "granted", screen: "granted", accessibility: true };

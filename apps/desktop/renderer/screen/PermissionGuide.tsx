@@ -1,10 +1,10 @@
 import { SessionWithheldNote } from "./SessionWithheldNote.js";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { CommandMessage, WendleBridge } from "../shared/bridge.js";
-import { asRecord, isGranted } from "../shared/bridge.js";
-import { errorText } from "../shared/error-text.js";
-import { useMountedRef } from "../shared/page-hooks.js";
-import { LINUX_PLATFORM_COPY, platformCopy } from "../shared/platform-copy.js";
+import type { CommandMessage, WendleBridge } from "../page-kit/bridge.js";
+import { asRecord, isGranted } from "../page-kit/bridge.js";
+import { errorText } from "../page-kit/error-text.js";
+import { useMountedRef } from "../page-kit/page-hooks.js";
+import { LINUX_PLATFORM_COPY, platformCopy } from "../page-kit/platform-copy.js";
 import { ScreenAccessTest } from "./ScreenAccessTest.js";
 import { Button, CloseGlyph, IconButton } from "../ui/index.js";
 
@@ -152,7 +152,7 @@ export function PermissionGuide({ bridge, onDone, compact = false, system }: Per
     } finally {
       checking.current = false;
     }
-  }, [bridge, guideSystem]);
+  }, [bridge, guideSystem, mounted]);
 
   useEffect(() => {
     forced.current = true;
@@ -175,7 +175,7 @@ export function PermissionGuide({ bridge, onDone, compact = false, system }: Per
       if (message?.type !== "action-error" || typeof message.message !== "string") return;
       if (mounted.current) setError(errorText(message.message));
     });
-  }, [bridge, compact]);
+  }, [bridge, compact, mounted]);
 
   const act = async () => {
     const at = positionRef.current;
@@ -329,7 +329,7 @@ export function PermissionGuide({ bridge, onDone, compact = false, system }: Per
       {begun && position >= 0 && notNeeded.length > 0 && (
         <p className="wendle-note">{notNeeded.map((kind) => NOT_NEEDED_NAMES[kind]).join(" and ")} {notNeeded.length === 1 ? "is" : "are"} not needed on this computer.</p>
       )}
-      <SessionWithheldNote bridge={bridge} />
+      <SessionWithheldNote bridge={bridge} revision={status.screen} />
       {error && (
         <p className="wendle-alert" role="alert">
           {error}

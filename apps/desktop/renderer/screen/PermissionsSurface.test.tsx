@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { installFakeBridge, removeFakeBridge } from "../shared/fake-bridge.test-support.js";
+import { installFakeBridge, removeFakeBridge } from "../page-kit/fake-bridge.test-support.js";
 import { PermissionsSurface } from "./PermissionsSurface.js";
 
 const guide = vi.hoisted(() => ({ props: undefined as undefined | { compact?: boolean; onDone: (goOn: boolean) => Promise<void> | void } }));

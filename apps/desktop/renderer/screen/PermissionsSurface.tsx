@@ -1,10 +1,10 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { asRecord, getBridge } from "../shared/bridge.js";
-import { errorText } from "../shared/error-text.js";
-import { useMountedRef, useTransparentPage } from "../shared/page-hooks.js";
+import { asRecord, getBridge } from "../page-kit/bridge.js";
+import { errorText } from "../page-kit/error-text.js";
+import { useMountedRef, useTransparentPage } from "../page-kit/page-hooks.js";
 import { DesktopConnectionNotice } from "./DesktopConnectionNotice.js";
 import { PermissionGuide } from "./PermissionGuide.js";
-import { useDrawnSurface } from "../shared/use-drawn-surface.js";
+import { useDrawnSurface } from "../page-kit/use-drawn-surface.js";
 
 /** The compact permission guide window. */
 export function PermissionsSurface() {
@@ -48,13 +48,13 @@ export function PermissionsSurface() {
         if (mounted.current) setError(errorText(refusal));
       }
     },
-    [bridge],
+    [bridge, mounted],
   );
 
   if (!bridge) return <DesktopConnectionNotice />;
   return (
     <div className="wendle-permissions" ref={content}>
-      <PermissionGuide bridge={bridge} compact onDone={onDone} />
+      <PermissionGuide bridge={bridge} compact onDone={(goOn) => void onDone(goOn)} />
       {error && (
         <p className="wendle-alert" role="alert" data-drawn>
           {error}

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import type { WendleBridge } from "../shared/bridge.js";
-import { deferred } from "../shared/fake-bridge.test-support.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import { deferred } from "../page-kit/fake-bridge.test-support.js";
 import { ScreenAccessTest, screenAccessOutcome, screenAccessTestText } from "./ScreenAccessTest.js";
 
 afterEach(cleanup);

@@ -1,8 +1,8 @@
-import { platformText } from "../shared/platform-copy.js";
+import { platformText } from "../page-kit/platform-copy.js";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
-import { asRecord } from "../shared/bridge.js";
-import { useMountedRef } from "../shared/page-hooks.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import { asRecord } from "../page-kit/bridge.js";
+import { useMountedRef } from "../page-kit/page-hooks.js";
 import { Button } from "../ui/index.js";
 
 export type ScreenAccessState = "idle" | "testing" | "ok" | "not-allowed" | "blank" | "failed";
@@ -67,13 +67,13 @@ export function ScreenAccessTest({ bridge, auto = false, disabled = false }: Scr
       next = "failed";
     }
     if (mounted.current) { setState(next); setReason(why); }
-  }, [bridge]);
+  }, [bridge, mounted]);
 
   const reopen = useCallback(() => {
     bridge.reopenForScreenAccess().catch(() => {
       if (mounted.current) setState("failed");
     });
-  }, [bridge]);
+  }, [bridge, mounted]);
 
   useEffect(() => {
     if (!auto || !usable || autoRan.current) return;

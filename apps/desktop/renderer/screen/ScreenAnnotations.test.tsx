@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { installFakeBridge, removeFakeBridge } from "../shared/fake-bridge.test-support.js";
+import { installFakeBridge, removeFakeBridge } from "../page-kit/fake-bridge.test-support.js";
 import { applyPresentation, emptyPlayback, pausePlayback, type AnnotationPresentation } from "../../shared/ink/annotation-playback.js";
 import { planSounds, ScreenAnnotations } from "./ScreenAnnotations.js";
 import { badgeScale, inkHalo, markSeed, sameMarkDrawing } from "./ScreenInk.js";

@@ -5,8 +5,8 @@
 // narrated step; the page tells the main process when a revision is really
 // painted, so the voice never says "see the circle" before it is there.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { getBridge, type CommandMessage, type WendleBridge } from "../shared/bridge.js";
-import { useTransparentPage, useWindowSize } from "../shared/page-hooks.js";
+import { getBridge, type CommandMessage, type WendleBridge } from "../page-kit/bridge.js";
+import { useTransparentPage, useWindowSize } from "../page-kit/page-hooks.js";
 import {
   acknowledgePaint, actionSounds, actionTool, annotationFrame, applyCaption, applyPresentation, captionText, emptyPlayback, pausePlayback,
   playbackTime, readyToAcknowledge, resumePlayback, rushPlayback, type AnnotationPlayback, type AnnotationPresentation,
@@ -144,11 +144,11 @@ export function ScreenAnnotations({ bridge: given, sounds = PAGE_SOUNDS }: { bri
   useEffect(() => {
     if (p.animate !== true || p.sound !== true || reduced || paused || playback.actions.length === 0) return;
     return planSounds(playback, pageNow(), sounds, { set: (fn, ms) => window.setTimeout(fn, ms), clear: (h) => window.clearTimeout(h as number) });
-  }, [playback, reduced, paused, sounds]);
+  }, [playback, p.animate, p.sound, reduced, paused, sounds]);
 
   const placements = useMemo(
     () => placeMarkLabels(p.marks.map((mark, index) => ({ ...mark, index })), viewport, measurer),
-    [p.marks, viewport.width, viewport.height, measurer],
+    [p.marks, viewport, measurer],
   );
 
   // The painted report: two animation frames after a revision is on screen.
@@ -170,7 +170,7 @@ export function ScreenAnnotations({ bridge: given, sounds = PAGE_SOUNDS }: { bri
     ];
     const at = placeCaption(viewport, captionReserve(viewport.width, p.captions === true), obstacles);
     setCaptionAt((old) => (old && old.left === at.left && old.top === at.top ? old : at));
-  }, [hasStep, playback, viewport.width, viewport.height, placements]);
+  }, [hasStep, playback, p.marks, p.captions, viewport, placements]);
 
   // What is drawn in words, measured after layout and told to the main process whenever it changes, so
   // the window is cut to these boxes and no page background shows round a pill, a note or the caption.

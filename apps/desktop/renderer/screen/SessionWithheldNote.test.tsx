@@ -1,5 +1,5 @@
 import { act, render } from "@testing-library/react";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import { SessionWithheldNote } from "./SessionWithheldNote.js";
 
 const SHARED = "Screen pictures: yes, through the desktop’s screen sharing, once you agree to it the first time.";
@@ -28,5 +28,18 @@ describe("the permission guide's session note", () => {
     // The report's answer is applied once its promise has settled.
     await act(async () => { await asked; });
     expect([...container.querySelectorAll("li")].map((item) => item.textContent)).toEqual(shown);
+  });
+  it("reads the report again at a new revision, so a consent given meanwhile is said as given", async () => {
+    const asking = "Screen pictures: GNOME asks you the first time, in its screen sharing dialog.";
+    const given = "Screen pictures: yes, through the desktop’s screen sharing, as you agreed.";
+    const answers = [asking, given].map((line) => ({ kind: "wayland", label: "Wayland (GNOME)", lines: [{ power: "screen", given: line === given, line }] }));
+    let reads = 0;
+    const bridge = { desktopSession: async () => answers[Math.min(reads++, 1)] } as unknown as WendleBridge;
+    const { container, rerender } = render(<SessionWithheldNote bridge={bridge} revision={0} />);
+    await act(async () => {});
+    expect(container.querySelector("li")?.textContent).toBe(asking);
+    rerender(<SessionWithheldNote bridge={bridge} revision={1} />);
+    await act(async () => {});
+    expect({ reads, line: container.querySelector("li")?.textContent }).toEqual({ reads: 2, line: given });
   });
 });

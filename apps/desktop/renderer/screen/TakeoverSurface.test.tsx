@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { deferred, installFakeBridge, removeFakeBridge } from "../shared/fake-bridge.test-support.js";
+import { deferred, installFakeBridge, removeFakeBridge } from "../page-kit/fake-bridge.test-support.js";
 import { TakeoverSurface } from "./TakeoverSurface.js";
 
 const PAUSING = "Move the mouse to pause. Esc stops.";
@@ -33,9 +33,9 @@ describe("take-over pill", () => {
     drive(fake, { active: false, name: "" });
     expect(pill()?.getAttribute("data-leaving")).toBe("true");
     expect(screen.getByText("Researcher")).toBeTruthy();
-    act(() => vi.advanceTimersByTime(199));
+    act(() => { vi.advanceTimersByTime(199); });
     expect(pill()).not.toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => { vi.advanceTimersByTime(1); });
     expect(pill()).toBeNull();
   });
 
@@ -44,9 +44,9 @@ describe("take-over pill", () => {
     render(<TakeoverSurface />);
     drive(fake, { active: true, name: "Researcher" });
     drive(fake, { active: false, name: "" });
-    act(() => vi.advanceTimersByTime(150));
+    act(() => { vi.advanceTimersByTime(150); });
     drive(fake, { active: true, name: "Writer" });
-    act(() => vi.advanceTimersByTime(500));
+    act(() => { vi.advanceTimersByTime(500); });
     expect(pill()?.getAttribute("data-leaving")).toBe("false");
     expect(screen.getByText("Writer")).toBeTruthy();
   });

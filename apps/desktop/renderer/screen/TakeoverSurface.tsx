@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from "react";
-import { getBridge } from "../shared/bridge.js";
-import { usePushedState, useTransparentPage } from "../shared/page-hooks.js";
-import { readTakeoverState, type TakeoverState } from "../shared/surface-records.js";
+import { getBridge } from "../page-kit/bridge.js";
+import { usePushedState, useTransparentPage } from "../page-kit/page-hooks.js";
+import { readTakeoverState, type TakeoverState } from "../page-kit/surface-records.js";
 
 // Matches the fade-out in the style sheet.
 export const TAKEOVER_LEAVE_MS = 200;

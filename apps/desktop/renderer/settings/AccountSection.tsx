@@ -1,13 +1,13 @@
 // Account: the profile name, memory, the hosted account and the person's own key.
-import { useState, type FormEvent } from "react";
-import { ask } from "../shared/home-controller.js";
-import { platformText } from "../shared/platform-copy.js";
-import { usesOwnKey } from "../work/receipt-texts.js";
+import type { FormEvent } from "react";
+import { ask } from "../page-kit/home-controller.js";
+import { platformText } from "../page-kit/platform-copy.js";
+import { usesOwnKey } from "../receipts/receipt-texts.js";
 import { Button, Progress, TextField } from "../ui/index.js";
 import { AccountSettings } from "./accounts/GoogleAccountSettings.js";
 import { CloudAccountSettings } from "./accounts/HostedAccountSettings.js";
-import { ReceiptSettings } from "../work/ReceiptSettings.js";
-import { SettingsGroup, SettingsHeading, SettingsRow } from "../shared/SettingsParts.js";
+import { ReceiptSettings } from "../receipts/ReceiptSettings.js";
+import { SettingsGroup, SettingsHeading, SettingsRow } from "../page-kit/SettingsParts.js";
 import type { SectionProps } from "./settings-model.js";
 
 export const NAME_MAX = 60;

@@ -2,9 +2,9 @@
 // tier, a try by the pointer, and the person's done tune with its strip.
 // One request at a time: while one runs, every control waits.
 import { useEffect, useRef, useState } from "react";
-import type { WendleController } from "../shared/home-controller.js";
-import { errorText } from "../shared/error-text.js";
-import { platformText } from "../shared/platform-copy.js";
+import type { WendleController } from "../page-kit/home-controller.js";
+import { errorText } from "../page-kit/error-text.js";
+import { platformText } from "../page-kit/platform-copy.js";
 import {
   CELEBRATION_GALLERY, milestoneText, readCelebrationInfo, tryRefusalText, tuneStatusText, type CelebrationInfoView,
 } from "../guided/celebrations.js";
@@ -12,7 +12,7 @@ import { doneTuneStrip } from "../../shared/voice/done-tune.js";
 import { playChime, playDoneTune } from "../voice/sounds/sound-player.js";
 import { Button } from "../ui/index.js";
 import { CelebrationArt } from "../guided/CelebrationArt.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../page-kit/SettingsParts.js";
 
 type Action = "" | "save" | "try" | "retune";
 export type CelebrationController = Pick<WendleController, "bridge" | "settings" | "saveSettings">;
@@ -48,15 +48,17 @@ export function CelebrationSettings({ controller, disabled }: { controller: Cele
 
   const celebrationsOn = settings?.celebrations !== false;
   const tuneOn = settings?.doneTune !== false;
+  const loaded = settings !== undefined;
+  // Asked again as the two switches change, not for every other setting.
   useEffect(() => {
-    if (!settings || typeof bridge?.celebrations !== "function") return;
+    if (!loaded || typeof bridge?.celebrations !== "function") return;
     let live = true;
     Promise.resolve().then(() => bridge.celebrations()).then(
       (answer) => { if (live) setInfo(readCelebrationInfo(answer)); },
       (failure) => { if (live) setError(errorText(failure)); },
     );
     return () => { live = false; };
-  }, [bridge, celebrationsOn, tuneOn, settings !== undefined]);
+  }, [bridge, celebrationsOn, tuneOn, loaded]);
 
   if (!settings) return null;
   const style = settings.style === "pointer" ? "pointer" : "bix";

@@ -1,8 +1,8 @@
 // The Chalk clips group of Settings › General: whether explanations are kept
 // in memory for clips, and whether the assistant's voice goes with them.
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import { Checkbox } from "../ui/index.js";
-import { SettingsGroup } from "../shared/SettingsParts.js";
+import { SettingsGroup } from "../page-kit/SettingsParts.js";
 
 export function ClipSettingToggle({ label, description, checked, disabled, onChange }: { label: string; description: string; checked: boolean; disabled: boolean; onChange: (checked: boolean) => void }) {
   return (

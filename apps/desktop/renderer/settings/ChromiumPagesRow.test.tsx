@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import { ChromiumPagesRow } from "./ChromiumPagesRow.js";
 
 const LINE = "Let Ondrel read pages in Chromium: Chromium then starts with its accessibility switch";

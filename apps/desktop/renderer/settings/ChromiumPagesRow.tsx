@@ -2,11 +2,11 @@
 // accessibility bus only when the browser starts with its switch, which the
 // main process puts in per-user copies of their menu entries (and takes out).
 import { useEffect, useState } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
-import { errorText } from "../shared/error-text.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import { errorText } from "../page-kit/error-text.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { Button } from "../ui/index.js";
-import { SettingsRow } from "../shared/SettingsParts.js";
+import { SettingsRow } from "../page-kit/SettingsParts.js";
 
 export interface ChromiumPages { offered: boolean; on: boolean; line: string; notes: string[] }
 

@@ -2,13 +2,13 @@
 // opening the window now, and what a debrief costs. One request at a time;
 // every control waits while one runs.
 import { useState, type ReactElement } from "react";
-import type { WendleController } from "../shared/home-controller.js";
-import { errorText } from "../shared/error-text.js";
-import { HOST_SYSTEM } from "../shared/platform-copy.js";
-import { coreKeys } from "../work/workspace-rules.js";
+import type { WendleController } from "../page-kit/home-controller.js";
+import { errorText } from "../page-kit/error-text.js";
+import { HOST_SYSTEM } from "../page-kit/platform-copy.js";
+import { coreKeys } from "../jobs/workspace-rules.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { Button } from "../ui/index.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../page-kit/SettingsParts.js";
 
 const MINUTES = [1, 3, 5, 10] as const;
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, render } from "@testing-library/react";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import { DesktopSessionGroup } from "./DesktopSessionGroup.js";
 
 /** A bridge whose session report the group reads; `asked` resolves once it was read. */

@@ -1,12 +1,12 @@
 // This desktop: the session the app runs in (X11, or Wayland and its
 // desktop) and, one line each, what it gives Ondrel and what it withholds.
 import { useState } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
-import { errorText } from "../shared/error-text.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import { errorText } from "../page-kit/error-text.js";
 import { Button } from "../ui/index.js";
 import { DESKTOP_KEY_LABELS } from "../../shared/launch-action.js";
 import { useSessionReport } from "../screen/SessionWithheldNote.js";
-import { SettingsGroup, SettingsRow } from "../shared/SettingsParts.js";
+import { SettingsGroup, SettingsRow } from "../page-kit/SettingsParts.js";
 import { ChromiumPagesRow } from "./ChromiumPagesRow.js";
 import { QuietSignalLines } from "./QuietSignalLines.js";
 

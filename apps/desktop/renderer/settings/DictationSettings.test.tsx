@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { vi } from "vitest";
-import { settledDictation } from "../shared/dictation-controller.js";
+import { settledDictation } from "../page-kit/dictation-controller.js";
 import { appDisplayName, importFormat, recordingAge, setAppMode, weekSummary } from "./dictation-settings.js";
 import { DictationSettings } from "./DictationSettings.js";
 

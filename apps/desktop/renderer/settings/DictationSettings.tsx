@@ -5,17 +5,18 @@
 // `dictation` channel; the Paste last words accelerator is saved with the
 // other preferences.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { errorText } from "../shared/error-text.js";
-import type { DictationController } from "../shared/dictation-controller.js";
+import { errorText } from "../page-kit/error-text.js";
+import type { DictationController } from "../page-kit/dictation-controller.js";
 import {
   APP_CATEGORIES, appDisplayName, categoryLabel, CLEANUP_LEVELS, HISTORY_CHOICES, importFormat, recordingAge, setAppMode, weekSummary, WRITING_MODES, type AppMode,
 } from "./dictation-settings.js";
-import { HOST_SYSTEM, platformText } from "../shared/platform-copy.js";
+import { HOST_SYSTEM, platformText } from "../page-kit/platform-copy.js";
+import { useWindowBlur } from "../page-kit/page-hooks.js";
 import { acceleratorRecorder, hostDefaults, type KeyInput } from "./shortcut-recorders.js";
 import type { CoreShortcuts } from "../../shared/shortcuts/core-shortcuts.js";
 import { Button, FilePicker, Radio, Select, TextArea, TextField } from "../ui/index.js";
 import { acceleratorShown, usePageKeys } from "./ShortcutEditors.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../page-kit/SettingsParts.js";
 
 type Prefs = Record<string, unknown> & { modes?: Record<string, string>; appModes?: AppMode[] };
 interface Lexicon { words: Array<{ id: string; text: string; starred: boolean; source?: string }>; fixes: Array<{ id: string; heard: string; write: string }>; phrases: Array<{ id: string; cue: string; text: string }> }
@@ -72,10 +73,12 @@ export function DictationSettings(props: DictationSettingsProps) {
   const recordingRef = useRef(false);
   const picker = useRef<HTMLInputElement>(null);
   const cancelRecording = useRef<HTMLButtonElement>(null);
+  const bridgeRef = useRef(props.bridge);
+  bridgeRef.current = props.bridge;
   useEffect(() => () => {
     alive.current = false;
-    // Leaving the page mid-recording gives the global shortcuts back.
-    if (recordingRef.current) void props.bridge?.setShortcutRecording?.(false).catch(() => {});
+    // Leaving the page mid-recording gives the global shortcuts back, through the bridge the page holds then.
+    if (recordingRef.current) void bridgeRef.current?.setShortcutRecording?.(false).catch(() => {});
   }, []);
 
   const ask = useCallback(async (action: string, value?: unknown): Promise<unknown> => {
@@ -182,14 +185,9 @@ export function DictationSettings(props: DictationSettingsProps) {
     else if (result.kind === "error") setPasteProblem(result.message);
     else if (result.kind === "accelerator") void finishPasteLast(result.accelerator);
   });
-  useEffect(() => {
-    if (!recordingPaste) return;
-    cancelRecording.current?.focus();
-    // Keys pressed in another window never reach the recorder: the shortcuts come back rather than stay held.
-    const blur = () => { void finishPasteLast(); };
-    window.addEventListener("blur", blur);
-    return () => window.removeEventListener("blur", blur);
-  }, [recordingPaste]);
+  useEffect(() => { if (recordingPaste) cancelRecording.current?.focus(); }, [recordingPaste]);
+  // Keys pressed in another window never reach the recorder: the shortcuts come back rather than stay held.
+  useWindowBlur(recordingPaste, () => { void finishPasteLast(); });
 
   function importFile(file: File): void {
     const format = importFormat(file.name);

@@ -3,15 +3,15 @@
 import { useRef, useState } from "react";
 import { validateCoreShortcuts, type CoreShortcuts } from "../../shared/shortcuts/core-shortcuts.js";
 import { EMPTY_SHORTCUTS, validateShortcuts, type AdditionalShortcuts } from "../../shared/shortcuts/accelerators.js";
-import { errorText } from "../shared/error-text.js";
+import { errorText } from "../page-kit/error-text.js";
 import { hostDefaults } from "./shortcut-recorders.js";
 import { CoreShortcutSettings, ShortcutSettings } from "./ShortcutEditors.js";
-import { HOST_SYSTEM, platformCopy } from "../shared/platform-copy.js";
-import { modifierName } from "../work/workspace-rules.js";
+import { HOST_SYSTEM, platformCopy } from "../page-kit/platform-copy.js";
+import { modifierName } from "../jobs/workspace-rules.js";
 import { Button, Radio, TextField } from "../ui/index.js";
 import { openOnly } from "./GeneralSection.js";
 import { checkPatch } from "./settings-actions.js";
-import { SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle, ShortcutKeyRow } from "../shared/SettingsParts.js";
+import { SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle, ShortcutKeyRow } from "../page-kit/SettingsParts.js";
 import { DictationSettings, type DictationSettingsProps } from "./DictationSettings.js";
 import {
   dictationAutomaticPatch, dictationLanguageState, dictationPickPatch, DICTATION_LANGUAGES, searchDictationLanguages, type SectionProps,

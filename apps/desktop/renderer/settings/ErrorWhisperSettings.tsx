@@ -2,13 +2,13 @@
 // error help cannot work here, the apps kept quiet, and the fix journal with
 // its export and forget. One operation at a time.
 import { useCallback, useEffect, useState } from "react";
-import type { WendleController } from "../shared/home-controller.js";
-import { errorText } from "../shared/error-text.js";
+import type { WendleController } from "../page-kit/home-controller.js";
+import { errorText } from "../page-kit/error-text.js";
 import {
   errorHelpNote, journalLine, quietLine, readErrorJournal, readErrorWhisperStatus, type JournalView, type StatusView,
 } from "../guided/error-whisper.js";
 import { Button } from "../ui/index.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../page-kit/SettingsParts.js";
 
 const SHOWN = 30;
 

@@ -3,10 +3,10 @@
 import { useEffect, useState, type FormEvent } from "react";
 import { DEFAULT_NEVER_SHOW, NEVER_SHOW_MAX, NEVER_SHOW_NAME_MAX } from "../../shared/settings/feature-groups.js";
 import { ANSWER_NOTE_MAX, readAnswerStyle } from "../../shared/voice/answer-style.js";
-import type { Preferences } from "../shared/home-controller.js";
-import { HOST_SYSTEM, platformText, type HostSystem } from "../shared/platform-copy.js";
+import type { Preferences } from "../page-kit/home-controller.js";
+import { HOST_SYSTEM, platformText, type HostSystem } from "../page-kit/platform-copy.js";
 import { Button, SegmentedControl, TextField } from "../ui/index.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../page-kit/SettingsParts.js";
 
 interface GroupProps<T> { settings: Preferences; disabled: boolean; onChange(value: T): void }
 

@@ -1,9 +1,9 @@
 // General: where Ondrel appears, desktop access, permissions, the app, the
 // welcome tour and the feature groups placed here.
-import type { WendleBridge } from "../shared/bridge.js";
-import { ask } from "../shared/home-controller.js";
-import { errorText } from "../shared/error-text.js";
-import { HOST_SYSTEM, platformCopy, platformText } from "../shared/platform-copy.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import { ask } from "../page-kit/home-controller.js";
+import { errorText } from "../page-kit/error-text.js";
+import { HOST_SYSTEM, platformCopy, platformText } from "../page-kit/platform-copy.js";
 import { Button } from "../ui/index.js";
 import { ReplayMissionsRow } from "../onboarding/ReplayMissionsRow.js";
 import { AcknowledgementsRow, HelpSettings } from "./help/HelpSettings.js";
@@ -14,7 +14,7 @@ import { ErrorWhisperSettings } from "./ErrorWhisperSettings.js";
 import { PostcardSettings } from "./PostcardSettings.js";
 import { ChalkClipSettings } from "./ChalkClipSettings.js";
 import { Drawing3dSettings, DriveSettings, InkVerbSettings, LookSettings } from "./FeatureGroups.js";
-import { MacOnly, NotInThisVersion, PERMISSION_TITLES, PermissionRow, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
+import { MacOnly, NotInThisVersion, PERMISSION_TITLES, PermissionRow, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "../page-kit/SettingsParts.js";
 import type { SectionProps } from "./settings-model.js";
 import { PocketQuizSettings } from "./PocketQuizSettings.js";
 import { DesktopSessionGroup } from "./DesktopSessionGroup.js";

@@ -2,14 +2,14 @@
 // Accessibility is needed, a form for a note that waits for a moment, and the
 // list of notes with Remove. Pins are made by voice alone.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { WendleController } from "../shared/home-controller.js";
-import { errorText } from "../shared/error-text.js";
-import { HOST_SYSTEM } from "../shared/platform-copy.js";
-import { shortcutText } from "../work/workspace-rules.js";
+import type { WendleController } from "../page-kit/home-controller.js";
+import { errorText } from "../page-kit/error-text.js";
+import { HOST_SYSTEM } from "../page-kit/platform-copy.js";
+import { shortcutText } from "../jobs/workspace-rules.js";
 import { marginNoteWhen, MAX_TEXT, MAX_WHEN, readMarginNotes, type MarginNote } from "../../shared/guided/margin-notes-rules.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { Button, TextField } from "../ui/index.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../page-kit/SettingsParts.js";
 import { talkBinding } from "./RedPenSettings.js";
 
 const READ_FAILED = "Margin notes couldn’t be read just now. Try again in a moment.";

@@ -3,14 +3,14 @@
 // or its failure's sentence shows in the status row, and the shelf is read
 // again after it (which also applies the chord again in the main process).
 import type { ReactElement } from "react";
-import type { WendleController } from "../shared/home-controller.js";
-import { errorText } from "../shared/error-text.js";
-import { HOST_SYSTEM, platformText } from "../shared/platform-copy.js";
-import { coreKeys } from "../work/workspace-rules.js";
+import type { WendleController } from "../page-kit/home-controller.js";
+import { errorText } from "../page-kit/error-text.js";
+import { HOST_SYSTEM, platformText } from "../page-kit/platform-copy.js";
+import { coreKeys } from "../jobs/workspace-rules.js";
 import { parkBridge, readParkRecord, useParkAction, useParkShelf } from "../guided/park-it.js";
 import { Button } from "../ui/index.js";
 import { ParkIcon, ParkRow, TurningSpinner } from "../guided/ParkParts.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../page-kit/SettingsParts.js";
 
 export type ParkItController = Pick<WendleController, "bridge" | "settings" | "saveSettings">;
 

@@ -3,12 +3,12 @@
 // One start or stop at a time; the list is read again after each and every
 // 4 s while shown. Each preference is saved as soon as it changes.
 import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactElement } from "react";
-import type { WendleController } from "../shared/home-controller.js";
-import { errorText } from "../shared/error-text.js";
-import { platformText } from "../shared/platform-copy.js";
+import type { WendleController } from "../page-kit/home-controller.js";
+import { errorText } from "../page-kit/error-text.js";
+import { platformText } from "../page-kit/platform-copy.js";
 import { pingWatchActive, readWatches, watchLine, type WatchView } from "../guided/ping-me-when.js";
 import { Button, Select, TextField } from "../ui/index.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../page-kit/SettingsParts.js";
 
 export type PingMeController = Pick<WendleController, "bridge" | "settings" | "saveSettings">;
 interface PingBridge { pingMe(value: unknown): Promise<unknown> }

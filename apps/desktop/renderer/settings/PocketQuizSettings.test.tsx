@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { PocketQuizSettings, timeOptions } from "./PocketQuizSettings.js";
-import { deferred } from "../shared/fake-bridge.test-support.js";
+import { deferred } from "../page-kit/fake-bridge.test-support.js";
 
 afterEach(() => cleanup());
 

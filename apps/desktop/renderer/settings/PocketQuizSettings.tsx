@@ -2,12 +2,12 @@
 // holds, the drawings in it with a Remove each, and Clear after a confirm.
 // One request at a time; every control waits while one runs.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
-import type { WendleController } from "../shared/home-controller.js";
-import { errorText } from "../shared/error-text.js";
-import { platformText } from "../shared/platform-copy.js";
+import type { WendleController } from "../page-kit/home-controller.js";
+import { errorText } from "../page-kit/error-text.js";
+import { platformText } from "../page-kit/platform-copy.js";
 import { dueDayText, readQuizSources, readQuizStatus, type PageQuizSource, type PageQuizStatus } from "../guided/pocket-quiz.js";
 import { Button, Select } from "../ui/index.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../page-kit/SettingsParts.js";
 import "../guided/pocket-quiz.css";
 
 const LENGTHS = [3, 5, 10] as const;

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { PostcardSettings } from "./PostcardSettings.js";
-import type { WendleController } from "../shared/home-controller.js";
+import type { WendleController } from "../page-kit/home-controller.js";
 
 afterEach(() => { cleanup(); });
 

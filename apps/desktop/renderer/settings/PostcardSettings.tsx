@@ -1,10 +1,10 @@
 // The Ink Postcards group of Settings › General: record a postcard, or open
 // one someone sent.
 import { useState } from "react";
-import type { WendleController } from "../shared/home-controller.js";
-import { errorText } from "../shared/error-text.js";
+import type { WendleController } from "../page-kit/home-controller.js";
+import { errorText } from "../page-kit/error-text.js";
 import { Button } from "../ui/index.js";
-import { SettingsGroup, SettingsRow } from "../shared/SettingsParts.js";
+import { SettingsGroup, SettingsRow } from "../page-kit/SettingsParts.js";
 
 export function PostcardSettings({ controller, disabled }: { controller: WendleController; disabled: boolean }) {
   const settings = controller.settings;

@@ -1,5 +1,5 @@
 import { act, render } from "@testing-library/react";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import { QuietSignalLines } from "./QuietSignalLines.js";
 
 const bridgeWith = (quiet: unknown) => ({ quietContext: async () => quiet }) as unknown as WendleBridge;

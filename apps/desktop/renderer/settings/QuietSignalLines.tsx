@@ -2,7 +2,7 @@
 // or the desktop does not offer it, so the promise of keeping quiet is never
 // made for a signal that cannot come.
 import { useEffect, useState } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import { isPlainRecord } from "../../shared/records.js";
 
 const SIGNALS = [

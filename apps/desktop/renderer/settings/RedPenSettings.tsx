@@ -1,14 +1,14 @@
 // The Red pen group of Settings › General: house rules, passes a day and how
 // many are left today.
 import { useCallback, useEffect, useState } from "react";
-import type { WendleController } from "../shared/home-controller.js";
-import { errorText } from "../shared/error-text.js";
-import { HOST_SYSTEM } from "../shared/platform-copy.js";
-import { shortcutText } from "../work/workspace-rules.js";
+import type { WendleController } from "../page-kit/home-controller.js";
+import { errorText } from "../page-kit/error-text.js";
+import { HOST_SYSTEM } from "../page-kit/platform-copy.js";
+import { shortcutText } from "../jobs/workspace-rules.js";
 import { houseRulesProblem, MAX_HOUSE_RULES, PASS_CHOICES, readRedPenUsage, type RedPenUsage } from "../guided/red-pen.js";
 import { defaultCoreShortcuts, normalizeCoreShortcuts } from "../../shared/shortcuts/core-shortcuts.js";
 import { Button, TextArea } from "../ui/index.js";
-import { SettingsGroup, SettingsRow } from "../shared/SettingsParts.js";
+import { SettingsGroup, SettingsRow } from "../page-kit/SettingsParts.js";
 
 /** The stored talk keys, or the default ones when none are stored or they cannot be read. */
 export function talkBinding(stored: unknown) {

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { baseController, standInDialogs } from "../home/fake-controller.test-support.js";
-import type { Preferences, WendleController } from "../shared/home-controller.js";
+import type { Preferences, WendleController } from "../page-kit/home-controller.js";
 import { Settings } from "./Settings.js";
 import { LookSettings, neverShowProblem } from "./FeatureGroups.js";
 import { announcementsNote } from "./WorkSections.js";

@@ -1,14 +1,14 @@
 // The Settings page: a sidebar of sections, the shown section's groups, one
 // action runner that saves one change at a time, and the feedback bar.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { WendleController } from "../shared/home-controller.js";
-import { ask } from "../shared/home-controller.js";
-import { errorText } from "../shared/error-text.js";
-import { asRecord } from "../shared/bridge.js";
+import type { WendleController } from "../page-kit/home-controller.js";
+import { ask } from "../page-kit/home-controller.js";
+import { errorText } from "../page-kit/error-text.js";
+import { asRecord } from "../page-kit/bridge.js";
 import { captionsOnly, keyPromptCopy } from "./accounts/hosted-account.js";
-import { platformCopy } from "../shared/platform-copy.js";
+import { platformCopy } from "../page-kit/platform-copy.js";
 import { Button, CloseGlyph, Dialog, IconButton, Progress } from "../ui/index.js";
-import { Apps } from "../work/AppsPage.js";
+import { Apps } from "../connected-apps/AppsPage.js";
 import { MicrophoneCheck } from "../onboarding/MicrophoneCheck.js";
 import { AccountSection, ReceiptSection } from "./AccountSection.js";
 import { DictationSection, ShortcutsSection } from "./DictationShortcutsSections.js";
@@ -43,6 +43,39 @@ export function Settings(props: SettingsProps) {
   return <SettingsPage {...props} />;
 }
 
+/** The microphones the page lists, read at its opening and again whenever the devices change. */
+function useMicrophones(listDevices: () => Promise<MediaDeviceInfo[]>) {
+  const [microphones, setMicrophones] = useState<Array<{ deviceId: string; label: string }>>([]);
+  const [microphoneError, setMicrophoneError] = useState("");
+  const epoch = useRef(0);
+  const refreshMicrophones = useCallback(() => {
+    const asked = ++epoch.current;
+    listDevices().then(
+      (devices) => {
+        if (asked !== epoch.current) return;
+        setMicrophones(devices.filter((d) => d.kind === "audioinput").map((d) => ({ deviceId: d.deviceId, label: d.label })));
+        setMicrophoneError("");
+      },
+      () => { if (asked === epoch.current) setMicrophoneError(platformCopy().microphoneRefreshError); },
+    );
+  }, [listDevices]);
+  // The page's one device listener asks through whichever lister it holds now.
+  const latest = useRef(refreshMicrophones);
+  latest.current = refreshMicrophones;
+  useEffect(() => {
+    const refresh = () => latest.current();
+    refresh();
+    const media = typeof navigator === "undefined" ? undefined : navigator.mediaDevices;
+    media?.addEventListener?.("devicechange", refresh);
+    return () => {
+      // An answer after the page closed is dropped.
+      epoch.current += 1;
+      media?.removeEventListener?.("devicechange", refresh);
+    };
+  }, []);
+  return { microphones, microphoneError, refreshMicrophones };
+}
+
 function SettingsPage({ controller, onClose, initialSection, inline = false, listDevices = pageDevices }: SettingsProps) {
   const latest = useRef(controller);
   latest.current = controller;
@@ -54,30 +87,14 @@ function SettingsPage({ controller, onClose, initialSection, inline = false, lis
   const [languageQuery, setLanguageQuery] = useState("");
   const [appInfo, setAppInfo] = useState<{ name?: string; version?: string; engineVersion?: string } | undefined>(undefined);
   const [quiet, setQuiet] = useState<Record<string, unknown> | undefined>(undefined);
-  const [microphones, setMicrophones] = useState<Array<{ deviceId: string; label: string }>>([]);
-  const [microphoneError, setMicrophoneError] = useState("");
   const [samplingVoice, setSamplingVoice] = useState("");
   const [appsOpen, setAppsOpen] = useState(false);
   const [microphoneTestOpen, setMicrophoneTestOpen] = useState(false);
   const sampleEpoch = useRef(0);
-  const microphoneEpoch = useRef(0);
   const scroller = useRef<HTMLDivElement>(null);
   const actions = useSettingsActions(latest, mounted);
 
-  const refreshMicrophones = useCallback(() => {
-    const epoch = ++microphoneEpoch.current;
-    listDevices().then(
-      (devices) => {
-        if (!mounted.current || epoch !== microphoneEpoch.current) return;
-        setMicrophones(devices.filter((d) => d.kind === "audioinput").map((d) => ({ deviceId: d.deviceId, label: d.label })));
-        setMicrophoneError("");
-      },
-      () => {
-        if (!mounted.current || epoch !== microphoneEpoch.current) return;
-        setMicrophoneError(platformCopy().microphoneRefreshError);
-      },
-    );
-  }, [listDevices]);
+  const { microphones, microphoneError, refreshMicrophones } = useMicrophones(listDevices);
 
   useEffect(() => {
     mounted.current = true;
@@ -86,9 +103,6 @@ function SettingsPage({ controller, onClose, initialSection, inline = false, lis
       ask(() => bridge.appInfo()).then((info) => { if (mounted.current) setAppInfo(asRecord(info) as typeof appInfo); }, () => {});
       ask(() => bridge.quietContext()).then((q) => { if (mounted.current) setQuiet(asRecord(q)); }, () => {});
     }
-    refreshMicrophones();
-    const media = typeof navigator === "undefined" ? undefined : navigator.mediaDevices;
-    media?.addEventListener?.("devicechange", refreshMicrophones);
     const group = opening.current.group;
     if (group) {
       const target = document.getElementById(group);
@@ -98,9 +112,7 @@ function SettingsPage({ controller, onClose, initialSection, inline = false, lis
     return () => {
       mounted.current = false;
       sampleEpoch.current += 1;
-      microphoneEpoch.current += 1;
       (latest.current as VoicePreviewer).stopVoicePreview?.();
-      media?.removeEventListener?.("devicechange", refreshMicrophones);
     };
   }, []);
 

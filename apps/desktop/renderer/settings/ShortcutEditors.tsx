@@ -3,18 +3,19 @@
 // a time with the accelerator recorder. While either records, the main
 // process is in shortcut-recording mode (asked through `onRecordingChange`),
 // so the keys reach this page instead of firing.
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { MODIFIERS, type CoreAction, type CoreShortcutBinding, type CoreShortcuts, type Modifier } from "../../shared/shortcuts/core-shortcuts.js";
 import type { AdditionalShortcuts, ShortcutAction } from "../../shared/shortcuts/accelerators.js";
-import { errorText } from "../shared/error-text.js";
-import { HOST_SYSTEM } from "../shared/platform-copy.js";
-import { modifierName, shortcutText } from "../work/workspace-rules.js";
+import { errorText } from "../page-kit/error-text.js";
+import { HOST_SYSTEM } from "../page-kit/platform-copy.js";
+import { useWindowBlur } from "../page-kit/page-hooks.js";
+import { modifierName, shortcutText } from "../jobs/workspace-rules.js";
 import {
   acceleratorRecorder, coreBindingProblem, coreShortcutConflict, createShortcutRecorder, heldModifiers, hostDefaults, modifierChoices, sharedGestureNote,
   shortcutTaken, TAP_PAIR_MS, type KeyInput, type ShortcutRecorder,
 } from "./shortcut-recorders.js";
 import { Button } from "../ui/index.js";
-import { SettingsGroup, SettingsRow } from "../shared/SettingsParts.js";
+import { SettingsGroup, SettingsRow } from "../page-kit/SettingsParts.js";
 
 export const RECORDING_TIMEOUT_MS = 7_000;
 
@@ -81,22 +82,25 @@ export function CoreShortcutSettings({ value, onSave, onRecordingChange, disable
   const saveButton = useRef<HTMLButtonElement | null>(null);
   const editorRef = useRef<Editor | null>(null);
   editorRef.current = editor;
+  // Recording mode is given back through whichever callback the page holds then, even from a timer or on leaving.
+  const recordingChange = useRef(onRecordingChange);
+  recordingChange.current = onRecordingChange;
 
-  const clearSettle = () => { if (settleTimer.current) clearTimeout(settleTimer.current); settleTimer.current = null; };
+  const clearSettle = useCallback(() => { if (settleTimer.current) clearTimeout(settleTimer.current); settleTimer.current = null; }, []);
   useEffect(() => () => {
     mounted.current = false;
     clearSettle();
-    if (editorRef.current || busy.current) void onRecordingChange(false).catch(() => {});
-  }, []);
+    if (editorRef.current || busy.current) void recordingChange.current(false).catch(() => {});
+  }, [clearSettle]);
 
-  async function closeEditor(): Promise<void> {
+  const closeEditor = useCallback(async (): Promise<void> => {
     clearSettle();
     attempt.current += 1;
     recorder.current?.reset();
     setEditor(null);
     stops.current += 1;
-    try { await onRecordingChange(false); } catch (failure) { if (mounted.current) setError(errorText(failure)); } finally { stops.current -= 1; }
-  }
+    try { await recordingChange.current(false); } catch (failure) { if (mounted.current) setError(errorText(failure)); } finally { stops.current -= 1; }
+  }, [clearSettle]);
 
   // A recording left alone ends by itself.
   useEffect(() => {
@@ -107,15 +111,10 @@ export function CoreShortcutSettings({ value, onSave, onRecordingChange, disable
       setStatus("Shortcut recording timed out. Your shortcut has not changed.");
     }, RECORDING_TIMEOUT_MS);
     return () => clearTimeout(timer);
-  }, [editor?.capturing, editor?.action]);
+  }, [editor?.capturing, editor?.action, closeEditor]);
 
   // Losing the window's focus ends recording.
-  useEffect(() => {
-    if (!editor) return;
-    const blur = () => { void closeEditor(); };
-    window.addEventListener("blur", blur);
-    return () => window.removeEventListener("blur", blur);
-  }, [editor !== null]);
+  useWindowBlur(editor !== null, () => { void closeEditor(); });
 
   function accept(binding: CoreShortcutBinding): void {
     clearSettle();
@@ -317,21 +316,31 @@ export function ShortcutSettings({ value, coreShortcuts, onSave, onRecordingChan
   const recordingRef = useRef<ShortcutAction | null>(null);
   recordingRef.current = recording;
   const savedText = JSON.stringify(value);
+  // Recording mode is given back through whichever callback the page holds then, even from a timer or on leaving.
+  const recordingChange = useRef(onRecordingChange);
+  recordingChange.current = onRecordingChange;
 
-  useEffect(() => { if (!saving && !recording) setWorking({ ...value }); }, [savedText]);
-  useEffect(() => () => { mounted.current = false; if (recordingRef.current) void onRecordingChange(false).catch(() => {}); }, []);
+  // A newly saved set replaces the working copy unless a recording or a save is under way;
+  // those end without taking it, so a captured key is kept until it is saved.
+  const atSave = useRef({ value, saving });
+  atSave.current = { value, saving };
+  useEffect(() => {
+    const { value, saving } = atSave.current;
+    if (!saving && !recordingRef.current) setWorking({ ...value });
+  }, [savedText]);
+  useEffect(() => () => { mounted.current = false; if (recordingRef.current) void recordingChange.current(false).catch(() => {}); }, []);
 
-  async function stop(): Promise<void> {
+  const stop = useCallback(async (): Promise<void> => {
     stops.current += 1;
     attempt.current += 1;
     setRecording(null);
     setCaptured(false);
     setStopping(true);
-    try { await onRecordingChange(false); } catch (failure) { if (mounted.current) setError(errorText(failure)); } finally {
+    try { await recordingChange.current(false); } catch (failure) { if (mounted.current) setError(errorText(failure)); } finally {
       stops.current -= 1;
       if (mounted.current && stops.current === 0) setStopping(false);
     }
-  }
+  }, []);
 
   async function start(action: ShortcutAction): Promise<void> {
     if (disabled || saving || preparing || stops.current > 0 || recording) return;
@@ -356,7 +365,7 @@ export function ShortcutSettings({ value, coreShortcuts, onSave, onRecordingChan
     const blur = () => { void stop(); };
     window.addEventListener("blur", blur);
     return () => { clearTimeout(timer); window.removeEventListener("blur", blur); };
-  }, [recording]);
+  }, [recording, stop]);
 
   usePageKeys(recording !== null || preparing, (event, phase) => {
     event.preventDefault();

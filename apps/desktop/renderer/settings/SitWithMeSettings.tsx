@@ -1,16 +1,16 @@
 // The Vor Urev Ez group of Settings › General: the usual length, the soft
 // sound, a sit started or ended from here, and the week's sits with Forget.
 // One action at a time; a success or a failure shows in the status row.
-import { useEffect, useRef, useState, type ReactElement } from "react";
-import type { WendleController } from "../shared/home-controller.js";
-import { errorText } from "../shared/error-text.js";
-import { HOST_SYSTEM, platformText } from "../shared/platform-copy.js";
-import { coreKeys } from "../work/workspace-rules.js";
+import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
+import type { WendleController } from "../page-kit/home-controller.js";
+import { errorText } from "../page-kit/error-text.js";
+import { HOST_SYSTEM, platformText } from "../page-kit/platform-copy.js";
+import { coreKeys } from "../jobs/workspace-rules.js";
 import {
   SIT_LENGTHS, clockTimeText, minutesText, readSitHistory, sitBridge, sitTimeLeftText, sitWeekSummary, useSitState, type SitHistoryView,
 } from "../guided/sit-with-me.js";
 import { Button, SegmentedControl } from "../ui/index.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../page-kit/SettingsParts.js";
 
 type Action = "" | "length" | "sound" | "start" | "stop" | "forget";
 export type SitWithMeController = Pick<WendleController, "bridge" | "settings" | "saveSettings">;
@@ -24,11 +24,13 @@ export function SitWithMeSettings({ controller, disabled }: { controller: SitWit
   const [status, setStatus] = useState("");
   const runningRef = useRef<Action>("");
 
-  const readSummary = () => {
+  const readSummary = useCallback(() => {
     if (!bridge) return Promise.resolve();
     return bridge.sitWithMe("history", undefined).then((answer) => setSummary(readSitHistory(answer)), () => {});
-  };
-  useEffect(() => { void readSummary(); }, [bridge, sit.phase]);
+  }, [bridge]);
+  // Asked again as a sit starts or ends, since that is when the history changes.
+  const phase = sit.phase;
+  useEffect(() => { void readSummary(); }, [readSummary, phase]);
 
   if (!settings || !bridge) return null;
   const usual = (SIT_LENGTHS as readonly unknown[]).includes(settings.sitMinutes) ? (settings.sitMinutes as number) : 45;

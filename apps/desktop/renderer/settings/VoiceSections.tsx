@@ -3,12 +3,12 @@
 import { voiceLanguageName } from "../../shared/voice/voice-languages.js";
 import { captionsOnly, keyPromptCopy } from "./accounts/hosted-account.js";
 import { useSuggestedReplyLanguages } from "../onboarding/onboarding-reply-languages.js";
-import { platformText } from "../shared/platform-copy.js";
+import { platformText } from "../page-kit/platform-copy.js";
 import { Button, Select } from "../ui/index.js";
 import { ReplyLanguagePicker } from "../onboarding/ReplyLanguagePicker.js";
 import { AnswerStyleSettings, WakePhraseSettings } from "./FeatureGroups.js";
 import { openOnly } from "./GeneralSection.js";
-import { PermissionRow, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
+import { PermissionRow, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "../page-kit/SettingsParts.js";
 import { VOICE_CHOICES, VOICE_SPEED_CHOICES, type SectionProps } from "./settings-model.js";
 
 export interface VoiceSectionProps extends SectionProps {

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { baseController } from "../home/fake-controller.test-support.js";
-import type { Preferences } from "../shared/home-controller.js";
+import type { Preferences } from "../page-kit/home-controller.js";
 import { WAKE_SENTENCES, type WakeSource } from "../voice/wake-listener.js";
 import { loadWakeRecording } from "../../../../test/support/wake-recordings.js";
 import { WakePhraseSettings, wakeStatusLine } from "./WakePhraseSettings.js";

@@ -5,13 +5,13 @@
 import { useEffect, useRef, useState } from "react";
 import { enrollWakePhrase } from "../../shared/voice/wake-detector.js";
 import { serializeWakeTemplates } from "../../shared/voice/wake-templates.js";
-import type { WendleController } from "../shared/home-controller.js";
-import { ask } from "../shared/home-controller.js";
-import { errorText } from "../shared/error-text.js";
-import { platformText } from "../shared/platform-copy.js";
+import type { WendleController } from "../page-kit/home-controller.js";
+import { ask } from "../page-kit/home-controller.js";
+import { errorText } from "../page-kit/error-text.js";
+import { platformText } from "../page-kit/platform-copy.js";
 import { recordWakeSample, wakeMicrophoneSource, type WakeSource } from "../voice/wake-listener.js";
 import { Button } from "../ui/index.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../page-kit/SettingsParts.js";
 
 export const WAKE_STATUS_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   off: "Off.", listening: "Listening on this Mac for “Hey Ondi”.", checking: "Checking whether you’re on a call…",

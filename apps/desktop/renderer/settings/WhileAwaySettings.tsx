@@ -2,12 +2,12 @@
 // that earns a slip, an example slip, and the last slip shown again. One
 // action at a time; a failure's sentence shows in the status row.
 import { useEffect, useRef, useState, type ReactElement } from "react";
-import type { WendleController } from "../shared/home-controller.js";
-import { errorText } from "../shared/error-text.js";
-import { platformText } from "../shared/platform-copy.js";
+import type { WendleController } from "../page-kit/home-controller.js";
+import { errorText } from "../page-kit/error-text.js";
+import { platformText } from "../page-kit/platform-copy.js";
 import { AWAY_MINUTES, breakLengthLabel, slipLineText, watchAwaySlipState, type AwayStateView } from "../guided/while-away.js";
 import { Button, Select } from "../ui/index.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../page-kit/SettingsParts.js";
 
 export type WhileAwayController = Pick<WendleController, "bridge" | "settings" | "saveSettings">;
 

@@ -1,18 +1,18 @@
 // Cursor, Agents, Routines and Integrations.
 import { useEffect, useState } from "react";
 import { CURSOR_COLOR_LABELS, CURSOR_COLOR_NAMES, CURSOR_HEX } from "../../shared/ink/ink-palette.js";
-import { ask } from "../shared/home-controller.js";
-import { HOST_SYSTEM, platformCopy, platformText, type HostSystem } from "../shared/platform-copy.js";
+import { ask } from "../page-kit/home-controller.js";
+import { HOST_SYSTEM, platformCopy, platformText, type HostSystem } from "../page-kit/platform-copy.js";
 import { Button } from "../ui/index.js";
-import { JobSettings } from "../work/JobSettings.js";
-import { HelperSettings } from "../work/HelperSettings.js";
+import { JobSettings } from "../jobs/JobSettings.js";
+import { HelperSettings } from "../helpers/HelperSettings.js";
 import { OneWayDoorSettings } from "../guided/rails/OneWayDoorSettings.js";
 import { ChromeSettings } from "../guided/rails/ChromeSettings.js";
 import { RoutinesSettings } from "../guided/rails/RoutinesSettings.js";
 import { openOnly, PermissionRows } from "./GeneralSection.js";
 import { CelebrationSettings } from "./CelebrationSettings.js";
 import { WhileAwaySettings } from "./WhileAwaySettings.js";
-import { SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
+import { SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "../page-kit/SettingsParts.js";
 import { activeHelpersText, agentFolderName, type SectionProps } from "./settings-model.js";
 
 /** What holds announcements back; only the Mac tells the app that a Focus such as Do Not Disturb is on. */

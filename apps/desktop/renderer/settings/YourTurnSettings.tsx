@@ -2,15 +2,15 @@
 // the saved lessons with Practice and Forget. One request at a time; while one
 // runs, the other presses are ignored.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
-import type { WendleController } from "../shared/home-controller.js";
-import { errorText } from "../shared/error-text.js";
-import { HOST_SYSTEM } from "../shared/platform-copy.js";
+import type { WendleController } from "../page-kit/home-controller.js";
+import { errorText } from "../page-kit/error-text.js";
+import { HOST_SYSTEM } from "../page-kit/platform-copy.js";
 import { hostDefaults } from "./shortcut-recorders.js";
-import { shortcutText } from "../work/workspace-rules.js";
+import { shortcutText } from "../jobs/workspace-rules.js";
 import { readSavedLessons, yourTurnSummary, type SavedLessonView } from "../guided/your-turn.js";
 import { validateCoreShortcuts } from "../../shared/shortcuts/core-shortcuts.js";
 import { Button } from "../ui/index.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../page-kit/SettingsParts.js";
 
 const PACES = [["relaxed", "Relaxed"], ["normal", "Normal"], ["brisk", "Brisk"]] as const;
 const PLATFORM_NAME = { mac: "darwin", windows: "win32", linux: "linux" } as const;

@@ -3,9 +3,9 @@
 // and the feedback bar's message or error set from the result.
 import { useCallback, useRef, useState } from "react";
 import { validateSettings } from "../../shared/settings/preferences.js";
-import type { Preferences, WendleController } from "../shared/home-controller.js";
-import { errorText } from "../shared/error-text.js";
-import { HOST_SYSTEM } from "../shared/platform-copy.js";
+import type { Preferences, WendleController } from "../page-kit/home-controller.js";
+import { errorText } from "../page-kit/error-text.js";
+import { HOST_SYSTEM } from "../page-kit/platform-copy.js";
 
 export const SAVED = "Saved.";
 

@@ -1,7 +1,6 @@
 // The Settings page's fixed tables and the small rules its rows follow.
-import { VOICE_LANGUAGES, type VoiceLanguage } from "../../shared/voice/voice-languages.js";
 import type { HelperRecord, TaskSnapshot } from "../../shared/jobs/job-records.js";
-import type { Preferences, WendleController } from "../shared/home-controller.js";
+import type { Preferences, WendleController } from "../page-kit/home-controller.js";
 import type { SettingsActions } from "./settings-actions.js";
 
 export type SectionId =
@@ -53,7 +52,7 @@ export const VOICE_CHOICES: readonly VoiceChoice[] = Object.freeze([
 
 export const VOICE_SPEED_CHOICES: readonly number[] = Object.freeze([0.5, 0.75, 1, 1.25, 1.5]);
 
-export { DICTATION_LANGUAGES, searchDictationLanguages } from "../shared/dictation-languages.js";
+export { DICTATION_LANGUAGES, searchDictationLanguages } from "../page-kit/dictation-languages.js";
 
 export interface DictationLanguageState { automatic: boolean; pinned: string }
 

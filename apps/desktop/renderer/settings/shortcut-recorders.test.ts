@@ -40,7 +40,7 @@ describe("the modifier recorder", () => {
   });
 
   it("refuses a letter and ignores keys until every key is up; a lone tap settles 500 ms later", () => {
-    const { results, recorder } = record("Control+@0 a+@10 a-@20 Control-@30 Alt+@100 Alt-@600");
+    const { results } = record("Control+@0 a+@10 a-@20 Control-@30 Alt+@100 Alt-@600");
     expect(results[1]).toEqual({ kind: "error", message: "Use Control, Option, Command, Shift, or fn for this shortcut." });
     expect(results[3]).toEqual({ kind: "wait" });
     expect(results[5]).toMatchObject({ kind: "shortcut" });

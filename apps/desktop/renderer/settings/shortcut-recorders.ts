@@ -4,8 +4,8 @@
 // modifiers. Every check here is made again by the main process on save.
 import { ambiguousImmediateBindings, CORE_ACTIONS, MODIFIERS, defaultCoreShortcuts, type CoreAction, type CoreShortcutBinding, type CoreShortcuts, type Modifier } from "../../shared/shortcuts/core-shortcuts.js";
 import { SPECIAL_KEYS, type AdditionalShortcuts, type ShortcutAction } from "../../shared/shortcuts/accelerators.js";
-import { HOST_SYSTEM, type HostSystem } from "../shared/platform-copy.js";
-import { modifierName } from "../work/workspace-rules.js";
+import { HOST_SYSTEM, type HostSystem } from "../page-kit/platform-copy.js";
+import { modifierName } from "../jobs/workspace-rules.js";
 
 export const TAP_MAX_MS = 400;
 export const TAP_PAIR_MS = 500;

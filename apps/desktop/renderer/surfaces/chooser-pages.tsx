@@ -1,4 +1,4 @@
-import { SaveChooser } from "../shared/SaveChooser.js";
+import { SaveChooser } from "../page-kit/SaveChooser.js";
 import type { SurfacePages } from "./surface-groups.js";
 
 export const PAGES: SurfacePages = Object.freeze({

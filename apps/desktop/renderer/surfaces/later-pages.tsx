@@ -21,7 +21,7 @@ import { CardPage } from "../cards/CardPage.js";
 import { ChatWindowPage as ChatWindow } from "../chat/ChatWindowPage.js";
 import { ChatWindowCaptions } from "../chat/ChatWindowCaptions.js";
 import { ChalkClipStudio } from "../clips/ChalkClipStudio.js";
-import { AgentHUD } from "../work/AgentHUD.js";
+import { AgentHUD } from "../jobs/AgentHUD.js";
 import { ScreenAnnotations } from "../screen/ScreenAnnotations.js";
 
 const ping = (surface: PingSurfaceName): Draw => (bridge) => <PingSurface surface={surface} bridge={bridge} />;

@@ -1,5 +1,5 @@
 import type { ReactElement } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 
 /** Draws one surface's page with the window's bridge and what was read for its first frame. */
 export type Draw = (bridge: WendleBridge | undefined, firstRead?: unknown) => ReactElement;

@@ -2,12 +2,12 @@
 // installing while away.
 import { useEffect, useRef, useState } from "react";
 import { readUpdateState, type UpdateState } from "../../shared/updates/update-state.js";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import { describeUpdate, restartCountdown } from "./app-update.js";
-import { errorText } from "../shared/error-text.js";
-import { ask } from "../shared/home-controller.js";
+import { errorText } from "../page-kit/error-text.js";
+import { ask } from "../page-kit/home-controller.js";
 import { Button, Progress } from "../ui/index.js";
-import { SettingsToggle } from "../shared/SettingsParts.js";
+import { SettingsToggle } from "../page-kit/SettingsParts.js";
 import { UpdateGlyph, useAppUpdate, useClock } from "./UpdateAppButton.js";
 import "./updates.css";
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import { StartAtLoginRow } from "./StartAtLoginRow.js";
 
 const LINE = "Start Ondrel when you log in";

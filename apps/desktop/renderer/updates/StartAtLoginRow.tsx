@@ -2,10 +2,10 @@
 // writes or removes the installed app's autostart entry; a copy that is not
 // installed (or a desktop without autostart entries) says so in one line.
 import { useEffect, useState } from "react";
-import type { WendleBridge } from "../shared/bridge.js";
-import { errorText } from "../shared/error-text.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
+import { errorText } from "../page-kit/error-text.js";
 import { isPlainRecord } from "../../shared/records.js";
-import { SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
+import { SettingsRow, SettingsToggle } from "../page-kit/SettingsParts.js";
 
 export interface StartAtLogin { offered: boolean; on: boolean; line: string; note: string }
 

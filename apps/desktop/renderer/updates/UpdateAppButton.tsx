@@ -3,10 +3,10 @@
 // count-down with Not now.
 import { useEffect, useRef, useState } from "react";
 import { readUpdateState, type UpdateState } from "../../shared/updates/update-state.js";
-import type { WendleBridge } from "../shared/bridge.js";
+import type { WendleBridge } from "../page-kit/bridge.js";
 import { isInstallable, restartCountdown } from "./app-update.js";
-import { errorText } from "../shared/error-text.js";
-import { ask } from "../shared/home-controller.js";
+import { errorText } from "../page-kit/error-text.js";
+import { ask } from "../page-kit/home-controller.js";
 import { Button } from "../ui/index.js";
 import "./updates.css";
 

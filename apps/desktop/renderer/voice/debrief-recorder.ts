@@ -3,9 +3,9 @@
 // stopped or cancelled by "debrief-record" commands and handed back whole on
 // "debrief-audio". The recording lives in memory only.
 import { useEffect } from "react";
-import type { CommandMessage, WendleBridge } from "../shared/bridge.js";
-import { platformText } from "../shared/platform-copy.js";
-import { MICROPHONE_SENTENCES, microphoneFailureText } from "../shared/voice-failures.js";
+import type { CommandMessage, WendleBridge } from "../page-kit/bridge.js";
+import { platformText } from "../page-kit/platform-copy.js";
+import { MICROPHONE_SENTENCES, microphoneFailureText } from "../page-kit/voice-failures.js";
 
 export const MAX_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_MAX_MS = 180_000;

@@ -1,8 +1,8 @@
 import { RealtimeVoice, remoteAudioLevel, type VoiceBridge, type TranscriptLine, type VoiceState } from "./realtime.js";
 import { DEFAULT_MAX_MESSAGE_BYTES, VOICE_SENTENCES } from "../../shared/voice/realtime-records.js";
 import { fakeTimers } from "./fake-voice-timers.js";
-import { CALL_SETUP_SENTENCES } from "../shared/voice-failures.js";
-import { RAW_ERROR_SENTENCES } from "../shared/error-text.js";
+import { CALL_SETUP_SENTENCES } from "../page-kit/voice-failures.js";
+import { RAW_ERROR_SENTENCES } from "../page-kit/error-text.js";
 import { SESSION_TOO_LARGE } from "../../shared/voice/voice-instructions.js";
 
 function setup(mode: "hold" | "continuous" = "hold", options: { level?: () => Promise<number | undefined>; maxMessageSize?: number } = {}) {

@@ -12,7 +12,7 @@ import {
 } from "../../shared/voice/realtime-records.js";
 import { fittedUpdate, SESSION_TOO_LARGE } from "../../shared/voice/voice-instructions.js";
 import { messageOf, stopStream, type VoiceSessionState } from "./voice-session-state.js";
-import { callSetupFailure, microphoneFailure } from "../shared/voice-failures.js";
+import { callSetupFailure, microphoneFailure } from "../page-kit/voice-failures.js";
 
 export const DATA_CHANNEL_LABEL = "oai-events";
 const KEY_CHANNELS = ["prepare-voice-session", "voice-session"] as const;

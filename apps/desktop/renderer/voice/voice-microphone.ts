@@ -7,8 +7,8 @@
 import { isQuietTurn, type LevelSummary } from "../../shared/voice/turn-levels.js";
 import { TURN_SENTENCES } from "../../shared/voice/lost-turn.js";
 import { VOICE_SENTENCES } from "../../shared/voice/realtime-records.js";
-import { microphoneFailure } from "../shared/voice-failures.js";
-import { messageOf, stopStream, type ManualSource, type VoiceSessionState } from "./voice-session-state.js";
+import { microphoneFailure } from "../page-kit/voice-failures.js";
+import { stopStream, type ManualSource, type VoiceSessionState } from "./voice-session-state.js";
 
 export class VoiceMicrophone {
   /** Counts microphone requests: a press, pause or release makes an earlier one stale. */

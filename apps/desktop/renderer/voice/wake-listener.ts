@@ -6,7 +6,7 @@
 // Nothing is stored or sent while listening. Every release and every opening
 // raises `epoch`, so a capture or a call check that finishes late sees it is
 // stale and does nothing.
-import { microphoneFailure } from "../shared/voice-failures.js";
+import { microphoneFailure } from "../page-kit/voice-failures.js";
 import { WakeDetector, WakeEndpointer, analyseWakeSample, type EndpointState, type WakeModel } from "./wake-detector.js";
 
 export const WAKE_TIMES = Object.freeze({

@@ -2,13 +2,13 @@
 // installed browser or one, shows each browser's state, the steps to load the
 // extension by hand, and removes the link. One action at a time; the status
 // is asked again every 3 s while it waits for the extension to connect.
-import { useEffect, useRef, useState, type ReactNode } from "react";
-import type { WendleBridge } from "../../shared/bridge.js";
-import { errorText } from "../../shared/error-text.js";
-import { HOST_SYSTEM, platformText } from "../../shared/platform-copy.js";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import type { WendleBridge } from "../../page-kit/bridge.js";
+import { errorText } from "../../page-kit/error-text.js";
+import { HOST_SYSTEM, platformText } from "../../page-kit/platform-copy.js";
 import { Button } from "../../ui/index.js";
 import { browserRows, chromeView, EXTENSIONS_PAGE, readChromeStatus, type ChromeStatus } from "../../../shared/rails/browser-link.js";
-import { SettingsGroup } from "../../shared/SettingsParts.js";
+import { SettingsGroup } from "../../page-kit/SettingsParts.js";
 import { LineIcon } from "./OneWayDoor.js";
 import "./rails.css";
 
@@ -27,7 +27,7 @@ export function ChromeSettings({ bridge, initial }: { bridge?: ChromeBridge; ini
   const mac = HOST_SYSTEM === "mac";
   const view = chromeView(status, mac);
 
-  const load = async () => {
+  const load = useCallback(async () => {
     if (!bridge?.chromeStatus) return;
     try {
       const next = readChromeStatus(await bridge.chromeStatus());
@@ -35,17 +35,17 @@ export function ChromeSettings({ bridge, initial }: { bridge?: ChromeBridge; ini
     } catch (failure) {
       if (mounted.current) setError(errorText(failure));
     }
-  };
+  }, [bridge]);
   useEffect(() => {
     mounted.current = true;
     void load();
     return () => { mounted.current = false; };
-  }, [bridge]);
+  }, [load]);
   useEffect(() => {
     if (view.tone !== "waiting") return;
     const id = window.setInterval(() => void load(), CHROME_POLL_MS);
     return () => window.clearInterval(id);
-  }, [view.tone, bridge]);
+  }, [view.tone, load]);
 
   const run = async (name: string, work: (() => Promise<unknown>) | undefined) => {
     if (busy.current || !work) return;

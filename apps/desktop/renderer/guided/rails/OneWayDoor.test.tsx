@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { installFakeBridge, removeFakeBridge } from "../../shared/fake-bridge.test-support.js";
+import { installFakeBridge, removeFakeBridge } from "../../page-kit/fake-bridge.test-support.js";
 import { doorCardPlacement, holdProgress, isConfirmWord, leaseLengthLabel, leaseWording, secondsLeft, visibleLeases, type AccessLease, type PendingDoor } from "../../../shared/rails/one-way.js";
 import { LeaseTags, OneWayDoor } from "./OneWayDoor.js";
 import { OneWayDoorSettings } from "./OneWayDoorSettings.js";

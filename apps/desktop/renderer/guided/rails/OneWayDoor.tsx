@@ -5,17 +5,17 @@
 // and on a connected tool's door "Allow for this job" for every call of that
 // tool until the job's turn ends.
 import { useEffect, useMemo, useRef, useState, type FormEvent } from "react";
-import { getBridge, type WendleBridge } from "../../shared/bridge.js";
-import { errorText } from "../../shared/error-text.js";
-import { HOST_SYSTEM } from "../../shared/platform-copy.js";
-import { modifierName } from "../../work/workspace-rules.js";
+import { getBridge, type WendleBridge } from "../../page-kit/bridge.js";
+import { errorText } from "../../page-kit/error-text.js";
+import { HOST_SYSTEM } from "../../page-kit/platform-copy.js";
+import { modifierName } from "../../jobs/workspace-rules.js";
 import { Button, Checkbox, TextField } from "../../ui/index.js";
 import {
   doorCardPlacement, emptyOneWayState, frontDoor, holdProgress, inkCirclePath, isConfirmWord, isOneWayPush, leaseWording,
   sanitizeState, secondsLeft, VERB_EYEBROWS, visibleLeases, type DoorArea, type LeaseKind, type OneWayState,
 } from "../../../shared/rails/one-way.js";
 import { leaseTagsInStrip } from "../../../shared/notch/top-centre.js";
-import { useDrawnSurface } from "../../shared/use-drawn-surface.js";
+import { useDrawnSurface } from "../../page-kit/use-drawn-surface.js";
 import "./rails.css";
 
 export type OneWayBridge = Pick<WendleBridge, "oneWayState" | "onCommand"> & Partial<Pick<WendleBridge, "oneWayAct" | "oneWayPointer" | "revokeLease" | "oneWaySettings">>;

@@ -2,12 +2,12 @@
 // right now, and the caution list. One action at a time; each success asks
 // for the report again and says what it did.
 import { useEffect, useRef, useState } from "react";
-import { errorText } from "../../shared/error-text.js";
-import { HOST_SYSTEM } from "../../shared/platform-copy.js";
-import { modifierName } from "../../work/workspace-rules.js";
+import { errorText } from "../../page-kit/error-text.js";
+import { HOST_SYSTEM } from "../../page-kit/platform-copy.js";
+import { modifierName } from "../../jobs/workspace-rules.js";
 import { Button, IconButton, CloseGlyph, Radio } from "../../ui/index.js";
 import { emptyOneWayState, isOneWayPush, leaseLengthLabel, leaseWording, sanitizeState, type OneWayState } from "../../../shared/rails/one-way.js";
-import { SettingsGroup } from "../../shared/SettingsParts.js";
+import { SettingsGroup } from "../../page-kit/SettingsParts.js";
 import { LeaseKindIcon, oneWayBridge } from "./OneWayDoor.js";
 import { useDoorClock } from "./OneWayDoor.js";
 import "./rails.css";

@@ -2,15 +2,15 @@
 // line, Run now, Pause or Resume, Delete (asked first) and Open chat, and a
 // form to add one by typing. The list loads at once and every 5 s; one row
 // action runs at a time; results that arrive after the page closed are dropped.
-import { useEffect, useRef, useState } from "react";
-import type { WendleBridge } from "../../shared/bridge.js";
-import { errorText } from "../../shared/error-text.js";
-import { platformText } from "../../shared/platform-copy.js";
-import { defaultTalkLabel } from "../../work/agent-presentation.js";
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { WendleBridge } from "../../page-kit/bridge.js";
+import { errorText } from "../../page-kit/error-text.js";
+import { platformText } from "../../page-kit/platform-copy.js";
+import { defaultTalkLabel } from "../../jobs/agent-presentation.js";
 import { Button, Checkbox, IconButton, SegmentedControl, Select, TextArea, TextField } from "../../ui/index.js";
 import { readRoutineRecord, type HelperRecord, type RoutineRecord } from "../../../shared/jobs/job-records.js";
 import { ROUTINE_DAY_LABELS, type RoutineSchedule } from "../../../shared/jobs/routine-schedule.js";
-import { SettingsGroup } from "../../shared/SettingsParts.js";
+import { SettingsGroup } from "../../page-kit/SettingsParts.js";
 import { LineIcon } from "./OneWayDoor.js";
 import "./rails.css";
 
@@ -122,7 +122,7 @@ export function RoutinesSettings({ bridge, helpers, openTask, talkGesture }: { b
   const busy = useRef(false);
   const active = helpers.filter((helper) => !helper.archived);
 
-  const load = async () => {
+  const load = useCallback(async () => {
     if (!bridge?.listRoutines) return;
     try {
       const answer = await bridge.listRoutines() as { routines?: unknown } | null;
@@ -134,13 +134,13 @@ export function RoutinesSettings({ bridge, helpers, openTask, talkGesture }: { b
     } catch (failure) {
       if (mounted.current) setError(errorText(failure));
     }
-  };
+  }, [bridge]);
   useEffect(() => {
     mounted.current = true;
     void load();
     const id = window.setInterval(() => void load(), ROUTINES_POLL_MS);
     return () => { mounted.current = false; window.clearInterval(id); };
-  }, [bridge]);
+  }, [load]);
 
   const act = async (name: string, work: () => Promise<unknown>) => {
     if (busy.current) return;

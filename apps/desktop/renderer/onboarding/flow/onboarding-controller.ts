@@ -1,5 +1,5 @@
 // What the first-run flow reads of the controller beyond Home's: live voice's tutorial members.
-import type { WendleController } from "../../shared/home-controller.js";
+import type { WendleController } from "../../page-kit/home-controller.js";
 
 /** What live voice is handed for the current step. */
 export interface TutorialContext {

@@ -2,7 +2,7 @@
 // the progress label, and the hook that fetches the state once, follows its
 // pushes and sends the card's actions.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { WendleBridge } from "../../shared/bridge.js";
+import type { WendleBridge } from "../../page-kit/bridge.js";
 
 export interface TourMission { id: string; title: string; how: string; status: "todo" | "done" | "skipped" }
 export interface TourState { hidden: boolean; missions: TourMission[]; done: number; remaining: number }

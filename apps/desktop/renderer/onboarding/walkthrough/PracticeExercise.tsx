@@ -2,8 +2,8 @@
 // the request runs as a hidden practice job, and the answer is shown and
 // spoken; the pen showcase's drawing is checked before it is drawn.
 import { useEffect, useRef, useState, type MutableRefObject } from "react";
-import { ask } from "../../shared/home-controller.js";
-import { errorText } from "../../shared/error-text.js";
+import { ask } from "../../page-kit/home-controller.js";
+import { errorText } from "../../page-kit/error-text.js";
 import { runTutorialExercise } from "./tutorial-exercise-run.js";
 import {
   checkScreenDrawingReply, checkTutorialCapture, circleQuestionPrompt, screenDrawingPrompt, type CheckedDrawing,
@@ -58,7 +58,9 @@ export function PracticeExercise({ kind, controller, talkKeys, withoutSound, flo
   const serial = useRef(0);
   const open = useRef(true);
   const openingCapture = useRef(controller.capture ? (controller.capture as { id?: string }).id : undefined);
-  useEffect(() => () => { open.current = false; serial.current += 1; registerAnswer.current = undefined; }, []);
+  useEffect(() => () => { open.current = false; serial.current += 1; }, []);
+  // The run this page lent is taken back from the very slot it was put in.
+  useEffect(() => () => { registerAnswer.current = undefined; }, [registerAnswer]);
 
   const busy = phase === "capturing" || phase === "thinking" || phase === "speaking";
   const circled = kind === "circleToAsk" && controller.capture && (controller.capture as { id?: string }).id !== openingCapture.current ? controller.capture : undefined;

@@ -1,6 +1,6 @@
 import { useRef, useState } from "react";
-import type { WendleBridge } from "../../shared/bridge.js";
-import { errorText } from "../../shared/error-text.js";
+import type { WendleBridge } from "../../page-kit/bridge.js";
+import { errorText } from "../../page-kit/error-text.js";
 import { MISSIONS_SHOWN, missionProgressLabel, orderedMissions, useTour } from "../flow/onboarding-tour.js";
 import { Button, CloseGlyph, IconButton } from "../../ui/index.js";
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { baseController } from "../../home/fake-controller.test-support.js";
-import type { WendleBridge } from "../../shared/bridge.js";
+import type { WendleBridge } from "../../page-kit/bridge.js";
 import type { RevealFocus } from "./walkthrough.js";
 import { Onboarding } from "../Onboarding.js";
 

@@ -1,18 +1,18 @@
 // The last two steps of the first run: preparing the first helpers from the
 // interview, then a narrated walkthrough of Home with a spotlight on each part.
 // The beats and where the walkthrough stands live while the flow is mounted.
-import { useEffect, useRef, useState, type MutableRefObject, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState, type MutableRefObject, type ReactNode } from "react";
 import { readHelperRecord, readRecordList, type HelperRecord } from "../../../shared/jobs/job-records.js";
 import { cursorHex } from "../../../shared/ink/ink-palette.js";
-import { ask } from "../../shared/home-controller.js";
+import { ask } from "../../page-kit/home-controller.js";
 import { newerProfile, readOnboardingProfile, type OnboardingProfile } from "../flow/onboarding-interview.js";
 import type { OnboardingController } from "../flow/onboarding-controller.js";
 import type { GenerationTicket, ShownStep } from "../flow/onboarding-steps.js";
 import {
   NO_BEATS, PLAN_NOT_PREPARED, beatHeading, beatTarget, revealBeats, revealFocus, walkthroughAtEnd, type RevealBeat, type RevealFocus,
 } from "./walkthrough.js";
-import { Mascot } from "../../shared/Mascot.js";
 import { Button } from "../../ui/index.js";
+import { WalkthroughFinale } from "./WalkthroughFinale.js";
 import { WalkthroughSpotlight } from "./WalkthroughSpotlight.js";
 
 export interface WalkthroughDeps {
@@ -72,7 +72,7 @@ export function useWalkthrough(d: WalkthroughDeps): Walkthrough {
   const started = useRef(false);
 
   const setShown = (i: number) => { shownRef.current = i; setShownState(i); };
-  const setNarratingBeat = (i: number) => { narratingRef.current = i; setNarrating(i); };
+  const setNarratingBeat = useCallback((i: number) => { narratingRef.current = i; setNarrating(i); }, []);
   const setLastNarrated = (i: number) => { lastNarrated.current = i; setLastNarratedState(i); };
   const panelOpen = () => latest.current.appsOpen || latest.current.controller.settingsOpen === true;
 
@@ -146,18 +146,18 @@ export function useWalkthrough(d: WalkthroughDeps): Walkthrough {
     }
   }
 
-  const stopRun = () => {
+  const stopRun = useCallback(() => {
     runs.current += 1;
     running.current = false;
     setNarratingBeat(-1);
-  };
+  }, [setNarratingBeat]);
 
-  function pauseTour(): void {
+  const pauseTour = useCallback(() => {
     stopRun();
     latest.current.quietNarration();
     setNarratingOn(false);
     setPaused(true);
-  }
+  }, [stopRun]);
 
   async function narrateTour(): Promise<void> {
     const all = beatsRef.current;
@@ -212,13 +212,20 @@ export function useWalkthrough(d: WalkthroughDeps): Walkthrough {
   }, [playback, narrating]);
 
   // Any step change, and leaving the flow, stops a run.
-  useEffect(() => () => { stopRun(); }, [d.step]);
+  useEffect(() => () => { stopRun(); }, [d.step, stopRun]);
 
   // A panel over Home pauses the walkthrough; closing it does not resume by itself.
+  // Only the panel or the step changing asks; the pause of that moment is read, not followed.
   const open = d.appsOpen || c.settingsOpen === true;
+  const pausedRef = useRef(paused);
+  pausedRef.current = paused;
   useEffect(() => {
-    if (open && d.step === "reveal" && (running.current || !paused)) pauseTour();
-  }, [open, d.step]);
+    if (open && d.step === "reveal" && (running.current || !pausedRef.current)) pauseTour();
+  }, [open, d.step, pauseTour]);
+
+  // The newest of the tour's long actions, for the effects that start them on a step's changes only.
+  const tour = useRef({ preparePlan, loadRevealBeats, narrateTour });
+  tour.current = { preparePlan, loadRevealBeats, narrateTour };
 
   // The finale fetches the profile and prepares the plan by itself once the interview is over.
   useEffect(() => {
@@ -228,12 +235,12 @@ export function useWalkthrough(d: WalkthroughDeps): Walkthrough {
     return () => { gone = true; };
   }, [d.step, c.bridge]);
   useEffect(() => {
-    if (d.step === "finale" && profileStatus !== undefined && profileStatus !== "waiting") void preparePlan();
+    if (d.step === "finale" && profileStatus !== undefined && profileStatus !== "waiting") void tour.current.preparePlan();
   }, [d.step, profileStatus]);
 
   // After a relaunch on the reveal step the beats are built again from the runtime.
   useEffect(() => {
-    if (d.step === "reveal" && c.bridge && beats.length === 0) void loadRevealBeats();
+    if (d.step === "reveal" && c.bridge && beats.length === 0) void tour.current.loadRevealBeats();
   }, [d.step, c.bridge, beats.length]);
 
   // The walkthrough starts by itself once per mounting.
@@ -242,7 +249,7 @@ export function useWalkthrough(d: WalkthroughDeps): Walkthrough {
     started.current = true;
     latest.current.narrationKey.current = "reveal";
     if (latest.current.withoutSound) setShown(0);
-    else void narrateTour();
+    else void tour.current.narrateTour();
   }, [d.step, beats.length]);
 
   // The main window shows what the shown beat has introduced.
@@ -256,17 +263,7 @@ export function useWalkthrough(d: WalkthroughDeps): Walkthrough {
   const speaking = narratingOn && (playback === "speaking" || playback === "playing" || c.voiceState === "speaking");
   const voiceWaiting = narratingOn && !speaking;
 
-  const finale = (
-    <div data-walkthrough-step="finale">
-      <h1>Setting up your helpers.</h1>
-      <p>I’m using your answers to pick a few to start with.</p>
-      <Mascot style={style} mood={preparing ? "thinking" : "idle"} />
-      {preparing
-        ? <p role="status"><span className="wendle-spinner" aria-hidden="true" />Preparing your helpers…</p>
-        : <Button variant="primary" onClick={() => { void preparePlan(); }}><span aria-hidden="true">✦</span>{d.error ? "Try again" : "Prepare my helpers"}</Button>}
-      <p className="wendle-note">Your answers are saved. You can come back to this step.</p>
-    </div>
-  );
+  const finale = <WalkthroughFinale style={style} preparing={preparing} failed={d.error !== ""} onPrepare={() => { void preparePlan(); }} />;
 
   let tourLabel: ReactNode = "Meet my helpers";
   if (narratingOn && speaking) tourLabel = <><span className="wendle-speaking-bars" aria-hidden="true" />Ondrel is speaking…</>;

@@ -6,7 +6,7 @@ import { INK_DARK } from "../../../shared/ink/ink-palette.js";
 import { CALLOUT_HEIGHT, placeCallout, type WalkthroughMeasure } from "./walkthrough-geometry.js";
 import { trackWalkthroughTarget } from "./walkthrough-tracker.js";
 import { handDrawnCirclePath, type WalkthroughTarget } from "./walkthrough.js";
-import { Mascot } from "../../shared/Mascot.js";
+import { Mascot } from "../../page-kit/Mascot.js";
 
 export interface WalkthroughSpotlightProps {
   beatId: string;
@@ -32,10 +32,14 @@ export function WalkthroughSpotlight(props: WalkthroughSpotlightProps) {
   const [viewport, setViewport] = useState(windowViewport);
   const [calloutHeight, setCalloutHeight] = useState(CALLOUT_HEIGHT);
   const callout = useRef<HTMLDivElement | null>(null);
+  // A target record comes fresh with each render; tracking restarts only when its key says it is another one.
+  const targetRef = useRef(target);
+  targetRef.current = target;
 
   useEffect(() => {
     setMeasured(null);
     setViewport(windowViewport());
+    const target = targetRef.current;
     if (!target || paused) return;
     const forKey = `${beatId}|${key}`;
     return trackWalkthroughTarget(target, (measure) => setMeasured({ key: forKey, measure }));

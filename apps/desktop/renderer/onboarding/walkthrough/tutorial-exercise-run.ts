@@ -1,7 +1,7 @@
 // Follows a practice request's job to its answer: polled every 400 ms, given
 // up when the step moves on, failed after 120 s, and cancelled when left active.
 import { isJobActive, readTaskSnapshot } from "../../../shared/jobs/job-records.js";
-import type { WendleBridge } from "../../shared/bridge.js";
+import type { WendleBridge } from "../../page-kit/bridge.js";
 
 export const EXERCISE_POLL_MS = 400;
 export const EXERCISE_TIMEOUT_MS = 120_000;

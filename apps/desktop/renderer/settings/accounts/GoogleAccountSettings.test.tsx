@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { installFakeBridge, removeFakeBridge } from "../../shared/fake-bridge.test-support.js";
+import { installFakeBridge, removeFakeBridge } from "../../page-kit/fake-bridge.test-support.js";
 import { accountChangedState, accountDisplayName, accountErrorText, accountInitial, avatarSource, MANAGE_ACCESS_URL } from "./google-account.js";
 import { AccountSettings } from "./GoogleAccountSettings.js";
 

@@ -1,11 +1,11 @@
 // Settings › Account: the optional Google account at the top, the rest of
 // the section as children, and the danger zone that deletes the account.
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import type { CommandMessage, WendleBridge } from "../../shared/bridge.js";
+import type { CommandMessage, WendleBridge } from "../../page-kit/bridge.js";
 import {
   accountChangedState, accountDisplayName, accountErrorText, accountInitial, avatarSource, MANAGE_ACCESS_URL, type AccountState,
 } from "./google-account.js";
-import { platformText } from "../../shared/platform-copy.js";
+import { platformText } from "../../page-kit/platform-copy.js";
 import { Button, Card, Dialog } from "../../ui/index.js";
 import { GoogleLogo } from "./GoogleAccountLogo.js";
 
@@ -106,7 +106,7 @@ export function AccountSettings({ bridge, children }: { bridge: AccountBridge | 
             <p><strong>{accountDisplayName(profile)}</strong></p>
             <p>{profile.email}</p>
           </div>
-          <Button disabled={busy} onClick={() => run("log-out", () => bridge?.logOut?.())}>
+          <Button disabled={busy} onClick={() => void run("log-out", () => bridge?.logOut?.())}>
             {action === "log-out" && <Spinner />}Log Out
           </Button>
         </Card>
@@ -124,7 +124,7 @@ export function AccountSettings({ bridge, children }: { bridge: AccountBridge | 
               <Button disabled={action === "cancel"} onClick={() => void cancel()}>Cancel</Button>
             </div>
           ) : (
-            <Button variant="primary" disabled={!account.configured || busy} onClick={() => run("sign-in", () => bridge?.signInWithGoogle?.())}>
+            <Button variant="primary" disabled={!account.configured || busy} onClick={() => void run("sign-in", () => bridge?.signInWithGoogle?.())}>
               <GoogleLogo /> Sign in with Google
             </Button>
           )}

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { installFakeBridge, removeFakeBridge } from "../../shared/fake-bridge.test-support.js";
+import { installFakeBridge, removeFakeBridge } from "../../page-kit/fake-bridge.test-support.js";
 import { CloudAccountSettings } from "./HostedAccountSettings.js";
 import { HostedAllowance } from "./HostedAllowance.js";
 
 // Hosted sign-in is the Mac app's: these pages are tested as the Mac's (the test page's own agent names Linux).
-vi.mock("../../shared/platform-copy.js", async (original) => ({ ...(await original<typeof import("../../shared/platform-copy.js")>()), HOST_SYSTEM: "mac", IS_WINDOWS: false }));
+vi.mock("../../page-kit/platform-copy.js", async (original) => ({ ...(await original<typeof import("../../page-kit/platform-copy.js")>()), HOST_SYSTEM: "mac", IS_WINDOWS: false }));
 
 afterEach(() => {
   cleanup();

@@ -1,8 +1,8 @@
 // Settings › Account › Ondrel AI: sign in by a device link, see the plan and
 // the allowance, open the account pages and sign out.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { CommandMessage, WendleBridge } from "../../shared/bridge.js";
-import { errorText } from "../../shared/error-text.js";
+import type { CommandMessage, WendleBridge } from "../../page-kit/bridge.js";
+import { errorText } from "../../page-kit/error-text.js";
 import {
   allowancePausedMessage, allowanceResetText, allowanceUsedText, canManageBilling, canUpgrade, cloudChangedState, HOSTED_AI_COPY as COPY,
   hostedSignInAvailable, providerPlatformNote, type CloudState,
@@ -83,7 +83,7 @@ export function CloudAccountSettings({ bridge, ownKey, onChange }: { bridge: Clo
     }
   }
 
-  const open = (page: string) => run("open", () => bridge!.cloudOpen?.(page));
+  const open = (page: string) => { void run("open", () => bridge!.cloudOpen?.(page)); };
   const busy = action !== null;
   const shownError = error || state?.error || "";
   const shownNotice = notice || state?.notice || "";
@@ -98,7 +98,7 @@ export function CloudAccountSettings({ bridge, ownKey, onChange }: { bridge: Clo
           <p><strong>{COPY.signedOutTitle}</strong></p>
           <p>{COPY.signedOutDetail}</p>
           {ownKey && <p>{COPY.ownKeyFirst}</p>}
-          <Button disabled={busy} aria-busy={action === "sign-in"} onClick={() => run("sign-in", () => bridge!.cloudSignIn?.(), take)}>{COPY.signIn}</Button>
+          <Button disabled={busy} aria-busy={action === "sign-in"} onClick={() => void run("sign-in", () => bridge!.cloudSignIn?.(), take)}>{COPY.signIn}</Button>
         </div>
       )}
       {state?.status === "linking" && (
@@ -107,8 +107,8 @@ export function CloudAccountSettings({ bridge, ownKey, onChange }: { bridge: Clo
           <p>{COPY.linkingDetail}</p>
           <p className="cloud-user-code" aria-label={`Sign-in code ${[...(state.link?.userCode ?? "")].join(" ")}`}>{state.link?.userCode}</p>
           <p><span aria-hidden="true">⏳</span> {COPY.waiting}</p>
-          <Button disabled={busy} onClick={() => run("open", () => bridge!.cloudReopenLink?.())}>{COPY.reopen}</Button>
-          <Button disabled={action === "cancel"} onClick={() => run("cancel", () => bridge!.cloudCancelSignIn?.(), take)}>Cancel</Button>
+          <Button disabled={busy} onClick={() => void run("open", () => bridge!.cloudReopenLink?.())}>{COPY.reopen}</Button>
+          <Button disabled={action === "cancel"} onClick={() => void run("cancel", () => bridge!.cloudCancelSignIn?.(), take)}>Cancel</Button>
         </div>
       )}
       {state?.status === "signed-in" && (
@@ -118,7 +118,7 @@ export function CloudAccountSettings({ bridge, ownKey, onChange }: { bridge: Clo
           <Button
             disabled={busy}
             aria-busy={action === "sign-out"}
-            onClick={() => run("sign-out", () => bridge!.cloudSignOut?.(), (value) => {
+            onClick={() => void run("sign-out", () => bridge!.cloudSignOut?.(), (value) => {
               const out = value as { state?: unknown; notice?: unknown } | null;
               take(out?.state);
               if (typeof out?.notice === "string") setNotice(out.notice);

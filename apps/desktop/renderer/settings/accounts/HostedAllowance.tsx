@@ -1,7 +1,7 @@
 // Home's note of the hosted allowance: shown only while Ondrel AI is the
 // provider, read without unlocking anything, and kept in step with pushes.
 import { useEffect, useRef, useState } from "react";
-import type { CommandMessage, WendleBridge } from "../../shared/bridge.js";
+import type { CommandMessage, WendleBridge } from "../../page-kit/bridge.js";
 import { allowanceLine, cloudChangedState, providerOf } from "./hosted-account.js";
 
 type AllowanceBridge = Partial<Pick<WendleBridge, "cloudUsage" | "onCommand">>;

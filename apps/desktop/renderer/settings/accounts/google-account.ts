@@ -1,6 +1,6 @@
 // Small rules of the Google account view: which pushes count, the sentence of
 // a failure without the bridge's prefix, and how a profile is named and drawn.
-import type { CommandMessage } from "../../shared/bridge.js";
+import type { CommandMessage } from "../../page-kit/bridge.js";
 
 export const MANAGE_ACCESS_URL = "https://myaccount.google.com/connections";
 export const MAX_AVATAR_CHARS = 720_000;

@@ -1,7 +1,7 @@
 // The wording and rules every page uses for the hosted AI service. Pages see
 // the account state and the usage meter only: never the token, never money.
-import type { CommandMessage } from "../../shared/bridge.js";
-import { HOST_SYSTEM, systemOf, type SystemChoice } from "../../shared/platform-copy.js";
+import type { CommandMessage } from "../../page-kit/bridge.js";
+import { HOST_SYSTEM, systemOf, type SystemChoice } from "../../page-kit/platform-copy.js";
 
 export const HOSTED_AI_COPY = Object.freeze({
   group: "Ondrel AI",

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { deferred } from "../../shared/fake-bridge.test-support.js";
+import { deferred } from "../../page-kit/fake-bridge.test-support.js";
 import { AcknowledgementsRow, HelpSettings } from "./HelpSettings.js";
 import { WhatsNewDialog } from "./WhatsNew.js";
 

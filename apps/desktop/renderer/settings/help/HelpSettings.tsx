@@ -2,12 +2,12 @@
 // support) and the About group's acknowledgements: the open-source packages
 // Ondrel ships, each with its own licence text, as the build listed them.
 import { useEffect, useRef, useState } from "react";
-import { asRecord, type WendleBridge } from "../../shared/bridge.js";
-import { errorText } from "../../shared/error-text.js";
+import { asRecord, type WendleBridge } from "../../page-kit/bridge.js";
+import { errorText } from "../../page-kit/error-text.js";
 import { readAcknowledgements, readReportResult, type Acknowledgement, type ReportResult } from "./help-records.js";
-import { ask } from "../../shared/home-controller.js";
+import { ask } from "../../page-kit/home-controller.js";
 import { Button, Dialog } from "../../ui/index.js";
-import { SettingsGroup, SettingsRow } from "../../shared/SettingsParts.js";
+import { SettingsGroup, SettingsRow } from "../../page-kit/SettingsParts.js";
 import { ReportProblemForm } from "./ReportProblemForm.js";
 import { WhatsNewRow } from "./WhatsNew.js";
 

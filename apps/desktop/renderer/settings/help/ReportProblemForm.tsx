@@ -2,7 +2,7 @@
 // report; after saving, where the report is and whether the mail draft opened.
 import { useEffect, useRef, useState } from "react";
 import type { ReportResult } from "./help-records.js";
-import { platformText } from "../../shared/platform-copy.js";
+import { platformText } from "../../page-kit/platform-copy.js";
 import { Button, TextArea } from "../../ui/index.js";
 
 export const DESCRIPTION_MAX = 4_000;

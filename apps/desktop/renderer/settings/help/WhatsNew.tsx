@@ -2,11 +2,11 @@
 // dialog on Home after an update, and the notes row of the help settings.
 // Notes from the update feed are plain text, shown as text.
 import { useEffect, useRef, useState } from "react";
-import type { WendleBridge } from "../../shared/bridge.js";
-import { ask } from "../../shared/home-controller.js";
+import type { WendleBridge } from "../../page-kit/bridge.js";
+import { ask } from "../../page-kit/home-controller.js";
 import { readWhatsNew, type WhatsNewNotes as Notes, type WhatsNewReply } from "./help-records.js";
 import { Button, Dialog } from "../../ui/index.js";
-import { SettingsRow } from "../../shared/SettingsParts.js";
+import { SettingsRow } from "../../page-kit/SettingsParts.js";
 
 export function WhatsNewNotes({ notes, titled = false }: { notes: Notes; titled?: boolean }) {
   return (

@@ -1,5 +1,5 @@
 // The help channels' answers as the pages read them, checked field by field.
-import { asRecord } from "../../shared/bridge.js";
+import { asRecord } from "../../page-kit/bridge.js";
 
 export interface WhatsNewNotes { version: string; title: string; items: Array<{ title: string; detail: string }> }
 /** `entries`: every version's notes since the last seen, newest first; `updated`: the line after an update, or "". */

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { vi } from "vitest";
-import { settledDictation, type DictationController } from "../../shared/dictation-controller.js";
+import { settledDictation, type DictationController } from "../../page-kit/dictation-controller.js";
 import { clockText, DictationPanel } from "./DictationPanel.js";
 
 afterEach(cleanup);

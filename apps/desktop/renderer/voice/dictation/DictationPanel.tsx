@@ -3,9 +3,9 @@
 // words (cleaned, without cleanup, as heard) with a copy button, how they
 // went in, learned-word offers and a line on dictating into other apps.
 import { useEffect, useRef, useState } from "react";
-import type { DictationController } from "../../shared/dictation-controller.js";
-import type { DictationResult } from "../../shared/dictation-state.js";
-import { platformCopy } from "../../shared/platform-copy.js";
+import type { DictationController } from "../../page-kit/dictation-controller.js";
+import type { DictationResult } from "../../page-kit/dictation-state.js";
+import { platformCopy } from "../../page-kit/platform-copy.js";
 import { Button } from "../../ui/index.js";
 
 type View = "text" | "plain" | "original";

@@ -1,6 +1,6 @@
 import { createFakeClock } from "../../../shared/clock.js";
 import { DictationRecorder, RECORDER_SENTENCES, type DictationBridge, type RecorderType } from "./dictation.js";
-import type { DictationState } from "../../shared/dictation-state.js";
+import type { DictationState } from "../../page-kit/dictation-state.js";
 import type { DictationAudio, LevelSample } from "./dictation-audio.js";
 
 const EBML = [0x1a, 0x45, 0xdf, 0xa3];
@@ -156,7 +156,7 @@ describe("the dictation recorder", () => {
   });
 
   it.each([
-    ["a segment above 8 MiB", (h: ReturnType<typeof harness>) => { FakeRecorder.made[0]!.slice(8_388_609); }, RECORDER_SENTENCES.tooLarge],
+    ["a segment above 8 MiB", (_h: ReturnType<typeof harness>) => { FakeRecorder.made[0]!.slice(8_388_609); }, RECORDER_SENTENCES.tooLarge],
     ["a take with no bytes", (h: ReturnType<typeof harness>) => { h.recorder.stop(); }, RECORDER_SENTENCES.noAudio],
     ["a measured take with no speech", (h: ReturnType<typeof harness>) => { h.level(-70); FakeRecorder.made[0]!.slice(); h.recorder.stop(); }, RECORDER_SENTENCES.noSpeech],
   ])("fails %s", async (_name, act, sentence) => {

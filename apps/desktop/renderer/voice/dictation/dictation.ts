@@ -6,12 +6,12 @@
 // `DictationState`. A cancelled short take can be brought back for 10 s,
 // and a short take whose transcription failed can be sent again for 10 min.
 import { audioMatchesType } from "../../../shared/dictation/dictation-rules.js";
-import { errorText } from "../../shared/error-text.js";
+import { errorText } from "../../page-kit/error-text.js";
 import { createDictationAudio, SilenceTracker, type DictationAudio, type DictationAudioOptions, type LevelSample } from "./dictation-audio.js";
 import {
   base64Of, BRING_BACK_MS, CONTAINERS, HARD_STOP_MS, LEARN_CHECKS_MS, RETRY_MS, SEGMENT_LIMIT_BYTES, shouldRotateSegment, SLICE_MS, TIME_NOTICE_MS,
 } from "./dictation-segments.js";
-import type { DictationResult, DictationState, LearnSuggestion } from "../../shared/dictation-state.js";
+import type { DictationResult, DictationState, LearnSuggestion } from "../../page-kit/dictation-state.js";
 
 export const RECORDER_SENTENCES = Object.freeze({
   noMicrophone: "Turn on microphone access for Ondrel in Settings before dictating.",

@@ -12,7 +12,7 @@ import {
 } from "../../../shared/voice/voice-instructions.js";
 import { answerStyleInstruction } from "../../../shared/voice/answer-style.js";
 import { replyLanguageInstruction } from "../../../shared/voice/voice-languages.js";
-import { aiSpendingReport, usageStatusReport } from "../../work/receipt-usage.js";
+import { aiSpendingReport, usageStatusReport } from "../../receipts/receipt-usage.js";
 import { createJobTools, type InterviewRecord, type JobBridge, type JobToolHost, type Permissions } from "./tool-calls-jobs.js";
 import { asToolResult as reply, bridgeCall, bridgeMethod, CUT_OFF_RETRIES, FAILED_ROUNDS_LIMIT, TOOL_TEXTS, toolMessageOf, type BridgeMethod } from "./tool-calls-bridge.js";
 import { runAnswerStyleTool, runRoutineTool, type ConversationToolHost } from "./tool-calls-conversation.js";

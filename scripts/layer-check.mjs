@@ -8,13 +8,21 @@
 // module in a string, so nothing reaches around the graph. On top of that:
 // the globals each layer may read, no cycle between files, and none between
 // folders.
+//
+// The linter says two of the layers' rules from this same table (see
+// scripts/layer-lint.mjs): the packages an import or export statement names
+// (no-restricted-imports) and the plain reads of a global (no-restricted-globals).
+// This check says the rest: places, the packages a load by import(), require(),
+// an import type or a types reference names, globals through a global object or
+// in a type query, and no comment that turns those two lint rules off.
 import ts from "typescript";
 import { readdirSync, readFileSync, statSync, existsSync } from "node:fs";
 import { join, dirname, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 // Every file the toolchain can load: TypeScript, JavaScript and declarations.
-const SOURCE = /\.(ts|tsx|mts|cts|js|jsx|mjs|cjs)$/;
+export const EXTENSIONS = ["ts", "tsx", "mts", "cts", "js", "jsx", "mjs", "cjs"];
+const SOURCE = new RegExp(`\\.(${EXTENSIONS.join("|")})$`);
 
 function isFile(path) {
   return existsSync(path) && statSync(path).isFile();
@@ -60,7 +68,7 @@ const isStringy = (n) => n && (ts.isStringLiteral(n) || ts.isNoSubstitutionTempl
 const line = (source, node) => source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
 
 // The globals a layer is checked for; anything a layer does not name it may not reach.
-const GLOBALS = ["process", "window", "document"];
+export const GLOBALS = ["process", "window", "document"];
 // The global objects a global can be read through.
 const GLOBAL_OBJECTS = ["globalThis", "global", "self"];
 // The real clock, timers and the network: outside the port and its named adapters,
@@ -124,6 +132,52 @@ function isNameOnly(n) {
   return false;
 }
 
+/** Whether an identifier stands in a type's `typeof x`, which reads the global's declaration. */
+function inTypeQuery(n) {
+  for (let a = n.parent; a; a = a.parent) {
+    if (ts.isTypeQueryNode(a)) return true;
+    if (!ts.isQualifiedName(a)) return false;
+  }
+  return false;
+}
+
+// An import or export statement naming its module in a string: the linter checks the package it names.
+const STATEMENT = "statement";
+const LOADED_BY = { load: "by import() or require()", "import type": "in an import type", reference: "by a types reference" };
+// The lint rules that say the layers' packages and plain global reads; no comment may turn them off.
+export const LAYER_LINT_RULES = ["no-restricted-imports", "no-restricted-globals"];
+
+/** The lines of comments that turn off a layer lint rule: a disable naming it or naming no rule, or an inline rule setting. */
+function lintOffComments(source) {
+  if (!source.text.includes("eslint")) return [];
+  const lines = [];
+  const seen = new Set();
+  // The comments in the trivia before a token: those on its line, then those on the lines after.
+  const read = (at) => {
+    for (const { pos, end } of [...(ts.getTrailingCommentRanges(source.text, at) ?? []), ...(ts.getLeadingCommentRanges(source.text, at) ?? [])]) {
+      if (seen.has(pos)) continue;
+      seen.add(pos);
+      const text = source.text.slice(pos, end).replace(/^\/\/|^\/\*|\*\/$/g, "").trim();
+      const m = /^eslint(-disable(?:-next-line|-line)?|-enable)?(?:\s|$)([^]*)$/.exec(text);
+      if (!m || m[1] === "-enable") continue;
+      // What follows " -- " is the reason; a disable naming no rule turns off every one.
+      const said = m[2].split(/\s--\s/)[0];
+      const named = said.split(",").map((x) => x.trim());
+      const off = m[1] === undefined ? LAYER_LINT_RULES.some((r) => said.includes(r)) : named[0] === "" || LAYER_LINT_RULES.some((r) => named.includes(r));
+      if (off) lines.push(source.getLineAndCharacterOfPosition(pos).line + 1);
+    }
+  };
+  // Every token, punctuation too: a comment can follow a brace or a parenthesis.
+  const visit = (n) => {
+    if (ts.isJSDoc(n)) return;
+    const children = n.getChildren(source);
+    if (children.length === 0) read(n.pos);
+    else children.forEach(visit);
+  };
+  visit(source);
+  return lines;
+}
+
 const isImportMeta = (e) => ts.isMetaProperty(e) && e.keywordToken === ts.SyntaxKind.ImportKeyword && e.name.text === "meta";
 const isImportMetaUrl = (e) => ts.isPropertyAccessExpression(e) && e.name.text === "url" && isImportMeta(e.expression);
 
@@ -151,8 +205,8 @@ export function scanSource(file, text) {
   for (const st of source.statements) {
     if (!(ts.isExportDeclaration(st) && st.moduleSpecifier && st.exportClause && ts.isNamedExports(st.exportClause))) reexportsOnly = false;
   }
-  for (const ref of source.referencedFiles) specs.push({ spec: ref.fileName.startsWith(".") ? ref.fileName : `./${ref.fileName}`, line: source.getLineAndCharacterOfPosition(ref.pos).line + 1 });
-  for (const ref of source.typeReferenceDirectives) specs.push({ spec: ref.fileName, line: source.getLineAndCharacterOfPosition(ref.pos).line + 1 });
+  for (const ref of source.referencedFiles) specs.push({ spec: ref.fileName.startsWith(".") ? ref.fileName : `./${ref.fileName}`, line: source.getLineAndCharacterOfPosition(ref.pos).line + 1, kind: "reference" });
+  for (const ref of source.typeReferenceDirectives) specs.push({ spec: ref.fileName, line: source.getLineAndCharacterOfPosition(ref.pos).line + 1, kind: "reference" });
   const note = (map, name, node) => { if (!map.has(name)) map.set(name, line(source, node)); };
   // A global object named as itself (not a local of that name), seen through parentheses and casts.
   const isGlobalObject = (e, names = GLOBAL_OBJECTS) => {
@@ -181,26 +235,27 @@ export function scanSource(file, text) {
   };
   const visit = (n) => {
     if ((ts.isImportDeclaration(n) || ts.isExportDeclaration(n)) && n.moduleSpecifier && isStringy(n.moduleSpecifier)) {
-      specs.push({ spec: n.moduleSpecifier.text, line: line(source, n) });
+      specs.push({ spec: n.moduleSpecifier.text, line: line(source, n), kind: ts.isStringLiteral(n.moduleSpecifier) ? STATEMENT : "load" });
     } else if (ts.isImportEqualsDeclaration(n) && ts.isExternalModuleReference(n.moduleReference)) {
       const e = n.moduleReference.expression;
-      if (isStringy(e)) specs.push({ spec: e.text, line: line(source, n) });
+      if (isStringy(e)) specs.push({ spec: e.text, line: line(source, n), kind: ts.isStringLiteral(e) ? STATEMENT : "load" });
       else computed.push(line(source, n));
     } else if (ts.isImportTypeNode(n) && ts.isLiteralTypeNode(n.argument) && isStringy(n.argument.literal)) {
-      specs.push({ spec: n.argument.literal.text, line: line(source, n) });
+      specs.push({ spec: n.argument.literal.text, line: line(source, n), kind: "import type" });
     } else if (ts.isCallExpression(n)) {
       const callee = n.expression;
       const loads = callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === "require" && isFree(callee));
       if (loads) {
         const [first] = n.arguments;
-        if (isStringy(first)) specs.push({ spec: first.text, line: line(source, n) });
+        if (isStringy(first)) specs.push({ spec: first.text, line: line(source, n), kind: "load" });
         else computed.push(line(source, n));
       }
     }
     if (ts.isIdentifier(n)) {
       if (n.text === "createRequire") createsRequire ||= line(source, n);
       if (!isNameOnly(n) && isFree(n)) {
-        if (GLOBALS.includes(n.text)) note(globals, n.text, n);
+        // A plain read is the linter's (no-restricted-globals); a type query it does not look at.
+        if (GLOBALS.includes(n.text) && inTypeQuery(n)) note(globals, n.text, n);
         // The global object kept or handed on as a value reaches any global past this check.
         if (GLOBAL_OBJECTS.includes(n.text) && !accessOn(n) && !ts.isTypeOfExpression(n.parent)) note(globals, GLOBAL_VALUE, n);
         const real = realTime(n.text, n);
@@ -249,7 +304,7 @@ export function scanSource(file, text) {
     ts.forEachChild(n, visit);
   };
   visit(source);
-  return { specs, computed, globals, clock, globs, urls, workers, createsRequire, reexportsOnly: reexportsOnly && source.statements.length > 0 };
+  return { specs, computed, globals, clock, globs, urls, workers, createsRequire, lintOff: lintOffComments(source), reexportsOnly: reexportsOnly && source.statements.length > 0 };
 }
 
 /** Each source file under `root` with the files and packages it imports and what else it reaches. */
@@ -261,13 +316,13 @@ export function importGraph(root) {
     const local = [];
     const external = [];
     const unresolved = [];
-    for (const { spec } of scan.specs) {
+    for (const { spec, kind } of scan.specs) {
       if (spec.startsWith(".") || spec.startsWith("/")) {
         const target = resolveImport(file, spec);
         if (target) local.push(target);
         else unresolved.push(spec);
       } else {
-        external.push(spec);
+        external.push({ spec, kind });
       }
     }
     graph.set(file, { local, external, unresolved, scan });
@@ -280,6 +335,9 @@ const isTest = (rel) => /\.test\.[cm]?[jt]sx?$|\.test-support\.[cm]?[jt]sx?$/.te
 // ---- The layers -------------------------------------------------------------
 // A place is a folder ("a/b/": everything under it), the files directly in a
 // folder ("a/b/*"), or one file.
+/** A layer of everything under one folder: its match, and the same files as a glob for the linter. */
+const under = (folder) => ({ match: (rel) => rel.startsWith(folder), files: [`${folder}**`] });
+
 const SHARED = { label: "apps/desktop/shared", places: ["apps/desktop/shared/"] };
 const PORT = { label: "the platform port (apps/desktop/main/platform/*.ts)", places: ["apps/desktop/main/platform/*"] };
 // The shell's core: what every subsystem builds on (the request gate, stored
@@ -309,7 +367,7 @@ const SUBSYSTEMS = ["accounts", "cards", "chat", "connectors", "dictation", "dra
 
 const subsystem = (name) => ({
   name: `the ${name} subsystem`,
-  match: (rel) => rel.startsWith(`apps/desktop/main/${name}/`),
+  ...under(`apps/desktop/main/${name}/`),
   may: [
     { label: `apps/desktop/main/${name}`, places: [`apps/desktop/main/${name}/`] },
     PORT,
@@ -322,16 +380,20 @@ const subsystem = (name) => ({
 });
 
 // A subsystem's boot wiring (its `wiring.ts`) is the composition root's part
-// in that folder: it composes its subsystem from the others' pieces, so it may
-// use every subsystem (never an adapter) and counts with the root, not its
-// folder, for folder cycles; only the composition root imports it.
-const WIRING_FILE = "wiring.ts";
-const isWiringFile = (rel) => SUBSYSTEMS.some((name) => rel === `apps/desktop/main/${name}/${WIRING_FILE}`);
+// in that folder: it composes its subsystem from the others' pieces, which it
+// takes from their exports files only (never an adapter), and counts with the
+// root, not its folder, for folder cycles; only the composition root imports it.
+// A subsystem may keep a wiring per concern beside its `wiring.ts` (`jobs.wiring.ts`).
+const WIRING_FILE = /^([a-z0-9-]+\.)?wiring\.ts$/;
+const isWiringFile = (rel) => SUBSYSTEMS.some((name) => rel.startsWith(`apps/desktop/main/${name}/`) && rel.split("/").length === 5 && WIRING_FILE.test(rel.split("/")[4]));
 const wiringFile = {
   name: "a subsystem's boot wiring",
   match: isWiringFile,
+  // The same files as a glob: the wiring file names are the lowercase words the pattern above allows.
+  files: SUBSYSTEMS.flatMap((name) => [`apps/desktop/main/${name}/wiring.ts`, `apps/desktop/main/${name}/+([a-z0-9-]).wiring.ts`]),
   may: [
-    { label: "the subsystems", places: SUBSYSTEMS.map((name) => `apps/desktop/main/${name}/`) },
+    { label: "its own subsystem", places: ["apps/desktop/main/<subsystem>/"] },
+    { label: "the other subsystems' exports.ts", places: SUBSYSTEMS.map(exportsOf) },
     PORT,
     SHELL_CORE,
     SHARED,
@@ -344,6 +406,7 @@ const wiringFile = {
 const exportsFile = (name) => ({
   name: `the ${name} exports file`,
   match: (rel) => rel === exportsOf(name),
+  files: [exportsOf(name)],
   may: [{ label: `apps/desktop/main/${name}`, places: [`apps/desktop/main/${name}/`] }],
   packages: [],
   globals: [],
@@ -357,8 +420,8 @@ const X_CLIENT = { label: "apps/x11", places: ["apps/x11/"] };
 // The desktop portal's client (its bus, screen sharing, kept consents): a
 // package of its own too, which the portal adapter and the runtime build on.
 const PORTAL_CLIENT = { label: "apps/portal", places: ["apps/portal/"] };
-// The page kit: the controls (renderer/ui) and the page helpers every page builds on (renderer/shared).
-const PAGE_KIT = { label: "the page kit (apps/desktop/renderer/ui, apps/desktop/renderer/shared)", places: ["apps/desktop/renderer/ui/", "apps/desktop/renderer/shared/"] };
+// The page kit: the controls (renderer/ui) and the page helpers every page builds on (renderer/page-kit).
+const PAGE_KIT = { label: "the page kit (apps/desktop/renderer/ui, apps/desktop/renderer/page-kit)", places: ["apps/desktop/renderer/ui/", "apps/desktop/renderer/page-kit/"] };
 // A page folder's own files: "<page>" stands for the folder of the importing file.
 const OWN_PAGE_FOLDER = { label: "its own folder", places: ["apps/desktop/renderer/<page>/"] };
 // Named exceptions: imports between page folders past the other's exports.ts, listed in
@@ -374,7 +437,7 @@ const NO_LOADER = LOADERS.length > 0 ? `only the loader (${LOADERS.join(", ")}) 
 // Named exceptions: main-process modules that fall back on the process's own
 // environment or pid when their caller passes none. Each is to be cut (the
 // composition root passes it), and the list may only shrink.
-const READS_PROCESS = [
+export const READS_PROCESS = [
   "apps/desktop/main/accounts/credential-service.ts",
   "apps/desktop/main/core/stored-file.ts",
   "apps/desktop/main/rails/browser-link.ts",
@@ -402,7 +465,7 @@ const REAL_TIME_PLACES = [
 const REAL_TIME_TODAY = [
   "apps/desktop/bridge/facade.ts",
   "apps/desktop/main/accounts/cloud-session.ts",
-  "apps/desktop/main/boot-updates.ts",
+  "apps/desktop/main/updates/wiring.ts",
   "apps/desktop/main/cards/photo-lookup.ts",
   "apps/desktop/main/cards/wire-cards.ts",
   "apps/desktop/main/moments/celebrations.ts",
@@ -457,9 +520,9 @@ const REAL_TIME_TODAY = [
   "apps/desktop/renderer/settings/SitWithMeSettings.tsx",
   "apps/desktop/renderer/settings/accounts/HostedAccountSettings.tsx",
   "apps/desktop/renderer/settings/shortcut-recorders.ts",
-  "apps/desktop/renderer/shared/Mascot.tsx",
-  "apps/desktop/renderer/shared/home-controller.ts",
-  "apps/desktop/renderer/shared/page-hooks.ts",
+  "apps/desktop/renderer/page-kit/Mascot.tsx",
+  "apps/desktop/renderer/page-kit/home-controller.ts",
+  "apps/desktop/renderer/page-kit/page-hooks.ts",
   "apps/desktop/renderer/updates/UpdateAppButton.tsx",
   "apps/desktop/renderer/voice/debrief-recorder.ts",
   "apps/desktop/renderer/voice/dictation/DictationPanel.tsx",
@@ -470,9 +533,9 @@ const REAL_TIME_TODAY = [
   "apps/desktop/renderer/voice/tools/chalk-clip-tool.ts",
   "apps/desktop/renderer/voice/voice-session-state.ts",
   "apps/desktop/renderer/voice/wake-listener.ts",
-  "apps/desktop/renderer/work/ReceiptChips.tsx",
-  "apps/desktop/renderer/work/ReceiptSettings.tsx",
-  "apps/desktop/renderer/work/receipt-usage.ts",
+  "apps/desktop/renderer/receipts/ReceiptChips.tsx",
+  "apps/desktop/renderer/receipts/ReceiptSettings.tsx",
+  "apps/desktop/renderer/receipts/receipt-usage.ts",
   "apps/desktop/shared/clips/clip-page.ts",
   "apps/desktop/shared/guided/error-whisper-rules.ts",
   "apps/desktop/shared/guided/postcard-recorder.ts",
@@ -506,17 +569,20 @@ const WORKERS_FROM_SOURCE = ["apps/desktop/main/platform/chromium/x-window-catch
 // An entry names the cycle's folders. Every one is cut: no folder cycle stands.
 const KNOWN_FOLDER_CYCLES = [];
 
-/** Every layer, first match wins; each says what it may import and which globals it may read. */
-const LAYERS = [
+/**
+ * Every layer, first match wins; each says what it may import and which globals it may read,
+ * and `files` picks the same files as `match` as globs, for the linter's rules.
+ */
+export const LAYERS = [
   // Tests under test/ load what the build wrote (dist/) by a computed path.
-  { name: "a test", match: (rel) => rel.startsWith("test/"), may: [ANYTHING], packages: ["*"], globals: GLOBALS, computedLoads: true, ownRequire: true },
-  { name: "a test", match: isTest, may: [ANYTHING], packages: ["*"], globals: GLOBALS, ownRequire: true },
-  { name: "the build and check tooling", match: (rel) => rel.startsWith("scripts/") || /^[^/]+\.config\.m?ts$/.test(rel), may: [ANYTHING], packages: ["*"], globals: GLOBALS, computedLoads: true, ownRequire: true },
-  { name: "shared code", match: (rel) => rel.startsWith("apps/desktop/shared/"), may: [SHARED], packages: [], globals: [] },
-  { name: "the platform port", match: (rel) => /^apps\/desktop\/main\/platform\/[^/]+$/.test(rel), may: [PORT, SHARED], packages: [], globals: [] },
+  { name: "a test", ...under("test/"), may: [ANYTHING], packages: ["*"], globals: GLOBALS, computedLoads: true, ownRequire: true },
+  { name: "a test", match: isTest, files: [`**/*.{test,test-support}.{${EXTENSIONS}}`], may: [ANYTHING], packages: ["*"], globals: GLOBALS, ownRequire: true },
+  { name: "the build and check tooling", match: (rel) => rel.startsWith("scripts/") || /^[^/]+\.config\.m?[jt]s$/.test(rel), files: ["scripts/**", "*.config.{js,mjs,ts,mts}"], may: [ANYTHING], packages: ["*"], globals: GLOBALS, computedLoads: true, ownRequire: true },
+  { name: "shared code", ...under("apps/desktop/shared/"), may: [SHARED], packages: [], globals: [] },
+  { name: "the platform port", match: (rel) => /^apps\/desktop\/main\/platform\/[^/]+$/.test(rel), files: ["apps/desktop/main/platform/*"], may: [PORT, SHARED], packages: [], globals: [] },
   {
     name: "the X client",
-    match: (rel) => rel.startsWith("apps/x11/"),
+    ...under("apps/x11/"),
     may: [X_CLIENT],
     packages: ["x11"],
     globals: [],
@@ -524,18 +590,19 @@ const LAYERS = [
   {
     // The desktop portal over D-Bus, whose screen sharing reads one frame from the portal's PipeWire remote by a child process.
     name: "the portal client",
-    match: (rel) => rel.startsWith("apps/portal/"),
+    ...under("apps/portal/"),
     may: [PORTAL_CLIENT, SHARED],
     packages: [...node("child_process", "crypto", "fs", "path"), "dbus-next"],
     globals: [],
   },
   {
     name: "the chromium adapter",
-    match: (rel) => rel.startsWith("apps/desktop/main/platform/chromium/"),
+    ...under("apps/desktop/main/platform/chromium/"),
     // Secrets on Linux live in the desktop keyring, which the chromium adapter opens; its save
     // dialog asks the desktop portal over D-Bus. Its page scripts read the page's window and document.
     may: [{ label: "apps/desktop/main/platform/chromium", places: ["apps/desktop/main/platform/chromium/"] }, PORT, SHARED, X_CLIENT, { label: "the secret-service adapter", places: ["apps/desktop/main/platform/secret-service/"] },
-      { label: "the desktop portal adapter", places: ["apps/desktop/main/platform/portal/"] }, PORTAL_CLIENT],
+      { label: "the desktop portal adapter", places: ["apps/desktop/main/platform/portal/"] }, PORTAL_CLIENT,
+      { label: "the KDE adapter", places: ["apps/desktop/main/platform/kde/"] }],
     // The protocol's types only: Chromium is driven by the adapter's own client, never an automation library.
     // A thread of its own catches the browser's new windows while the main thread is busy.
     packages: [...node("child_process", "crypto", "fs", "net", "os", "path", "worker_threads"), "devtools-protocol", "x11", "dbus-next"],
@@ -543,7 +610,7 @@ const LAYERS = [
   },
   {
     name: "the memory adapter",
-    match: (rel) => rel.startsWith("apps/desktop/main/platform/memory/"),
+    ...under("apps/desktop/main/platform/memory/"),
     may: [{ label: "apps/desktop/main/platform/memory", places: ["apps/desktop/main/platform/memory/"] }, PORT, SHARED],
     packages: [],
     globals: [],
@@ -551,32 +618,42 @@ const LAYERS = [
   {
     // The desktop portal over D-Bus for Wayland desktops: global keys and input, on the portal client's bus.
     name: "the desktop portal adapter",
-    match: (rel) => rel.startsWith("apps/desktop/main/platform/portal/"),
+    ...under("apps/desktop/main/platform/portal/"),
     may: [{ label: "apps/desktop/main/platform/portal", places: ["apps/desktop/main/platform/portal/"] }, PORT, SHARED, PORTAL_CLIENT],
     packages: [...node("child_process", "crypto", "fs", "path"), "dbus-next"],
     globals: [],
   },
   {
+    // KDE Plasma's own global shortcut service over D-Bus, loaded as the chromium adapter loads the bus library.
+    name: "the KDE adapter",
+    ...under("apps/desktop/main/platform/kde/"),
+    may: [{ label: "apps/desktop/main/platform/kde", places: ["apps/desktop/main/platform/kde/"] }, PORT, SHARED,
+      { label: "the chromium adapter's D-Bus loader", places: ["apps/desktop/main/platform/chromium/dbus-lazy.ts"] }],
+    packages: ["dbus-next"],
+    globals: [],
+  },
+  {
     name: "the secret-service adapter",
-    match: (rel) => rel.startsWith("apps/desktop/main/platform/secret-service/"),
+    ...under("apps/desktop/main/platform/secret-service/"),
     may: [{ label: "apps/desktop/main/platform/secret-service", places: ["apps/desktop/main/platform/secret-service/"] }, PORT, SHARED],
     packages: [...node("child_process", "crypto"), "dbus-next"],
     globals: [],
   },
-  ...Object.values(CROSSINGS).flat().filter((n, i, all) => all.indexOf(n) === i).map(exportsFile),
+  ...SUBSYSTEMS.map(exportsFile),
   wiringFile,
   { ...subsystem("core"), name: "the shell core", may: [SHELL_CORE, PORT, SHARED] },
   ...SUBSYSTEMS.map(subsystem),
   {
     name: "the composition root (apps/desktop/main/*.ts)",
     match: (rel) => /^apps\/desktop\/main\/[^/]+$/.test(rel),
+    files: ["apps/desktop/main/*"],
     may: [{ label: "everything under apps/desktop/main", places: ["apps/desktop/main/"] }, SHARED],
     packages: node("fs", "os", "path", "url"),
     globals: ["process"],
   },
   {
     name: "the bridge",
-    match: (rel) => rel.startsWith("apps/desktop/bridge/"),
+    ...under("apps/desktop/bridge/"),
     may: [{ label: "apps/desktop/bridge", places: ["apps/desktop/bridge/"] }, SHARED],
     packages: [],
     globals: ["window", "document"],
@@ -586,6 +663,7 @@ const LAYERS = [
   {
     name: "the page kit",
     match: (rel) => PAGE_KIT.places.some((place) => rel.startsWith(place)),
+    files: PAGE_KIT.places.map((place) => `${place}**`),
     may: [PAGE_KIT, SHARED],
     packages: PAGE_PACKAGES,
     globals: ["window", "document"],
@@ -593,6 +671,7 @@ const LAYERS = [
   {
     name: "a page folder's exports file",
     match: (rel) => /^apps\/desktop\/renderer\/[^/]+\/exports\.ts$/.test(rel),
+    files: ["apps/desktop/renderer/*/exports.ts"],
     may: [OWN_PAGE_FOLDER],
     packages: [],
     globals: [],
@@ -602,6 +681,7 @@ const LAYERS = [
     // A page folder keeps its files its own: another folder reaches it through its exports file.
     name: "a page folder",
     match: (rel) => /^apps\/desktop\/renderer\/[^/]+\//.test(rel),
+    files: ["apps/desktop/renderer/*/**"],
     may: [OWN_PAGE_FOLDER, PAGE_KIT, { label: "other page folders' exports.ts", places: [/^apps\/desktop\/renderer\/[^/]+\/exports\.ts$/] }, SHARED],
     packages: PAGE_PACKAGES,
     globals: ["window", "document"],
@@ -610,14 +690,14 @@ const LAYERS = [
   {
     // The pages' entries (App, main, page-entry): they compose the page folders.
     name: "the pages",
-    match: (rel) => rel.startsWith("apps/desktop/renderer/"),
+    ...under("apps/desktop/renderer/"),
     may: [{ label: "apps/desktop/renderer", places: ["apps/desktop/renderer/"] }, SHARED],
     packages: PAGE_PACKAGES,
     globals: ["window", "document"],
   },
   {
     name: "the browser extension",
-    match: (rel) => rel.startsWith("apps/browser-extension/"),
+    ...under("apps/browser-extension/"),
     may: [{ label: "apps/browser-extension", places: ["apps/browser-extension/"] }],
     packages: [],
     globals: [],
@@ -627,7 +707,7 @@ const LAYERS = [
     // nothing it loads lies in the version it replaces: it checks archives with the app's own
     // feed rules and identity, and writes the same postcard type as the app's desktop entry.
     name: "the installer",
-    match: (rel) => rel.startsWith("apps/installer/"),
+    ...under("apps/installer/"),
     may: [
       { label: "apps/installer", places: ["apps/installer/"] }, SHARED,
       {
@@ -644,7 +724,7 @@ const LAYERS = [
   },
   {
     name: "the runtime",
-    match: (rel) => rel.startsWith("apps/runtime/"),
+    ...under("apps/runtime/"),
     may: [{ label: "apps/runtime", places: ["apps/runtime/"] }, SHARED, X_CLIENT, PORTAL_CLIENT],
     packages: [...node("async_hooks", "child_process", "crypto", "fs", "http", "net", "os", "path", "stream"), "openai", "better-sqlite3", "fflate", "fast-xml-parser", "@modelcontextprotocol/sdk", "x11", "dbus-next"],
     globals: ["process"],
@@ -672,7 +752,12 @@ function globBase(root, file, pattern) {
 }
 
 /** The place for one importing file: "<page>" becomes the file's page folder. */
-const placeFor = (place, from) => (typeof place === "string" && place.includes("<page>") ? place.replace("<page>", /^apps\/desktop\/renderer\/([^/]+)\//.exec(from)?.[1] ?? "\0") : place);
+const placeFor = (place, from) => {
+  if (typeof place !== "string") return place;
+  if (place.includes("<page>")) return place.replace("<page>", /^apps\/desktop\/renderer\/([^/]+)\//.exec(from)?.[1] ?? "\0");
+  if (place.includes("<subsystem>")) return place.replace("<subsystem>", /^apps\/desktop\/main\/([^/]+)\//.exec(from)?.[1] ?? "\0");
+  return place;
+};
 
 const inPlace = (rel, place) =>
   place instanceof RegExp ? place.test(rel) : place.endsWith("/*") ? dirname(rel) === place.slice(0, -2) : place === "" || place.endsWith("/") ? rel.startsWith(place) : rel === place;
@@ -687,12 +772,26 @@ function packageName(spec) {
 const packageAllowed = (name, allowed) =>
   allowed.some((a) => a === "*" || a === name || (a.endsWith("/*") && name.startsWith(a.slice(0, -1))));
 
+const NO_PACKAGE = "no Node module and no package";
+const NO_GLOBAL = `no ${GLOBALS.slice(0, -1).join(", ")} or ${GLOBALS.at(-1)}`;
+
 function mayUse(layer) {
   const places = layer.may.map((m) => m.label).join(", ");
-  const pkgs = layer.packages.length === 0 ? "no Node module and no package" : `the packages ${layer.packages.join(", ")}`;
-  const globals = layer.globals.length === 0 ? "no process, window or document" : `of the globals only ${layer.globals.join(", ")}`;
+  const pkgs = layer.packages.length === 0 ? NO_PACKAGE : `the packages ${layer.packages.join(", ")}`;
+  const globals = layer.globals.length === 0 ? NO_GLOBAL : `of the globals only ${layer.globals.join(", ")}`;
   return `${places}; ${pkgs}; ${globals}`;
 }
+
+/** The packages a layer may import, as the lint rule says it: "the pages may use only the packages react, …". */
+export const packagesSaid = (layer) => `${layer.name} may use ${layer.packages.length === 0 ? NO_PACKAGE : `only the packages ${layer.packages.join(", ")}`}`;
+/** The globals a layer may read, as the lint rule says it: "shared code may read no process, window or document". */
+export const globalsSaid = (layer) => `${layer.name} may read ${layer.globals.length === 0 ? NO_GLOBAL : `only the globals ${layer.globals.join(", ")}`}`;
+/** Whether a layer is held to some packages or globals at all (tests and tooling are not). */
+export const restricts = (layer) => !layer.packages.includes("*") || !GLOBALS.every((g) => layer.globals.includes(g));
+/** The layer a file of the tree is in, by its path from the root: the first that matches. */
+export const layerOf = (rel) => LAYERS.find((l) => l.match(rel));
+/** Every source file under `root`, by its path from the root. */
+export const sourceFiles = (root) => listSources(root).map((p) => relative(root, p).split(sep).join("/"));
 
 /**
  * The folder a file counts in for folder cycles: a main-process subsystem (or
@@ -766,7 +865,7 @@ export function layerViolations(root, {
 
   for (const [file, { local, external, unresolved, scan }] of graph) {
     const from = rel(file);
-    const layer = LAYERS.find((l) => l.match(from));
+    const layer = layerOf(from);
     if (!layer) {
       problems.push(`${from} is in no layer: place its folder in one of the layers of scripts/layer-check.mjs (${[...new Set(LAYERS.map((l) => l.name))].join(", ")})`);
       continue;
@@ -801,9 +900,11 @@ export function layerViolations(root, {
       }
     }
     for (const spec of unresolved) problems.push(`${from} imports ${spec}, which names no file in the tree`);
-    for (const spec of external) {
-      if (!packageAllowed(packageName(spec), layer.packages)) refuse(`imports ${spec}`);
-      else if (!layer.ownRequire && packageName(spec.startsWith("node:") ? spec : `node:${spec}`) === "node:module" && !LOADERS.includes(from)) {
+    for (const { spec, kind } of external) {
+      // The linter refuses a package an import or export statement names (no-restricted-imports).
+      if (!packageAllowed(packageName(spec), layer.packages)) {
+        if (kind !== STATEMENT) refuse(`imports ${spec} ${LOADED_BY[kind]}`);
+      } else if (!layer.ownRequire && packageName(spec.startsWith("node:") ? spec : `node:${spec}`) === "node:module" && !LOADERS.includes(from)) {
         problems.push(`${from} imports ${spec}: ${NO_LOADER}`);
       }
     }
@@ -843,6 +944,9 @@ export function layerViolations(root, {
       for (const at of scan.workers) {
         if (!WORKERS_FROM_SOURCE.includes(from)) problems.push(`${from}:${at} starts a worker from a script the check cannot read: a worker names its file (new URL("./file.js", import.meta.url))`);
       }
+    }
+    if (restricts(layer)) {
+      for (const at of scan.lintOff) problems.push(`${from}:${at} turns off ${LAYER_LINT_RULES.join(" or ")}: the lint rules that hold ${layer.name} to its packages and globals stay on`);
     }
     if (layer.reexportsOnly && !scan.reexportsOnly) {
       problems.push(`${from} holds more than named re-exports: an exports file only names what its subsystem offers (export { … } from "./file.js")`);

@@ -18,9 +18,10 @@ describe("layer rules", () => {
     const SHARED_ONLY = "shared code may use only apps/desktop/shared; no Node module and no package; no process";
     const SUBSYSTEM = "may use only apps/desktop/main/notch, the platform port (apps/desktop/main/platform/*.ts), the shell core";
     const PORT = "the platform port may use only the platform port (apps/desktop/main/platform/*.ts), apps/desktop/shared; no Node module and no package";
+    // The package an import or export statement names and a plain read of a global are the
+    // linter's rules, built from the same table: their cases are in layer-lint.test.ts.
     it.each([
       ["shared code reaching the main process", { "apps/desktop/shared/a.ts": 'import "../main/shell/b.js";', "apps/desktop/main/shell/b.ts": "" }, SHARED_ONLY],
-      ["shared code using Node", { "apps/desktop/shared/a.ts": 'import { readFileSync } from "node:fs";' }, SHARED_ONLY],
       ["a page importing the main process", { "apps/desktop/renderer/a.tsx": 'import "../main/shell/b.js";', "apps/desktop/main/shell/b.ts": "" }, "the pages may use only apps/desktop/renderer, apps/desktop/shared"],
       ["the bridge importing the main process", { "apps/desktop/bridge/a.ts": 'import "../main/shell/b.js";', "apps/desktop/main/shell/b.ts": "" }, "the bridge may use only apps/desktop/bridge, apps/desktop/shared"],
       ["the runtime importing main-process code", { "apps/runtime/a.ts": 'import "../desktop/main/platform/b.js";', "apps/desktop/main/platform/b.ts": "" }, "the runtime may use only apps/runtime, apps/desktop/shared"],
@@ -29,17 +30,11 @@ describe("layer rules", () => {
       ["the X client importing the chromium adapter", { "apps/x11/a.ts": 'import "../desktop/main/platform/chromium/b.js";', "apps/desktop/main/platform/chromium/b.ts": "" }, "the X client may use only apps/x11"],
       ["the X client importing shared code", { "apps/x11/a.ts": 'import "../desktop/shared/a.js";', "apps/desktop/shared/a.ts": "" }, "the X client may use only apps/x11"],
       ["the X client importing the runtime", { "apps/x11/a.ts": 'import "../runtime/b.js";', "apps/runtime/b.ts": "" }, "the X client may use only apps/x11"],
-      ["the X client reading process", { "apps/x11/a.ts": "export const display = () => process.env.DISPLAY;" }, "reads process: the X client"],
       ["a subsystem importing the X client", { "apps/desktop/main/notch/a.ts": 'import "../../../x11/b.js";', "apps/x11/b.ts": "" }, `the notch subsystem ${SUBSYSTEM}`],
       ["a page importing the X client", { "apps/desktop/renderer/a.tsx": 'import "../../x11/b.js";', "apps/x11/b.ts": "" }, "the pages may use only apps/desktop/renderer, apps/desktop/shared"],
       ["the platform importing the shell", { "apps/desktop/main/platform/a.ts": 'import "../shell/b.js";', "apps/desktop/main/shell/b.ts": "" }, PORT],
       ["a cycle between files", { "apps/desktop/shared/a.ts": 'import "./b.js";', "apps/desktop/shared/b.ts": 'import "./a.js";' }, "import cycle between files"],
       // Each of these once passed a check that listed what was forbidden.
-      ["shared code using node:fs/promises", { "apps/desktop/shared/a.ts": 'import { readFile } from "node:fs/promises";' }, SHARED_ONLY],
-      ["shared code using node:crypto", { "apps/desktop/shared/a.ts": 'import { randomUUID } from "node:crypto";' }, SHARED_ONLY],
-      ["shared code using a Node module by its bare name", { "apps/desktop/shared/a.ts": 'import { inspect } from "util";' }, SHARED_ONLY],
-      ["shared code using an npm package", { "apps/desktop/shared/a.ts": 'import { z } from "zod";' }, SHARED_ONLY],
-      ["shared code reading process.env", { "apps/desktop/shared/a.ts": "export const home = process.env.HOME;" }, SHARED_ONLY],
       ["shared code reaching process through globalThis", { "apps/desktop/shared/a.ts": "export const cwd = () => globalThis.process.cwd();" }, SHARED_ONLY],
       ["a subsystem importing the chromium adapter", { "apps/desktop/main/notch/a.ts": 'import "../platform/chromium/b.js";', "apps/desktop/main/platform/chromium/b.ts": "" }, `the notch subsystem ${SUBSYSTEM}`],
       ["a subsystem importing the memory adapter", { "apps/desktop/main/notch/a.ts": 'import "../platform/memory/index.js";', "apps/desktop/main/platform/memory/index.ts": "" }, `the notch subsystem ${SUBSYSTEM}`],
@@ -56,8 +51,6 @@ describe("layer rules", () => {
       // And what an allow-list adds: whatever a layer does not name.
       ["a subsystem importing another subsystem", { "apps/desktop/main/notch/a.ts": 'import "../voice/b.js";', "apps/desktop/main/voice/b.ts": "" }, `the notch subsystem ${SUBSYSTEM}`],
       ["a subsystem importing the shell beyond its core", { "apps/desktop/main/notch/a.ts": 'import "../shell/home-life.js";', "apps/desktop/main/shell/home-life.ts": "" }, `the notch subsystem ${SUBSYSTEM}`],
-      ["a subsystem using a package it does not name", { "apps/desktop/main/notch/a.ts": 'import "playwright-core";' }, "the notch subsystem may use only"],
-      ["a page using a Node module", { "apps/desktop/renderer/a.tsx": 'import "node:fs";' }, "the pages may use only apps/desktop/renderer, apps/desktop/shared; the packages react"],
       ["a new main-process folder nobody placed", { "apps/desktop/main/gadgets/a.ts": "" }, "apps/desktop/main/gadgets/a.ts is in no layer"],
     ])("reports %s", (_name, files, words) => {
       write(files);
@@ -79,9 +72,7 @@ describe("layer rules", () => {
     // Each of these once passed the check unseen: a file kind it did not read,
     // a load it could not read, a way around a crossing or a global it did not look for.
     it.each([
-      ["a .js file in shared code using Node", { "apps/desktop/shared/a.js": 'import { readFileSync } from "node:fs";' }, [SHARED_ONLY]],
       ["an .mjs file in a subsystem importing another subsystem", { "apps/desktop/main/notch/a.mjs": 'import "../voice/b.js";', "apps/desktop/main/voice/b.ts": "" }, [NOTCH]],
-      ["a .d.ts in shared code importing a package", { "apps/desktop/shared/a.d.ts": 'import type { Page } from "playwright-core";' }, [SHARED_ONLY]],
       ["a .ts file importing a .js file of another subsystem", { "apps/desktop/main/notch/a.ts": 'import "../voice/b.js";', "apps/desktop/main/voice/b.js": "" }, [NOTCH]],
       ["a module importing a test-support file beside it", { "apps/desktop/main/notch/a.ts": 'import "./fake-gate.test-support.js";', "apps/desktop/main/notch/fake-gate.test-support.ts": "" }, [TEST_CODE]],
       ["a page importing a test", { "apps/desktop/renderer/a.tsx": 'import "./b.test.js";', "apps/desktop/renderer/b.test.ts": "" }, [TEST_CODE]],
@@ -89,10 +80,18 @@ describe("layer rules", () => {
       ["a require() of a variable", { "apps/desktop/main/platform/chromium/a.ts": 'const name = "b"; export const b = require(name);' }, [COMPUTED]],
       ["an import() of a plain template", { "apps/desktop/main/notch/a.ts": "export const load = () => import(`../voice/b.js`);", "apps/desktop/main/voice/b.ts": "" }, [NOTCH]],
       ["an import type of another subsystem", { "apps/desktop/main/notch/a.ts": 'export type B = import("../voice/b.js").B;', "apps/desktop/main/voice/b.ts": "export type B = 1;" }, [NOTCH]],
-      ["an import-equals require of a package", { "apps/desktop/shared/a.ts": 'import fs = require("node:fs"); export const f = fs;' }, [SHARED_ONLY]],
-      ["createRequire in the chromium adapter", { "apps/desktop/main/platform/chromium/a.ts": 'import { createRequire } from "node:module"; export const r = createRequire(import.meta.url);' }, ["imports node:module: the chromium adapter may use only", `a.ts:1 makes a require of its own: ${LOADER}`]],
-      ["an automation library in the chromium adapter", { "apps/desktop/main/platform/chromium/a.ts": 'import { chromium } from "playwright-core"; export const c = chromium;' }, ["imports playwright-core: the chromium adapter may use only"]],
+      ["createRequire in the chromium adapter", { "apps/desktop/main/platform/chromium/a.ts": 'import { createRequire } from "node:module"; export const r = createRequire(import.meta.url);' }, [`a.ts:1 makes a require of its own: ${LOADER}`]],
       ["a reference to another subsystem's file", { "apps/desktop/main/notch/a.ts": '/// <reference path="../voice/b.ts" />\nexport {};', "apps/desktop/main/voice/b.ts": "" }, [NOTCH]],
+      // The packages a load names past an import statement, which the linter's import rule does not read.
+      ["shared code loading a Node module by import()", { "apps/desktop/shared/a.ts": 'export const load = () => import("node:fs");' }, ["apps/desktop/shared/a.ts imports node:fs by import() or require(): shared code may use only"]],
+      ["a page requiring a Node module", { "apps/desktop/renderer/a.tsx": 'export const fs = require("fs");' }, ["apps/desktop/renderer/a.tsx imports fs by import() or require(): the pages may use only"]],
+      ["shared code typed by a package's import type", { "apps/desktop/shared/a.ts": 'export type P = import("playwright-core").Page;' }, ["imports playwright-core in an import type: shared code may use only"]],
+      ["shared code typed by the process's own type", { "apps/desktop/shared/a.ts": "export type Env = typeof process.env;" }, ["a.ts:1 reads process: shared code"]],
+      // A comment that turns off the linter's layer rules would let past what they refuse.
+      ["shared code turning off the import rule for a line", { "apps/desktop/shared/a.ts": '// eslint-disable-next-line no-restricted-imports -- just this once\nexport const x = 1;' }, ["a.ts:1 turns off no-restricted-imports or no-restricted-globals: the lint rules that hold shared code"]],
+      ["a page turning off every rule", { "apps/desktop/renderer/a.tsx": "/* eslint-disable */\nexport const x = 1;" }, ["a.tsx:1 turns off"]],
+      ["a subsystem setting the globals rule inline", { "apps/desktop/main/notch/a.ts": 'export const x = 1;\n/* eslint no-restricted-globals: "off" */' }, ["a.ts:2 turns off"]],
+      ["a page turning off the globals rule inside its markup", { "apps/desktop/renderer/a.tsx": "export const A = () => <p>{/* eslint-disable-line no-restricted-globals */}</p>;" }, ["a.tsx:1 turns off"]],
       ["a reference to Node's types in shared code", { "apps/desktop/shared/a.ts": '/// <reference types="node" />\nexport {};' }, [SHARED_ONLY]],
       ["a relative path into node_modules", { "apps/desktop/renderer/a.tsx": 'import "../../../node_modules/left-pad/index.js";', "node_modules/left-pad/index.js": "" }, ["by a relative path outside the tree's own files"]],
       ["a relative import of nothing", { "apps/desktop/main/notch/a.ts": 'import "./gone.js";' }, ["imports ./gone.js, which names no file in the tree"]],
@@ -101,17 +100,12 @@ describe("layer rules", () => {
       ["an exports file passing on everything", { "apps/desktop/main/runtime/exports.ts": 'export * from "./b.js";', "apps/desktop/main/runtime/b.ts": "export const b = 1;" }, [RE_EXPORTS]],
       ["an exports file with code of its own", { "apps/desktop/main/runtime/exports.ts": 'import { b } from "./b.js"; export const c = b + 1;', "apps/desktop/main/runtime/b.ts": "export const b = 1;" }, [RE_EXPORTS]],
       ["an exports file passing on another subsystem", { "apps/desktop/main/runtime/exports.ts": 'export { b } from "../voice/b.js";', "apps/desktop/main/voice/b.ts": "export const b = 1;" }, ["the runtime exports file may use only apps/desktop/main/runtime"]],
-      ["a subsystem reading process.env", { "apps/desktop/main/notch/a.ts": "export const home = process.env.HOME;" }, ["a.ts:1 reads process: the notch subsystem"]],
-      ["a subsystem reading the window", { "apps/desktop/main/notch/a.ts": "export const w = () => window.innerWidth;" }, ["reads window: the notch subsystem"]],
       ["the shell core reaching process through globalThis", { "apps/desktop/main/core/a.ts": 'export const pid = () => globalThis["process"].pid;' }, ["reads process: the shell core"]],
-      ["the port reading process", { "apps/desktop/main/platform/a.ts": "export const argv = () => process.argv;" }, ["reads process: the platform port"]],
-      ["the memory adapter reading process", { "apps/desktop/main/platform/memory/a.ts": "export const now = () => process.hrtime();" }, ["reads process: the memory adapter"]],
-      ["a page reading process", { "apps/desktop/renderer/a.tsx": "export const mode = process.env.NODE_ENV;" }, ["reads process: the pages"]],
-      ["the bridge reading process", { "apps/desktop/bridge/a.ts": "export const v = process.versions;" }, ["reads process: the bridge"]],
-      ["the runtime reading the document", { "apps/runtime/a.ts": "export const t = () => document.title;" }, ["reads document: the runtime"]],
-      ["the composition root reading the window", { "apps/desktop/main/boot.ts": "export const w = () => window;" }, ["reads window: the composition root"]],
-      ["a subsystem's boot wiring importing an adapter", { "apps/desktop/main/notch/wiring.ts": 'import "../platform/chromium/b.js";', "apps/desktop/main/platform/chromium/b.ts": "" }, ["apps/desktop/main/notch/wiring.ts imports apps/desktop/main/platform/chromium/b.ts: a subsystem's boot wiring may use only the subsystems"]],
-      ["a subsystem's boot wiring reading process", { "apps/desktop/main/notch/wiring.ts": "export const pid = () => process.pid;" }, ["reads process: a subsystem's boot wiring"]],
+      ["a subsystem's boot wiring importing an adapter", { "apps/desktop/main/notch/wiring.ts": 'import "../platform/chromium/b.js";', "apps/desktop/main/platform/chromium/b.ts": "" }, ["apps/desktop/main/notch/wiring.ts imports apps/desktop/main/platform/chromium/b.ts: a subsystem's boot wiring may use only its own subsystem, the other subsystems' exports.ts"]],
+      ["a subsystem's boot wiring reaching past another subsystem's exports", { "apps/desktop/main/notch/wiring.ts": 'import "../voice/b.js";', "apps/desktop/main/voice/b.ts": "" }, ["apps/desktop/main/notch/wiring.ts imports apps/desktop/main/voice/b.ts: a subsystem's boot wiring may use only its own subsystem, the other subsystems' exports.ts"]],
+      ["a subsystem's wiring of one concern reaching past another subsystem's exports", { "apps/desktop/main/notch/chat.wiring.ts": 'import "../voice/b.js";', "apps/desktop/main/voice/b.ts": "" }, ["apps/desktop/main/notch/chat.wiring.ts imports apps/desktop/main/voice/b.ts: a subsystem's boot wiring may use only"]],
+      ["a subsystem importing its wiring of one concern", { "apps/desktop/main/notch/a.ts": 'import "./chat.wiring.js";', "apps/desktop/main/notch/chat.wiring.ts": "" }, ["only the composition root (apps/desktop/main/*.ts) imports a boot wiring"]],
+      ["a subsystem's exports file with code of its own", { "apps/desktop/main/voice/exports.ts": 'import { b } from "./b.js"; export const c = b;', "apps/desktop/main/voice/b.ts": "export const b = 1;" }, [RE_EXPORTS]],
       ["a subsystem importing its own boot wiring", { "apps/desktop/main/notch/a.ts": 'import "./wiring.js";', "apps/desktop/main/notch/wiring.ts": "" }, ["only the composition root (apps/desktop/main/*.ts) imports a boot wiring"]],
       ["a cycle between shared folders", { "apps/desktop/shared/x/a.ts": 'import "../y/b.js";', "apps/desktop/shared/y/b.ts": 'import "../x/c.js";', "apps/desktop/shared/x/c.ts": "" }, ["import cycle between folders: apps/desktop/shared/x ↔ apps/desktop/shared/y"]],
       ["a cycle between runtime folders", { "apps/runtime/x/a.ts": 'import "../y/b.js";', "apps/runtime/y/b.ts": 'import "../x/c.js";', "apps/runtime/x/c.ts": "" }, ["import cycle between folders: apps/runtime/x ↔ apps/runtime/y"]],
@@ -123,7 +117,7 @@ describe("layer rules", () => {
       ["a page folder importing another page folder's file", { "apps/desktop/renderer/home/A.tsx": 'import "../settings/RedPenSettings.js";', "apps/desktop/renderer/settings/RedPenSettings.tsx": "" }, ["apps/desktop/renderer/home/A.tsx imports apps/desktop/renderer/settings/RedPenSettings.tsx: a page folder may use only its own folder, the page kit"]],
       ["a page folder's exports file with code of its own", { "apps/desktop/renderer/settings/exports.ts": 'import { b } from "./b.js"; export const c = b;', "apps/desktop/renderer/settings/b.ts": "export const b = 1;" }, [RE_EXPORTS]],
       ["a page folder's exports file passing on another folder", { "apps/desktop/renderer/settings/exports.ts": 'export { b } from "../home/b.js";', "apps/desktop/renderer/home/b.ts": "export const b = 1;" }, ["a page folder's exports file may use only its own folder"]],
-      ["the page kit importing a page folder", { "apps/desktop/renderer/shared/a.ts": 'import "../home/b.js";', "apps/desktop/renderer/home/b.ts": "" }, ["the page kit may use only the page kit"]],
+      ["the page kit importing a page folder", { "apps/desktop/renderer/page-kit/a.ts": 'import "../home/b.js";', "apps/desktop/renderer/home/b.ts": "" }, ["the page kit may use only the page kit"]],
       ["a page folder globbing another page folder", { "apps/desktop/renderer/home/a.ts": 'export const all = import.meta.glob("../settings/*.tsx");' }, ["globs ../settings/*.tsx, reaching apps/desktop/renderer/settings: a page folder may use only"]],
       // Loads made outside import statements, globals behind a cast, and the real clock past the port.
       ["a page globbing main-process modules into its bundle", { "apps/desktop/renderer/a.tsx": 'export const all = import.meta.glob("../main/**/*.ts", { eager: true });', "apps/desktop/main/shell/b.ts": "" }, ["a.tsx:1 globs ../main/**/*.ts, reaching apps/desktop/main: the pages may use only"]],
@@ -131,7 +125,7 @@ describe("layer rules", () => {
       ["a page naming a main-process file by its URL", { "apps/desktop/renderer/a.tsx": 'export const url = new URL("../main/shell/b.js", import.meta.url);', "apps/desktop/main/shell/b.ts": "" }, ["a.tsx:1 loads ../main/shell/b.js, reaching apps/desktop/main/shell/b.js: the pages may use only"]],
       ["a page starting a worker on a main-process script", { "apps/desktop/renderer/a.tsx": 'export const w = () => new Worker(new URL("../main/shell/b.js", import.meta.url), { type: "module" });' }, ["loads ../main/shell/b.js, reaching apps/desktop/main/shell/b.js: the pages may use only"]],
       ["a page starting a worker by a path string", { "apps/desktop/renderer/a.tsx": 'export const w = () => new Worker("../main/shell/b.js");' }, ["loads ../main/shell/b.js, reaching apps/desktop/main/shell/b.js: the pages may use only"]],
-      ["a subsystem starting a worker from a script the check cannot read", { "apps/desktop/main/notch/a.ts": 'import { Worker } from "node:worker_threads"; const code = "1"; export const w = () => new Worker(code, { eval: true });' }, ["imports node:worker_threads", "a.ts:1 starts a worker from a script the check cannot read"]],
+      ["a subsystem starting a worker from a script the check cannot read", { "apps/desktop/main/notch/a.ts": 'import { Worker } from "node:worker_threads"; const code = "1"; export const w = () => new Worker(code, { eval: true });' }, ["a.ts:1 starts a worker from a script the check cannot read"]],
       ["shared code reaching process through a cast of globalThis", { "apps/desktop/shared/a.ts": 'export const env = () => (globalThis as any)["process"].env;' }, ["a.ts:1 reads process: shared code"]],
       ["a page reaching process through globalThis in parentheses", { "apps/desktop/renderer/a.tsx": "export const pid = () => (globalThis).process.pid;" }, ["a.tsx:1 reads process: the pages"]],
       ["shared code reading a computed member of globalThis", { "apps/desktop/shared/a.ts": 'const name = "pro" + "cess"; export const p = () => (globalThis as Record<string, unknown>)[name];' }, ["a.ts:1 reads a computed member of globalThis: shared code"]],
@@ -151,10 +145,10 @@ describe("layer rules", () => {
       words.forEach((w, i) => expect(problems[i]).toContain(w));
     });
 
-    it("lets a subsystem's boot wiring use the other subsystems without making a folder cycle", () => {
+    it("lets a subsystem's boot wiring use the other subsystems' exports without making a folder cycle", () => {
       write({
-        "apps/desktop/main/notch/wiring.ts": 'import "../voice/b.js"; import "./c.js";', "apps/desktop/main/voice/b.ts": "", "apps/desktop/main/notch/c.ts": "",
-        "apps/desktop/main/voice/wiring.ts": 'import "../notch/c.js";',
+        "apps/desktop/main/notch/wiring.ts": 'import "../voice/exports.js"; import "./c.js";', "apps/desktop/main/voice/exports.ts": 'export { b } from "./b.js";', "apps/desktop/main/voice/b.ts": "export const b = 1;", "apps/desktop/main/notch/c.ts": "export const c = 1;",
+        "apps/desktop/main/voice/wiring.ts": 'import "../notch/exports.js";', "apps/desktop/main/notch/exports.ts": 'export { c } from "./c.js";',
         "apps/desktop/main/boot.ts": 'import "./notch/wiring.js"; import "./voice/wiring.js";',
       });
       expect(layerViolations(tree.root())).toEqual([]);
@@ -234,11 +228,14 @@ describe("layer rules", () => {
         "apps/desktop/main/platform/chromium/wait.ts": "export const wait = () => new Promise((r) => setTimeout(r, performance.now() > 0 ? 1 : 2)); export const get = (u: string) => fetch(u);",
         "apps/desktop/shared/when.ts": "export const at = (ms: number) => new Date(ms).toISOString(); export function run(setTimeout: (f: () => void) => void) { setTimeout(() => {}); }",
         "apps/desktop/renderer/glob.ts": 'export const pages = import.meta.glob("./**/*.tsx"); export const shared = import.meta.glob(["../shared/*.ts", "!../shared/a.ts"]); export const icon = new URL("./styles.css", import.meta.url);',
-        "apps/desktop/renderer/home/Home.tsx": 'import "./HomeParts.js"; import "../ui/Button.js"; import "../shared/page-hooks.js"; import "../settings/exports.js"; import "../../shared/a.js";',
-        "apps/desktop/renderer/home/HomeParts.tsx": "", "apps/desktop/renderer/ui/Button.tsx": 'import "../shared/page-hooks.js";', "apps/desktop/renderer/shared/page-hooks.ts": "",
+        "apps/desktop/renderer/home/Home.tsx": 'import "./HomeParts.js"; import "../ui/Button.js"; import "../page-kit/page-hooks.js"; import "../settings/exports.js"; import "../../shared/a.js";',
+        "apps/desktop/renderer/home/HomeParts.tsx": "", "apps/desktop/renderer/ui/Button.tsx": 'import "../page-kit/page-hooks.js";', "apps/desktop/renderer/page-kit/page-hooks.ts": "",
         "apps/desktop/renderer/settings/exports.ts": 'export { RedPenSettings } from "./RedPenSettings.js";', "apps/desktop/renderer/settings/RedPenSettings.tsx": "export const RedPenSettings = 1;",
         "apps/desktop/renderer/App.tsx": 'import "./home/Home.js"; import "./settings/RedPenSettings.js";',
         "apps/desktop/bridge/host.ts": "const scope = globalThis as { __host?: unknown }; export const host = () => scope.__host; export const there = typeof globalThis !== \"undefined\";",
+        // A disable of another rule, and any comment in a test.
+        "apps/desktop/renderer/Effect.tsx": "// eslint-disable-next-line react-hooks/exhaustive-deps\nexport const e = 1; /* eslint-enable */",
+        "apps/desktop/main/notch/n.test.ts": "/* eslint-disable */\nexport const t = 1;",
         "apps/desktop/renderer/worker.ts": 'export const w = () => new Worker(new URL("./glob.ts", import.meta.url), { type: "module" }); export const path = () => (globalThis as { Path2D?: unknown }).Path2D;',
       });
       expect(layerViolations(tree.root())).toEqual([]);

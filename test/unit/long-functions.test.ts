@@ -25,9 +25,12 @@ export function listProblems(found: ReadonlyArray<{ key: string; file: string; l
 }
 
 describe("long functions", () => {
-  // A read of every file under apps/: on a busy machine it takes a while, which is no fault of the tree's.
-  it(`adds none over ${BOUND} lines, and grows none of the listed`, { timeout: 120_000 }, () => {
-    const found = longFunctions(ROOT);
+  // A read of every file under apps/, made once: on a busy machine it takes a while, which is no fault of the tree's.
+  let tree: ReturnType<typeof longFunctions> = [];
+  beforeAll(() => { tree = longFunctions(ROOT); }, 300_000);
+
+  it(`adds none over ${BOUND} lines, and grows none of the listed`, () => {
+    const found = tree;
     console.log(`${found.length} production functions over ${BOUND} lines (${found.filter((f) => f.lines > 2 * BOUND).length} over ${2 * BOUND}); the longest: ${found.slice(0, 3).map((f) => `${f.key} (${f.lines})`).join(", ")}`);
     expect(listProblems(found, LISTED)).toEqual([]);
   });
@@ -58,7 +61,7 @@ describe("long functions", () => {
   });
 
   it("leaves tests and their support files out", () => {
-    const names = longFunctions(ROOT).map((f) => f.file);
+    const names = tree.map((f) => f.file);
     expect(names.filter((f) => /\.test(-support)?\.[cm]?[jt]sx?$/.test(f))).toEqual([]);
   });
 });

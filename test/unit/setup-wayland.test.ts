@@ -28,3 +28,13 @@ describe("the set-up's screen sharing tools under Wayland", () => {
     expect(setupNeeded({ PATH: bin, WENDLE_CHROMIUM: chromium, XDG_SESSION_TYPE: "wayland" })).toBe(true);
   });
 });
+
+describe("the set-up's native socket module", () => {
+  it("is built, so the D-Bus library's connections pass file descriptors to the portals and KWin", async () => {
+    // Installs skip install scripts; without this build the library silently opens plain sockets,
+    // and the bus drops every call that hands a descriptor over.
+    const { createRequire } = await import("node:module");
+    const usocket = createRequire(import.meta.url)("usocket") as { USocket?: unknown };
+    expect(typeof usocket.USocket).toBe("function");
+  });
+});

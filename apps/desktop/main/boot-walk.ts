@@ -61,6 +61,11 @@ export function bootFrom(list: readonly AnyWiring[], phases: readonly WiringPhas
       await walkWirings(list, {
         phases, caps,
         registrations: ctx.disposables, now: () => ctx.clock.now(), log: ctx.log,
+        reserveChannels: (handle, channels, wake) => {
+          const gate = handle("gate") as Gate | undefined;
+          if (!gate) throw new Error(`The channels ${channels.join(", ")} are held by the gate, which a wiring that holds them needs.`);
+          return gate.reserve(channels, wake);
+        },
       });
     } finally {
       wired();

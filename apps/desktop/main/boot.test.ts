@@ -168,7 +168,7 @@ describe("a set-up launch", () => {
   it("makes the notch's window beside Home's, before Home's page has loaded", { timeout: 60_000 }, async () => {
     writeFileSync(join(root, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada" }), { mode: 0o600 });
     const platform = createMemoryPlatform({ platform: "linux", autoLoad: false });
-    const { clock, children, started } = await bootedOn(platform, root);
+    const { children, started } = await bootedOn(platform, root);
     try {
       const made = platform.windowsMade.map((window) => window.page.loads[0] ?? "");
       expect(made.slice(0, 2).map((url) => new URL(url).searchParams.get("surface"))).toEqual(["home", "notch"]);

@@ -4,9 +4,9 @@
 // line here.
 import type { WiringPhase } from "./core/wiring.js";
 import { bootFrom, type BootOptions } from "./boot-walk.js";
-import { bootJobsWiring } from "./boot-jobs.js";
-import { ambientWiring } from "./boot-ambient.js";
-import { updatesWiring } from "./boot-updates.js";
+import { bootJobsWiring } from "./helpers/jobs.wiring.js";
+import { ambientWiring } from "./moments/ambient.wiring.js";
+import { updatesWiring } from "./updates/wiring.js";
 import {
   appInfoWiring, bootFinishedWiring, firstStartWiring, gateWiring, homeWiring, hostPlatformWiring, pageSessionWiring, pinnedCardsWiring,
   presentationWiring, replyFromCardWiring, saveChooserWiring, shellReadyWiring, smokeReportWiring, startTimersWiring, surfaceRecoveryWiring,
@@ -26,7 +26,7 @@ import { chatWiring } from "./chat/wiring.js";
 import { helpCenterWiring } from "./help/wiring.js";
 import { railsWiring } from "./rails/wiring.js";
 import { agentHudWiring } from "./helpers/wiring.js";
-import { chalkClipsWiring, chromiumPagesWiring, errorWhisperWiring, marginNotesWiring, postcardsWiring, realCheckWiring, redPenWiring, tourStoreWiring } from "./guided/wiring.js";
+import { chalkClipsWiring, chromiumPagesWiring, errorWhisperWiring, marginNotesWiring, postcardFilesWiring, postcardsWiring, realCheckWiring, redPenWiring, tourStoreWiring } from "./guided/wiring.js";
 import { cursorTraceWiring, drawAndAskWiring } from "./draw/wiring.js";
 import { inkVerbsWiring } from "./ink-verbs/wiring.js";
 import { dictationWiring } from "./dictation/wiring.js";
@@ -79,7 +79,6 @@ export const BOOT_LIST = [
   ambientWiring,
   updatesWiring,
   parkItWiring,
-  pingMeWiring,
   chatWiring,
   pinnedCardsWiring,
   runtimeChannelsWiring,
@@ -91,7 +90,6 @@ export const BOOT_LIST = [
   agentHudWiring,
   railsWiring,
   windowChannelsWiring,
-  tutorialExerciseWiring,
   voiceQuitWiring,
   drawingWiring,
   chromiumPagesWiring,
@@ -100,11 +98,10 @@ export const BOOT_LIST = [
   yourTurnWiring,
   marginNotesWiring,
   errorWhisperWiring,
-  postcardsWiring,
+  postcardFilesWiring,
   chalkClipsWiring,
   drawAndAskWiring,
   cursorTraceWiring,
-  inkVerbsWiring,
   screenAnnotationsWiring,
   presentationWiring,
   notchWiring,
@@ -120,6 +117,11 @@ export const BOOT_LIST = [
   gestureStartWiring,
   bootFinishedWiring,
   smokeReportWiring,
+  // Made when first used: a page's first call on its channels, or another wiring's first read.
+  postcardsWiring,
+  tutorialExerciseWiring,
+  pingMeWiring,
+  inkVerbsWiring,
 ];
 
 export function createBoot(options: BootOptions) {

@@ -6,8 +6,9 @@ import { runInNewContext } from "node:vm";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import dbus from "dbus-next";
+import { marshall } from "dbus-next/lib/message.js";
 import { describe, expect, it } from "vitest";
-import { holdNativeSocketToClose, plainSocketAddress } from "./bus-address.js";
+import { holdNativeSocketToClose, plainSocketAddress, readOwnDescriptors, unixFdCount } from "./bus-address.js";
 
 describe("the bus address the app's connections use", () => {
   it.each([
@@ -70,5 +71,51 @@ describe("the bus address the app's connections use", () => {
     ["nothing", null],
   ])("leaves a bus with %s alone", (_name, bus) => {
     expect(() => holdNativeSocketToClose(bus)).not.toThrow();
+  });
+});
+
+describe("the descriptors each message read from a descriptor-passing connection gets", () => {
+  // A reply as the bus sends it: the library's own marshalling, with the descriptors it carries.
+  const reply = (serial: number, fds: number[], extra: Record<string, unknown> = {}) => {
+    const [bytes] = marshall({ serial, type: 2, replySerial: serial + 100, destination: ":1.7", sender: "org.freedesktop.portal.Desktop", signature: "h".repeat(fds.length) + "s", body: [...fds, "ok"], ...extra });
+    return bytes;
+  };
+
+  it.each([
+    ["one descriptor", [7], 1],
+    ["two descriptors", [7, 8], 2],
+    ["none", [], 0],
+  ])("counts %s from the message's own header", (_name, fds, count) => {
+    const bytes = reply(5, fds);
+    expect(unixFdCount(bytes.subarray(0, 16), bytes.subarray(16))).toBe(count);
+  });
+
+  it("gives each of two replies that came together its own descriptor, where the library would give the first both", () => {
+    const one = reply(1, [3]);
+    const two = reply(2, [4], { path: "/org/freedesktop/portal/desktop" });
+    // The socket as the library reads it: the bytes queued, the descriptors beside them.
+    let queued = Buffer.concat([one, two]);
+    const wrap = { fds: [31, 32] };
+    const take = (size?: number) => {
+      if (size === undefined || queued.length < size) return null;
+      const chunk = queued.subarray(0, size);
+      queued = queued.subarray(size);
+      return chunk;
+    };
+    const stream = {
+      _wrap: wrap,
+      read(size?: number, fdSize?: number | null) {
+        if (fdSize === undefined) return take(size);
+        const data = take(size);
+        return data ? { data, fds: wrap.fds.splice(0, fdSize ?? wrap.fds.length) } : null;
+      },
+    };
+    readOwnDescriptors({ _connection: { stream } });
+    const readMessage = (bytes: Uint8Array) => {
+      stream.read(16);
+      return stream.read(bytes.length - 16, null) as { fds: number[] };
+    };
+    expect(readMessage(one).fds).toEqual([31]);
+    expect(readMessage(two).fds).toEqual([32]);
   });
 });

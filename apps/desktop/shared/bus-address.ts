@@ -39,3 +39,75 @@ export function holdNativeSocketToClose(bus: unknown): void {
   if (!stream || wrap === undefined || wrap === null || typeof stream.on !== "function") return;
   stream.on("close", () => { setImmediate(() => setImmediate(() => void wrap)); });
 }
+
+/** The fixed header's length: the endian mark, type, flags, version, body length, serial, and the fields' length. */
+const FIXED_HEADER = 16;
+const UNIX_FDS_FIELD = 9;
+
+/**
+ * How many descriptors a message says it carries (its UNIX_FDS header field),
+ * read from its fixed header and the bytes after it (the fields first); null
+ * where a field is of a kind a message header never holds.
+ */
+export function unixFdCount(header: Uint8Array, rest: Uint8Array): number | null {
+  const little = header[0] === 0x6c;
+  const view = new DataView(rest.buffer, rest.byteOffset, rest.byteLength);
+  const fieldsLength = new DataView(header.buffer, header.byteOffset, header.byteLength).getUint32(12, little);
+  const u32 = (at: number) => view.getUint32(at, little);
+  let at = 0;
+  while (at < fieldsLength && at < rest.length) {
+    // Each field is a struct of a code and a variant, on an 8-byte boundary (counted from the message's start, 16 bytes before).
+    at = ((at + 7) >> 3) << 3;
+    if (at >= fieldsLength) break;
+    const code = rest[at]!;
+    const signatureLength = rest[at + 1]!;
+    const signature = String.fromCharCode(...rest.subarray(at + 2, at + 2 + signatureLength));
+    at += 2 + signatureLength + 1;
+    if (signature === "u") {
+      at = ((at + 3) >> 2) << 2;
+      if (code === UNIX_FDS_FIELD) return u32(at);
+      at += 4;
+    } else if (signature === "s" || signature === "o") {
+      at = ((at + 3) >> 2) << 2;
+      at += 4 + u32(at) + 1;
+    } else if (signature === "g") {
+      at += 1 + rest[at]! + 1;
+    } else return null;
+  }
+  return 0;
+}
+
+interface DescriptorStream {
+  read(size?: number, fdSize?: number | null): unknown;
+  _wrap?: { fds?: unknown[] } | null;
+}
+
+/**
+ * Gives each message read from a descriptor-passing connection only the
+ * descriptors it says it carries. The bus library takes every descriptor
+ * waiting with the first message it reads, so when two replies that carry
+ * one each arrive together the second finds none and its read throws out of
+ * the socket's data handler. A message's descriptors come with its first
+ * bytes, so by the time the whole of it is read they are there.
+ */
+export function readOwnDescriptors(bus: unknown): void {
+  const stream = (bus as { _connection?: { stream?: DescriptorStream } } | null)?._connection?.stream;
+  if (!stream || typeof stream.read !== "function" || !stream._wrap) return;
+  const read = stream.read.bind(stream);
+  let header: Uint8Array | null = null;
+  stream.read = (size?: number, fdSize?: number | null) => {
+    if (fdSize === undefined) {
+      const got = read(size);
+      if (size === FIXED_HEADER) header = got instanceof Uint8Array ? got : null;
+      return got;
+    }
+    if (fdSize !== null || !header || size === undefined) return read(size, fdSize);
+    const waiting = stream._wrap?.fds;
+    if (!Array.isArray(waiting)) return read(size, fdSize);
+    const data = read(size);
+    if (!(data instanceof Uint8Array)) return data;
+    const wanted = unixFdCount(header, data);
+    if (wanted === null) return { data, fds: waiting.splice(0) };
+    return { data, fds: waiting.splice(0, wanted) };
+  };
+}

@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync, chmodSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { WendleError } from "../../shared/wendle-error.js";
+import type { WendleError } from "../../shared/wendle-error.js";
 import { type Clock, type TimerId } from "../platform/clock.js";
 import { hostPlatform } from "../../shared/host-platform.js";
 import {

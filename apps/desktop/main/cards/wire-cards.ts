@@ -12,7 +12,7 @@ import { globalWorkspaceOptions } from "../core/surfaces.js";
 import { resumeSketchInVoice, type ShellState } from "../core/shell-state.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
-import { createCardManager, type CardManager, type CardChange } from "./card-windows.js";
+import { createCardManager, type CardManager, type CardChange } from "./card-manager/index.js";
 import { createCardLibrary, type CardLibrary } from "./card-library.js";
 import type { CardRecord } from "../../shared/card-library/card-record.js";
 import { createPhotoLookup, type PhotoEndpoints } from "./photo-lookup.js";

@@ -32,7 +32,6 @@ export type CaptionState =
 
 const INVALID_PROGRESS = "Invalid reply progress.";
 // Control characters other than tab, line feed and carriage return.
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 /** Home's report of the reply, checked field by field; anything else is dropped. */

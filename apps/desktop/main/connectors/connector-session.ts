@@ -58,7 +58,6 @@ interface Push {
   outcome: Promise<void>;
 }
 
-// eslint-disable-next-line no-control-regex
 const SPACE_OR_CONTROL = /[\s\u0000-\u001F\u007F-\u009F]/;
 const SLUG = /^[a-z0-9_]{1,80}$/;
 const REPLY_ID = /^[A-Za-z0-9._:-]{1,160}$/;

@@ -1,7 +1,7 @@
 // Connected apps and MCP servers: their session, made before the provider so
 // every ready runtime hears them first, and their channels once the gate exists.
 import { defineWiring } from "../core/wiring.js";
-import type { WendleClient } from "../runtime/wendle-client.js";
+import type { WendleClient } from "../runtime/exports.js";
 import { createConnectors } from "./wire-connectors.js";
 
 declare module "../core/wiring.js" {

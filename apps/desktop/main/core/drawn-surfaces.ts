@@ -43,6 +43,11 @@ export interface ClearOptions {
   avoid?: readonly Rectangle[];
   /** Its place is its mark's (a frame around a watched area): it is not moved, only known, so cards keep clear of it. */
   stay?: true;
+  /**
+   * With `stay`: the parts of its place it draws, window-relative (a panel laid over a whole display that
+   * shows only a few dots): the others keep clear of each part, not of the whole window.
+   */
+  drawn?: () => readonly Rectangle[];
 }
 
 /** The one call a feature makes: take a window in. */

@@ -29,8 +29,10 @@ export interface FeatureWindowDeps<R> {
   layer?: SurfaceAdopter;
   /** "page" (the default): the layer sizes the window to its page; "height": `place` gives the width, the page the height; "window": `place` alone sizes it. */
   layerSize?: "page" | "height" | "window";
-  /** A card placed by the layer's one rule: where `place` says unless another surface shows there. */
-  clear?: ClearOptions;
+  /** The layout alone, for a window whose page does not say what it draws: placed by the one rule, shown whole. */
+  placer?: Pick<SurfaceAdopter, "placeClear">;
+  /** A card placed by the layer's one rule: where `place` says unless another surface shows there; read at each placing. */
+  clear?: ClearOptions | (() => ClearOptions);
   sentences: { unavailable: string; noScreen: string; crashed: string };
   /** Whether the holder adds a rising `revision` to each record (false: the record carries its own). */
   countsRevision: boolean;
@@ -96,7 +98,7 @@ export function createFeatureWindow<R extends object>(deps: FeatureWindowDeps<R>
 
   /** Where the window goes that `place` wants at `bounds`: the layer moves a card off what shows there. */
   const clearOf = (window: AppWindow, display: Display, bounds: Rectangle): Rectangle =>
-    deps.clear ? clearPlace(deps.layer, window, bounds, { ...deps.clear, workArea: workArea(display) }) : bounds;
+    deps.clear ? clearPlace(deps.layer ?? deps.placer, window, bounds, { ...(typeof deps.clear === "function" ? deps.clear() : deps.clear), workArea: workArea(display) }) : bounds;
 
   function placeOn(display: Display): void {
     if (!entry || !state) return;
@@ -130,9 +132,9 @@ export function createFeatureWindow<R extends object>(deps: FeatureWindowDeps<R>
       });
       made.size = () => surface.size();
       store.add(() => surface.release());
-      const placed = clearOf(window, display, bounds);
-      if (!sameBounds(placed, bounds)) window.setBounds(placed);
     }
+    const placed = clearOf(window, display, bounds);
+    if (!sameBounds(placed, bounds)) window.setBounds(placed);
     const undo = deps.prepare?.(window);
     if (undo) store.add(undo);
     store.add(window.page.on("did-start-loading", () => { made.loaded = false; }));

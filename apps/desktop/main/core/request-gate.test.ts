@@ -1,6 +1,6 @@
 import { WendleError } from "../../shared/wendle-error.js";
 import type { MemoryWindow } from "../platform/memory/index.js";
-import { createGate, REFUSED, SURFACE_CHANGED, KEY_CHANGE_WAIT, CANCEL_UNCONFIRMED, type JobLister } from "./request-gate.js";
+import { createGate, NOT_SERVED, REFUSED, SURFACE_CHANGED, KEY_CHANGE_WAIT, CANCEL_UNCONFIRMED, type JobLister } from "./request-gate.js";
 import { createShellFixture, DOCUMENT_URL } from "../shell/shell-fixture.test-support.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
@@ -103,6 +103,59 @@ describe("request gate", () => {
     await expect(s.home.page.invoke("wendle:home-probe")).resolves.toBe("again");
     again();
     expect(s.gate.channels()).toEqual([]);
+  });
+
+  describe("a channel held for a feature made on first use", () => {
+    /** A feature that registers its channel, Home-only and owner-aware, when woken; `wakes` counts its makings. */
+    function held(s: ReturnType<typeof setup>, feature: () => void = () => {}) {
+      let wakes = 0;
+      let off: (() => void) | null = null;
+      const release = s.gate.reserve(["postcard", "postcard-state"], () => {
+        wakes += 1;
+        feature();
+        off = s.gate.handle("postcard-state", (owner: unknown, n: unknown) => [owner === s.home, n], true, undefined, true);
+      });
+      return { wakes: () => wakes, takeBack: () => off?.(), release };
+    }
+
+    it("is made by the first admitted call, once for two calls at once, and answered under the feature's own options", async () => {
+      const s = setup();
+      const h = held(s);
+      const frame = { url: "file:///tmp/other/index.html" };
+      await expect(s.home.page.invoke("wendle:postcard-state", [], frame)).rejects.toThrow(REFUSED);
+      expect(h.wakes()).toBe(0);
+      await expect(Promise.all([s.home.page.invoke("wendle:postcard-state", [1]), s.home.page.invoke("wendle:postcard-state", [2])])).resolves.toEqual([[true, 1], [true, 2]]);
+      expect(h.wakes()).toBe(1);
+      // Its Home-only rule holds once it is made.
+      await expect(s.make("notch").page.invoke("wendle:postcard-state")).rejects.toThrow(REFUSED);
+      // A held channel the feature did not register says so; it is not left hanging.
+      await expect(s.home.page.invoke("wendle:postcard")).rejects.toThrow(NOT_SERVED);
+      expect(() => s.gate.handle("postcard-state", () => 0)).toThrow("registered twice");
+      expect(() => s.gate.reserve(["postcard"], () => {})).toThrow("registered twice");
+    });
+
+    it("answers a feature that could not be made with its sentence, and a stand-in makes the feature first", async () => {
+      const s = setup();
+      held(s, () => { throw new WendleError("This part could not start."); });
+      await expect(s.home.page.invoke("wendle:postcard-state")).rejects.toThrow("This part could not start.");
+      const t = setup();
+      const h = held(t);
+      t.gate.replace("postcard-state", () => "stand-in");
+      expect(h.wakes()).toBe(1);
+      await expect(t.home.page.invoke("wendle:postcard-state")).resolves.toBe("stand-in");
+    });
+
+    it("stays held when the feature is taken back, and leaves no handler once the hold is", async () => {
+      const s = setup();
+      const h = held(s);
+      await s.home.page.invoke("wendle:postcard-state");
+      h.takeBack();
+      expect(s.gate.channels().sort()).toEqual(["postcard", "postcard-state"]);
+      h.release();
+      expect(s.gate.channels()).toEqual([]);
+      s.end();
+      expectNothingLeft(s.platform, { clock: s.clock });
+    });
   });
 
   describe("late results", () => {

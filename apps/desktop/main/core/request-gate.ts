@@ -8,11 +8,13 @@ import type { Log } from "./log-types.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { COMMAND_CHANNEL, REQUEST_PREFIX, UPDATE_CHANNEL, type CommandMessage } from "../../shared/bridge-api.js";
 import { appDocument } from "./navigation-guard.js";
+import { createDisposableStore } from "../platform/disposable.js";
 import { pageLive, type WindowRegistry } from "./window-factory.js";
 
 export const REFUSED = "Request is not from an authorized Wendle surface.";
 export const SURFACE_CHANGED = "The app surface changed during this request.";
 export const KEY_CHANGE_WAIT = "Wait for the credential update to finish.";
+export const NOT_SERVED = "That is not in this version.";
 export const CANCEL_UNCONFIRMED = "Stopped the runtime because task cancellation could not be confirmed. Reopen Wendle to reconnect.";
 
 export { COMMAND_CHANNEL, UPDATE_CHANNEL, type CommandMessage };
@@ -82,6 +84,12 @@ export type ChannelHandler = (...args: any[]) => unknown;
 
 export interface Gate {
   handle(name: string, fn: ChannelHandler, homeOnly?: boolean, allowedSurfaces?: () => Iterable<AppWindow | null | undefined>, ownerAware?: boolean): () => void;
+  /**
+   * Holds channels for a feature made on first use: the first call on one runs
+   * `wake`, which registers the feature's handlers through `handle`, and is then
+   * answered by it as by a channel registered at start.
+   */
+  reserve(names: readonly string[], wake: () => void): () => void;
   /** Puts another handler behind a registered channel, keeping its gate options (a test's stand-in). */
   replace(name: string, fn: ChannelHandler): void;
   /** Tells the gate which feature owns a page (from that feature's `owns`). */
@@ -116,55 +124,106 @@ function statusOf(error: unknown): number | undefined {
 
 const ACTIVE_STATUSES = new Set(["queued", "running", "waiting"]);
 
+/** A request channel as the gate holds it: a handler with its options, or a reservation waiting for its feature. */
+interface ChannelEntry {
+  fn: ChannelHandler | null;
+  homeOnly: boolean;
+  allowedSurfaces?: () => Iterable<AppWindow | null | undefined>;
+  ownerAware: boolean;
+  /** Set on a reserved channel: makes its feature, which then registers its handler here. */
+  wake?: () => void;
+  /** Which registration holds a reserved channel, so an old disposer leaves a newer one alone. */
+  taken?: object;
+}
+
+type Owners = Array<{ feature: string; owns: (page: PageContents) => boolean }>;
+type RequestEvent = { sender: PageContents | null; senderFrame: { url: string; isMainFrame: boolean } | null };
+
+function ownerFeature(owners: Owners, page: PageContents): string | null {
+  for (const [feature] of OWNED_FEATURE_CHANNELS) {
+    for (const owner of owners) {
+      if (owner.feature !== feature) continue;
+      try {
+        if (owner.owns(page)) return feature;
+      } catch {
+        // A feature that cannot answer does not own the page.
+      }
+    }
+  }
+  return null;
+}
+
+const FEATURE_CHANNELS = new Map(OWNED_FEATURE_CHANNELS.map(([feature, channels]) => [feature, new Set<string>(channels)]));
+
+function refuse(log: Log, name: string, reason: string): never {
+  log.warn(`[Wendle] Refused a request on ${name}: ${reason}.`);
+  throw new WendleError(REFUSED);
+}
+
+function admit(deps: GateDeps, owners: Owners, name: string, event: RequestEvent, entry: Pick<ChannelEntry, "homeOnly" | "allowedSurfaces">): AppWindow {
+  const { registry, log } = deps;
+  const page = event.sender;
+  const window = page ? deps.platform.windows.fromPage(page) : null;
+  if (!page || !window) return refuse(log, name, "no window");
+  if (!registry.windows.has(window)) return refuse(log, name, "not an app window");
+  if (!pageLive(registry, window)) return refuse(log, name, "page not live");
+  if (entry.homeOnly && window !== deps.home()) return refuse(log, name, "home only");
+  if (entry.allowedSurfaces) {
+    let allowed = false;
+    try {
+      for (const candidate of entry.allowedSurfaces()) if (candidate === window) { allowed = true; break; }
+    } catch {
+      // A rule that cannot answer admits nobody.
+      return refuse(log, name, "surface rule failed");
+    }
+    if (!allowed) return refuse(log, name, "surface not allowed");
+  }
+  const feature = ownerFeature(owners, page);
+  if (feature !== null && !FEATURE_CHANNELS.get(feature)?.has(name) && !EVERY_FEATURE_CHANNELS.has(name)) return refuse(log, name, "feature window");
+  const frame = event.senderFrame;
+  if (!frame || !frame.isMainFrame) return refuse(log, name, "subframe");
+  if (!appDocument(frame.url, deps.documentUrl)) return refuse(log, name, "foreign address");
+  return window;
+}
+
+/** A reserved channel's feature made for its first call; a sender the gate refuses wakes nothing. */
+function wakeFor(deps: GateDeps, owners: Owners, name: string, event: RequestEvent, entry: ChannelEntry): ChannelHandler {
+  if (entry.fn) return entry.fn;
+  admit(deps, owners, name, event, { homeOnly: false });
+  entry.wake?.();
+  if (!entry.fn) throw new WendleError(NOT_SERVED);
+  return entry.fn;
+}
+
 export function createGate(deps: GateDeps): Gate {
   const { registry } = deps;
-  const owners: Array<{ feature: string; owns: (page: PageContents) => boolean }> = [];
-  const registered = new Map<string, { fn: ChannelHandler }>();
-  const featureChannels = new Map(OWNED_FEATURE_CHANNELS.map(([feature, channels]) => [feature, new Set(channels)]));
+  const owners: Owners = [];
+  const registered = new Map<string, ChannelEntry>();
   let pending = 0;
 
-  function refuse(name: string, reason: string): never {
-    deps.log.warn(`[Wendle] Refused a request on ${name}: ${reason}.`);
-    throw new WendleError(REFUSED);
-  }
-
-  function ownerFeature(page: PageContents): string | null {
-    for (const [feature] of OWNED_FEATURE_CHANNELS) {
-      for (const owner of owners) {
-        if (owner.feature !== feature) continue;
-        try {
-          if (owner.owns(page)) return feature;
-        } catch {
-          // A feature that cannot answer does not own the page.
+  function listen(name: string, entry: ChannelEntry): () => void {
+    const channel = `${REQUEST_PREFIX}${name}`;
+    registered.set(name, entry);
+    deps.platform.ipc.handle(channel, async (event, ...args) => {
+      const fn = wakeFor(deps, owners, name, event, entry);
+      const owner = admit(deps, owners, name, event, entry);
+      const generation = registry.generations.get(owner) ?? 0;
+      const result = await (entry.ownerAware ? fn(owner, ...args) : fn(...args));
+      if (name === "agent-hud-action" && (args[0] as { type?: unknown } | null)?.type === "dismiss" && owner.isDestroyed()) return result;
+      if (owner.isDestroyed() || !pageLive(registry, owner) || (registry.generations.get(owner) ?? 0) !== generation) {
+        const task = result as Partial<AcceptedTask> | null;
+        if (JOB_ACCEPTING_CHANNELS.has(name) && task && typeof task === "object" && typeof task.id === "string") {
+          await gate.cancelAccepted(deps.currentClient(), { id: task.id, turnId: typeof task.turnId === "string" ? task.turnId : undefined }).catch(() => {});
         }
+        throw new WendleError(SURFACE_CHANGED);
       }
-    }
-    return null;
-  }
-
-  function admit(name: string, event: { sender: PageContents | null; senderFrame: { url: string; isMainFrame: boolean } | null }, homeOnly: boolean, allowedSurfaces?: () => Iterable<AppWindow | null | undefined>): AppWindow {
-    const page = event.sender;
-    const window = page ? deps.platform.windows.fromPage(page) : null;
-    if (!page || !window) return refuse(name, "no window");
-    if (!registry.windows.has(window)) return refuse(name, "not an app window");
-    if (!pageLive(registry, window)) return refuse(name, "page not live");
-    if (homeOnly && window !== deps.home()) return refuse(name, "home only");
-    if (allowedSurfaces) {
-      let allowed = false;
-      try {
-        for (const candidate of allowedSurfaces()) if (candidate === window) { allowed = true; break; }
-      } catch {
-        // A rule that cannot answer admits nobody.
-        return refuse(name, "surface rule failed");
-      }
-      if (!allowed) return refuse(name, "surface not allowed");
-    }
-    const feature = ownerFeature(page);
-    if (feature !== null && !featureChannels.get(feature)?.has(name) && !EVERY_FEATURE_CHANNELS.has(name)) return refuse(name, "feature window");
-    const frame = event.senderFrame;
-    if (!frame || !frame.isMainFrame) return refuse(name, "subframe");
-    if (!appDocument(frame.url, deps.documentUrl)) return refuse(name, "foreign address");
-    return window;
+      return result;
+    });
+    return () => {
+      if (registered.get(name) !== entry) return;
+      registered.delete(name);
+      deps.platform.ipc.removeHandler(channel);
+    };
   }
 
   const gate: Gate = {
@@ -172,34 +231,30 @@ export function createGate(deps: GateDeps): Gate {
     get pendingProviderRequests() { return pending; },
 
     handle(name, fn, homeOnly = false, allowedSurfaces, ownerAware = false) {
-      const channel = `${REQUEST_PREFIX}${name}`;
-      if (registered.has(name)) throw new Error(`The request channel ${name} is registered twice.`);
-      const entry = { fn };
-      registered.set(name, entry);
-      deps.platform.ipc.handle(channel, async (event, ...args) => {
-        const owner = admit(name, event, homeOnly, allowedSurfaces);
-        const generation = registry.generations.get(owner) ?? 0;
-        const result = await (ownerAware ? entry.fn(owner, ...args) : entry.fn(...args));
-        if (name === "agent-hud-action" && (args[0] as { type?: unknown } | null)?.type === "dismiss" && owner.isDestroyed()) return result;
-        if (owner.isDestroyed() || !pageLive(registry, owner) || (registry.generations.get(owner) ?? 0) !== generation) {
-          const task = result as Partial<AcceptedTask> | null;
-          if (JOB_ACCEPTING_CHANNELS.has(name) && task && typeof task === "object" && typeof task.id === "string") {
-            await gate.cancelAccepted(deps.currentClient(), { id: task.id, turnId: typeof task.turnId === "string" ? task.turnId : undefined }).catch(() => {});
-          }
-          throw new WendleError(SURFACE_CHANGED);
-        }
-        return result;
-      });
-      return () => {
-        if (registered.get(name) !== entry) return;
-        registered.delete(name);
-        deps.platform.ipc.removeHandler(channel);
-      };
+      const held = registered.get(name);
+      if (held && (held.fn || !held.wake)) throw new Error(`The request channel ${name} is registered twice.`);
+      if (!held) return listen(name, { fn, homeOnly, allowedSurfaces, ownerAware });
+      // A reserved channel takes its feature's handler in place; taken back, it waits for a wake again.
+      const taken = {};
+      Object.assign(held, { fn, homeOnly, allowedSurfaces, ownerAware, taken });
+      return () => { if (held.taken === taken) Object.assign(held, { fn: null, homeOnly: false, allowedSurfaces: undefined, ownerAware: false, taken: undefined }); };
+    },
+
+    reserve(names, wake) {
+      for (const name of names) if (registered.has(name)) throw new Error(`The request channel ${name} is registered twice.`);
+      // One making serves every channel it holds; one that failed is asked again, and says why again.
+      let woken = false;
+      const wakeOnce = () => { if (woken) return; wake(); woken = true; };
+      const holds = createDisposableStore();
+      for (const name of names) holds.add(listen(name, { fn: null, homeOnly: false, ownerAware: false, wake: wakeOnce }));
+      return () => holds.dispose();
     },
 
     replace(name, fn) {
       const entry = registered.get(name);
       if (!entry) throw new Error(`The request channel ${name} is not registered.`);
+      // A stand-in for a reserved channel replaces its feature's handler, so the feature is made first.
+      if (!entry.fn) entry.wake?.();
       entry.fn = fn;
     },
 

@@ -2,7 +2,7 @@ import { createDisposableStore } from "../platform/disposable.js";
 import { createFakeClock } from "../platform/clock.js";
 import { createMemoryLog } from "./log-types.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
-import { walkWirings, wiringListProblems, type AnyWiring, type WiringPhase } from "./wiring.js";
+import { NOT_STARTED, walkWirings, wiringListProblems, type AnyWiring, type WiringPhase } from "./wiring.js";
 
 const PHASES: WiringPhase[] = ["before-home", "after-home"];
 
@@ -24,8 +24,16 @@ function harness() {
       return extra.run ? extra.run(needs, later) : { name };
     }) as never,
   });
-  const walk = (list: AnyWiring[], phases: WiringPhase[] = PHASES) => walkWirings(list, { phases, caps: {}, registrations, now: () => clock.now(), log, slowMs: 500 });
-  return { clock, log, registrations, made, undone, record, walk, warnings: () => log.lines.filter((l) => l.level !== "debug").map((l) => l.message) };
+  // Channels held for first use, as the gate holds them: each call runs the wake, and what the wiring made answers.
+  const held = new Map<string, () => void>();
+  const reserveChannels = (handle: (name: string) => unknown, channels: readonly string[], wake: () => void) => {
+    made.push(`hold ${channels.join(",")} with ${String((handle("gate") as { name?: string } | undefined)?.name)}`);
+    for (const channel of channels) held.set(channel, wake);
+    return () => { undone.push(`hold ${channels.join(",")}`); for (const channel of channels) held.delete(channel); };
+  };
+  const call = (channel: string) => { held.get(channel)!(); };
+  const walk = (list: AnyWiring[], phases: WiringPhase[] = PHASES) => walkWirings(list, { phases, caps: {}, registrations, now: () => clock.now(), log, slowMs: 500, reserveChannels });
+  return { clock, log, registrations, made, undone, record, walk, held, call, warnings: () => log.lines.filter((l) => l.level !== "debug").map((l) => l.message) };
 }
 
 describe("the boot list walker", () => {
@@ -132,14 +140,64 @@ describe("the boot list walker", () => {
     expect(read?.()).toEqual({ name: "export" });
   });
 
+  it("holds a first-use wiring's channels once what it needs is wired, and makes it on the first call only, once", async () => {
+    const h = harness();
+    const walk = await h.walk([
+      h.record("postcards", "first-use", { needs: ["gate", "drawing"], channels: ["postcard", "postcard-state"] }),
+      h.record("gate", "before-home"), h.record("drawing", "before-home"), h.record("home", "before-home"),
+    ]);
+    expect(h.made).toEqual(["gate", "drawing", "hold postcard,postcard-state with gate", "home"]);
+    expect(walk.handle("postcards")).toBeUndefined();
+    h.call("postcard-state");
+    h.call("postcard");
+    expect(h.made.filter((name) => name === "postcards")).toHaveLength(1);
+    expect(walk.handle("postcards")).toEqual({ name: "postcards" });
+    // Undone newest first: what the first call made, then the hold, then what it needed.
+    h.registrations.dispose();
+    expect(h.undone).toEqual(["postcards", "home", "hold postcard,postcard-state", "drawing", "gate"]);
+    expectNothingLeft(null, { clock: h.clock });
+  });
+
+  it("logs a first-use wiring that fails by name, undoes what it registered, and answers every call after in one sentence", async () => {
+    const h = harness();
+    let tries = 0;
+    const walk = await h.walk([
+      h.record("gate", "before-home"),
+      h.record("postcards", "first-use", { needs: ["gate"], channels: ["postcard"], run: () => { tries += 1; throw new TypeError("cannot read properties of undefined"); } }),
+      h.record("home", "after-home"),
+    ]);
+    expect(() => h.call("postcard")).toThrow(NOT_STARTED);
+    expect(() => h.call("postcard")).toThrow(NOT_STARTED);
+    expect(tries).toBe(1);
+    expect(h.warnings()).toEqual([expect.stringMatching(/^\[Wendle\] Wiring postcards failed: cannot read/)]);
+    expect(h.undone).toEqual(["postcards"]);
+    expect(walk.handle("postcards")).toBeUndefined();
+    h.registrations.dispose();
+    expectNothingLeft(null, { clock: h.clock });
+  });
+
+  it("holds nothing for a boot that stopped before what the wiring needs, and makes nothing on a call after a halt", async () => {
+    const h = harness();
+    await h.walk([
+      { ...h.record("gate", "before-home"), haltWhen: () => true },
+      h.record("drawing", "before-home"),
+      h.record("postcards", "first-use", { needs: ["gate"], channels: ["postcard"] }),
+      h.record("clips", "first-use", { needs: ["drawing"], channels: ["clip"] }),
+    ]);
+    expect([...h.held.keys()]).toEqual(["postcard"]);
+    expect(() => h.call("postcard")).toThrow(NOT_STARTED);
+    expect(h.made).toEqual(["gate", "hold postcard with gate"]);
+  });
+
   it.each([
+    ["channels held by a wiring made at start", [["gate", "before-home", [], ["probe"]]], "gate holds channels for a first use, but is wired at start"],
     ["a first-use need on no wiring", [["export", "first-use", ["gone"]]], "export needs gone, which is no wiring"],
     ["a name used twice", [["gate", "before-home", []], ["gate", "after-home", []]], "gate is the name of two wirings"],
     ["a need on a wiring made after it", [["cards", "before-home", ["notch"]], ["notch", "after-home", []]], "cards needs notch, which is not wired before it"],
     ["a need on no wiring", [["cards", "before-home", ["gone"]]], "cards needs gone, which is not wired before it"],
   ] as const)("refuses a list with %s before wiring anything", async (_case, rows, problem) => {
     const h = harness();
-    const list = rows.map(([name, phase, needs]) => h.record(name, phase, { needs }));
+    const list = rows.map(([name, phase, needs, channels]: readonly [string, WiringPhase, readonly string[], (readonly string[])?]) => h.record(name, phase, { needs, ...(channels ? { channels } : {}) }));
     expect(wiringListProblems(list, PHASES)).toEqual([problem]);
     await expect(h.walk(list)).rejects.toThrow(problem);
     expect(h.made).toEqual([]);

@@ -4,9 +4,10 @@
 // Handles are typed by name through `WiringHandles`, which each wiring file
 // extends with its own, so a record names another's handle without importing
 // its subsystem.
-import { createDisposableStore, type DisposableStore } from "../platform/disposable.js";
+import { createDisposableStore, type DisposableStore, type Disposer } from "../platform/disposable.js";
+import { APP_IDENTITY } from "./app-identity.js";
 import type { Log } from "./log-types.js";
-import { errorSentence } from "../../shared/wendle-error.js";
+import { errorSentence, WendleError } from "../../shared/wendle-error.js";
 
 /** Each wiring's handle by its name; every wiring file adds its own entry. */
 export interface WiringHandles {}
@@ -14,7 +15,7 @@ export interface WiringHandles {}
 /** What boot hands every wiring; the composition root says what it holds. */
 export interface WiringCapabilities {}
 
-/** Before Home is made, once it is, or only when something first reads the handle. */
+/** Before Home is made, once it is, or only when something first reads the handle or a page first calls one of its channels. */
 export type WiringPhase = "before-home" | "after-home" | "first-use";
 
 export type WiringName = keyof WiringHandles & string;
@@ -37,6 +38,8 @@ interface WiringFields<Name extends string, Needs extends string, Reads extends 
   readonly later?: readonly Reads[];
   /** It waits for something outside boot (the shell's start, the runtime's first start): not timed. */
   readonly waits?: true;
+  /** A first-use wiring's page channels: held from start, the first call on one makes it. */
+  readonly channels?: readonly string[];
 }
 
 export interface WiringRecord<Name extends WiringName = WiringName, Needs extends WiringName = never, Reads extends WiringName = never> extends WiringFields<Name, Needs, Reads> {
@@ -68,6 +71,11 @@ export interface WalkOptions {
   log: Pick<Log, "info" | "warn">;
   /** A wiring that takes this long or longer is logged by name. */
   slowMs?: number;
+  /**
+   * Holds a first-use wiring's channels once what it needs is wired, `wake`
+   * making it on the first call; `handle` reads the walk's handles so far.
+   */
+  reserveChannels?: (handle: (name: string) => unknown, channels: readonly string[], wake: () => void) => Disposer;
 }
 
 export interface Walk {
@@ -79,6 +87,9 @@ export interface Walk {
 
 export const SLOW_WIRING_MS = 500;
 
+/** What a page hears when a feature made on its first call could not be made. */
+export const NOT_STARTED = `This part of ${APP_IDENTITY.appName} could not start. Quit ${APP_IDENTITY.appName} and open it again.`;
+
 /** What is wrong with a list: a name used twice, a need on nothing earlier, a later read of nothing. */
 export function wiringListProblems(list: readonly AnyWiring[], phases: readonly WiringPhase[]): string[] {
   const problems: string[] = [];
@@ -89,6 +100,7 @@ export function wiringListProblems(list: readonly AnyWiring[], phases: readonly 
   for (const record of list) {
     if (record.phase !== "first-use" && !phases.includes(record.phase)) problems.push(`${record.name} is in the phase ${record.phase}, which boot does not run`);
     if (record.phase === "first-use") for (const need of record.needs) if (!all.has(need)) problems.push(`${record.name} needs ${need}, which is no wiring`);
+    if (record.channels && record.phase !== "first-use") problems.push(`${record.name} holds channels for a first use, but is wired at start`);
   }
   for (const record of ordered) {
     if (names.has(record.name)) problems.push(`${record.name} is the name of two wirings`);
@@ -146,23 +158,44 @@ export async function walkWirings(list: readonly AnyWiring[], options: WalkOptio
     if (target?.phase !== "first-use" || wiring.has(name)) throw new Error(`${record.name} needs ${name}, which is not wired yet.`);
     return [name, wireLazily(target)];
   }));
-  // A first-use wiring is made synchronously where it is first read.
+  // A first-use wiring is made synchronously where it is first read; one that fails undoes what it registered and stays unmade.
   const wireLazily = (record: AnyWiring): unknown => {
-    const { made, started } = begin(record);
-    if (isPromise(made)) throw new Error(`${record.name} is wired on first use and must answer at once.`);
+    const { made, started, store } = begin(record, true);
+    if (isPromise(made)) {
+      options.registrations.delete(store);
+      fail(record)(new Error(`${record.name} is wired on first use and must answer at once.`));
+    }
     return finish(record, started, made);
   };
-  const begin = (record: AnyWiring): { made: unknown; started: number } => {
-    const needs = needsOf(record);
+  const begin = (record: AnyWiring, lazily = false): { made: unknown; started: number; store: DisposableStore } => {
+    let needs: unknown;
+    try { needs = needsOf(record); } catch (error) { fail(record)(error); }
     wiring.add(record.name);
     const store = createDisposableStore();
     options.registrations.add(store);
     const started = options.now();
     const wire = record.wire as (caps: unknown, needs: unknown, later: unknown) => unknown;
     try {
-      return { made: wire({ ...options.caps, store }, needs, later(record)), started };
+      return { made: wire({ ...options.caps, store }, needs, later(record)), started, store };
     } catch (error) {
+      if (lazily) options.registrations.delete(store);
       return fail(record)(error);
+    }
+  };
+  // A page's first call on a held channel: made once, and a failure is answered in one sentence, not retried.
+  const wakeOnCall = (record: AnyWiring) => () => {
+    if (handles.has(record.name)) return;
+    if (halted || wiring.has(record.name)) throw new WendleError(NOT_STARTED);
+    try { wireLazily(record); } catch { throw new WendleError(NOT_STARTED); }
+  };
+  const held = new Set<string>();
+  const holders = list.filter((record) => record.phase === "first-use" && record.channels);
+  const holdChannels = () => {
+    for (const record of holders) {
+      if (!record.channels || held.has(record.name) || !options.reserveChannels) continue;
+      if (!record.needs.every((name) => handles.has(name) || byName.get(name)?.phase === "first-use")) continue;
+      held.add(record.name);
+      options.registrations.add(options.reserveChannels((name) => handles.get(name), record.channels, wakeOnCall(record)));
     }
   };
   const finish = (record: AnyWiring, started: number, handle: unknown) => {
@@ -171,6 +204,7 @@ export async function walkWirings(list: readonly AnyWiring[], options: WalkOptio
     return handle;
   };
 
+  holdChannels();
   for (const record of inPhaseOrder(list, options.phases)) {
     if (handles.has(record.name)) continue;
     const { made, started } = begin(record);
@@ -180,6 +214,7 @@ export async function walkWirings(list: readonly AnyWiring[], options: WalkOptio
       try { handle = await made; } catch (error) { fail(record)(error); }
     }
     finish(record, started, handle);
+    holdChannels();
     const haltWhen = record.haltWhen as ((caps: unknown) => boolean) | undefined;
     if (haltWhen?.(options.caps)) { halted = true; break; }
   }

@@ -6,6 +6,7 @@ import { createDictationDestination, DESTINATION_SENTENCES, keyboardMovedSentenc
 const NOTES = 0x600001;
 const TERMINAL = 0x700001;
 const HOME = 0x100001;
+const CONSENT = 0x800001;
 
 function harness(options: { onboarded?: boolean; mayInsert?: boolean; insertReply?: unknown; insertError?: Error; locked?: () => boolean; onInsert?: () => void } = {}) {
   const platform = createMemoryPlatform({ platform: "linux" });
@@ -235,5 +236,51 @@ describe("dictation's destination under X", () => {
     await expect(h.destination.deliverLastWords({ text: "Again." })).rejects.toThrow(DESTINATION_SENTENCES.kept);
     await h.settle();
     h.destination.dispose();
+  });
+});
+
+describe("dictation's destination on a desktop that asks the person before the app may type", () => {
+  const REFUSED = "You did not let Ondrel type into other apps.";
+  it.each([
+    ["pastes once the keyboard is back in the window after the consent dialog closed", 1_200, null],
+    ["sends no keys when the keyboard never comes back, and leaves the words on the clipboard", null, keyboardMovedSentence("Gedit")],
+    ["sends no keys when the person says no, and says so", "no", `${REFUSED} Your text is ready to copy.`],
+  ] as const)("%s", async (_name, backAfter, sentence) => {
+    const h = harness();
+    h.platform.desktopWindows.set(CONSENT, { className: "xdg-desktop-portal-gnome", name: "Remote desktop", title: "Remote desktop" });
+    h.platform.keyboardWindowId = NOTES;
+    let given = false;
+    const input = h.platform.input!;
+    // The desktop's dialog takes the keyboard while it asks; as it closes the keyboard goes back (or not).
+    input.given = () => given;
+    input.prepare = async () => {
+      if (given) return false;
+      h.platform.keyboardWindowId = CONSENT;
+      if (backAfter === "no") throw new Error(REFUSED);
+      if (backAfter !== null) h.clock.setTimeout(() => { h.platform.keyboardWindowId = NOTES; }, backAfter);
+      given = true;
+      return true;
+    };
+    // As the portal does, a key asks first; keys sent while the dialog has the keyboard go into the dialog.
+    const paste = input.paste.bind(input);
+    const intoDialog: string[] = [];
+    input.paste = async (options) => {
+      await input.prepare!();
+      if (h.platform.keyboardWindowId === CONSENT) { intoDialog.push("paste"); return; }
+      await paste(options);
+    };
+    await h.call("dictation-target");
+    const inserted = h.call("dictation-insert", { targetId: "t-1", text: "Meet me at noon." });
+    if (sentence === null) {
+      await expect(inserted).resolves.toEqual({ inserted: true, method: "paste" });
+      expect({ pasted: h.platform.syntheticInput, intoDialog }).toEqual({ pasted: ["paste"], intoDialog: [] });
+    } else {
+      await expect(inserted).rejects.toThrow(sentence);
+      expect({ pasted: h.platform.syntheticInput, intoDialog }).toEqual({ pasted: [], intoDialog: [] });
+      expect(h.platform.clipboard.readText()).toBe("Meet me at noon.");
+    }
+    await h.settle();
+    h.destination.dispose();
+    expectNothingLeft(h.platform, { clock: h.clock });
   });
 });

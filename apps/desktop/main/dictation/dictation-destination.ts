@@ -45,6 +45,8 @@ export const TICKET_LIFETIME_MS = 25 * 60_000;
 export const REFOCUS_WAIT_MS = 1_500;
 export const REFOCUS_STEP_MS = 50;
 export const REFOCUS_SETTLE_MS = 150;
+/** How long the keyboard may take to come back to the dictated-into window once the desktop's consent dialog closed. */
+export const CONSENT_RETURN_MS = 5_000;
 /** The longest the pasted words stay offered before the old clipboard comes back regardless. */
 export const RESTORE_WAIT_MS = 10_000;
 /** How long the pasted-into window may take to make its own copy of a new clipboard before the keys. */
@@ -94,6 +96,41 @@ export function appOfWindow(window: KeyboardWindow): string {
   return cleaned || "unknown";
 }
 
+const waitOn = (clock: Clock, ms: number) => new Promise<void>((resolve) => { clock.setTimeout(resolve, ms); });
+
+/** The promise's answer, or false once `ms` have passed; the timer goes either way. */
+async function withinOn(clock: Clock, promise: Promise<boolean>, ms: number): Promise<boolean> {
+  let timer: ReturnType<Clock["setTimeout"]> | undefined;
+  const late = new Promise<boolean>((resolve) => { timer = clock.setTimeout(() => resolve(false), ms); });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
+
+/**
+ * No keys went: the words stay on the clipboard for the person to paste, and the reason is said. A desktop service that
+ * asks the person first (a Wayland desktop's portal) says itself why: they said no, or it is not offered.
+ */
+async function keysFailed(input: SyntheticInputPort, clipboard: ClipboardPort, error: unknown, words: string): Promise<never> {
+  await Promise.resolve(clipboard.writeText(words)).catch(() => undefined);
+  const code = (error as WendleError).code;
+  if (code === "locked" || code === "moved") throw error;
+  if (input.given && error instanceof Error && error.message) throw new WendleError(`${error.message} ${KEPT}`, { cause: error });
+  throw new WendleError(DESTINATION_SENTENCES.notPasted, { cause: error });
+}
+
+/** Once the desktop's consent dialog closed, waits (a while) for the keyboard to come back to `window`. */
+async function keyboardBackIn(focus: DesktopFocusPort, clock: Clock, window: number): Promise<void> {
+  const started = clock.now();
+  while (clock.now() - started < CONSENT_RETURN_MS) {
+    const now = await focus.keyboardWindow().catch(() => null);
+    if (now?.id === window) return;
+    await waitOn(clock, REFOCUS_STEP_MS);
+  }
+}
+
 export function createDictationDestination<C extends DestinationClient>(deps: DictationDestinationDeps<C>) {
   const { clock } = deps;
   const store = createDisposableStore();
@@ -103,17 +140,8 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
   let pendingRestore: { previous: string; words: string } | null = null;
   let restoreRun: Promise<void> = Promise.resolve();
 
-  const wait = (ms: number) => new Promise<void>((resolve) => { clock.setTimeout(resolve, ms); });
-  /** The promise's answer, or false once `ms` have passed; the timer goes either way. */
-  const within = async (promise: Promise<boolean>, ms: number): Promise<boolean> => {
-    let timer: ReturnType<Clock["setTimeout"]> | undefined;
-    const late = new Promise<boolean>((resolve) => { timer = clock.setTimeout(() => resolve(false), ms); });
-    try {
-      return await Promise.race([promise, late]);
-    } finally {
-      clock.clearTimeout(timer);
-    }
-  };
+  const wait = (ms: number) => waitOn(clock, ms);
+  const within = (promise: Promise<boolean>, ms: number) => withinOn(clock, promise, ms);
 
   function purge(): void {
     const now = clock.now();
@@ -199,8 +227,17 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
    * stay on the clipboard.
    */
   async function paste(words: string, terminal: boolean, window: number | undefined, name: string): Promise<void> {
-    if (!deps.input) throw new WendleError(DESTINATION_SENTENCES.notPasted);
+    const input = deps.input;
+    if (!input) throw new WendleError(DESTINATION_SENTENCES.notPasted);
     await restoreRun;
+    // A desktop that asks the person first does so before the words go on the clipboard and the keyboard is read:
+    // its dialog holds the keyboard until it closes, and the clipboard is not held for the words while it waits.
+    try {
+      const asked = await input.prepare?.() ?? false;
+      if (asked && window !== undefined && deps.focus) await keyboardBackIn(deps.focus, clock, window);
+    } catch (error) {
+      await keysFailed(input, deps.clipboard, error, words);
+    }
     const previous = pendingRestore?.previous ?? await Promise.resolve(deps.clipboard.readText()).catch(() => "");
     let offer: ClipboardOffer | null = null;
     try {
@@ -220,17 +257,11 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
       // A screen that locked meanwhile takes no keys: they would reach the lock screen or whatever it hides.
       if (deps.locked?.()) throw new WendleError(DESTINATION_SENTENCES.locked, { code: "locked" });
       if (window !== undefined) await keyboardStillIn(window, name);
-      await deps.input.paste({ terminal });
+      await input.paste({ terminal });
     } catch (error) {
-      // The words stay on the clipboard for the person to paste.
       pendingRestore = null;
       offer?.withdraw();
-      await Promise.resolve(deps.clipboard.writeText(words)).catch(() => undefined);
-      const code = (error as WendleError).code;
-      if (code === "locked" || code === "moved") throw error;
-      // A desktop service that asks the person first (a Wayland desktop's portal) says itself why no key went: they said no, or it is not offered.
-      if (deps.input.given && error instanceof Error && error.message) throw new WendleError(`${error.message} ${KEPT}`, { cause: error });
-      throw new WendleError(DESTINATION_SENTENCES.notPasted, { cause: error });
+      await keysFailed(input, deps.clipboard, error, words);
     }
     restoreLater(offer, read);
   }

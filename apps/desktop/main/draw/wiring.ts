@@ -6,7 +6,7 @@ import { audioStopped, drawingActionAvailable } from "../core/shell-state.js";
 import { globalWorkspaceOptions } from "../core/surfaces.js";
 import { loadSharp } from "../core/sharp-lazy.js";
 import { pointerHintFromTrace } from "../../shared/screen/pointing.js";
-import { desktopActionAvailable, idleDesktopActionAvailable } from "../gestures/gestures.js";
+import { desktopActionAvailable, idleDesktopActionAvailable } from "../gestures/exports.js";
 import { wireDrawAndAsk, type DrawAndAsk } from "./draw-and-ask.js";
 import { createCursorTrace, type CursorTrace } from "./cursor-trace.js";
 import { sharpImages } from "./drawing-focus.js";

@@ -5,7 +5,7 @@ import type { AppWindow } from "../platform/port.js";
 import { defineWiring } from "../core/wiring.js";
 import { pageLive } from "../core/window-factory.js";
 import { WendleError } from "../../shared/wendle-error.js";
-import { agentFolderRefusal, createAgentFolderRules, systemPersonalFolders } from "../shell/agent-folder.js";
+import { agentFolderRefusal, createAgentFolderRules, systemPersonalFolders } from "../shell/exports.js";
 import { copyErrorCode, createAgentFolderMirror } from "./agent-folder-mirror.js";
 import { withFileBytes } from "./artifact-copy.js";
 import { registerFileChannels } from "./file-channels.js";

@@ -7,7 +7,7 @@ import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.t
 import { callDetector, callReason, quietSignals } from "../moments/call-detection.js";
 import type { FrontApp, WatcherChild } from "./hotkey-watcher.js";
 import type { DesktopShortcut, DesktopShortcutsAnswer } from "../platform/port.js";
-import { RECORDING, wireGestures, type GestureWiringDeps } from "./wire-gestures.js";
+import { ONLY_DESKTOP_KEYS, RECORDING, wireGestures, type GestureWiringDeps } from "./wire-gestures.js";
 
 /** The watcher child as the app sees it: lines written to its output. */
 class FakeWatcherChild extends EventEmitter {
@@ -101,6 +101,7 @@ describe("a Wayland desktop that binds the keys through its shortcut portal", ()
     await flush();
     expect(desktop.binds[0]!.map((s) => [s.id, s.preferredTrigger])).toEqual([["push-to-talk", "CTRL+ALT+space"], ["dictation", "CTRL+LOGO+d"], ["paste-last-words", null]]);
     expect(state.shortcutStatus).toEqual({ available: true, message: "", desktopDialog: SET_IN });
+    expect(state.additionalShortcutStatus).toEqual({ available: false, message: ONLY_DESKTOP_KEYS });
     await desktop.press("push-to-talk", true);
     expect(pushes).toContain("voice-hold-start");
     await desktop.press("push-to-talk", false);
@@ -118,6 +119,7 @@ describe("a Wayland desktop that binds the keys through its shortcut portal", ()
     // The desktop ends the binding: the status says the session's sentence again.
     desktop.end();
     expect(state.shortcutStatus).toEqual({ available: false, message: WITHHELD });
+    expect(state.additionalShortcutStatus).toEqual({ available: false, message: WITHHELD });
     await wiring.dispose();
     expect(desktop.listeners.size + desktop.enders.size).toBe(0);
     nothingLeft();
@@ -127,6 +129,7 @@ describe("a Wayland desktop that binds the keys through its shortcut portal", ()
     ["a dialog closed without binding says so, and Settings' button opens it again", [{ kind: "refused" }, { kind: "bound", triggers: { dictation: "F9" } }],
       { available: false, message: REFUSED, desktopDialog: SET_IN }, true],
     ["a desktop without the portal keeps the session's sentence", [{ kind: "missing" }], { available: false, message: WITHHELD }, false],
+    ["a desktop whose portal says yes but binds none keeps the session's sentence, with no dialog to open", [{ kind: "unbound" }], { available: false, message: WITHHELD }, false],
   ])("%s", async (_name, answers, first, rebinds) => {
     const desktop = portal(answers);
     const { state, wiring, handlers } = setup({ keysWithheld: WITHHELD, desktopShortcuts: desktop.deps, watcher: {} });

@@ -126,6 +126,19 @@ export interface GestureWiring {
   dispose(): Promise<void>;
 }
 
+/** Where the desktop holds talk, dictation and paste for the app, but gives no way to hold more. */
+export const ONLY_DESKTOP_KEYS = "In this Wayland session the desktop holds only Ondrel's push to talk, dictation and Paste last words keys; other shortcuts are not available here.";
+
+/** The gesture a press or release of one of the desktop's shortcuts stands for; none for a shortcut the app never bound. */
+function portalGesture(id: string, down: boolean) {
+  const gestures = Object.hasOwn(PORTAL_GESTURES, id) ? PORTAL_GESTURES[id as PortalShortcutId] : null;
+  return gestures ? (down ? gestures.down : gestures.up) : null;
+}
+
+function savedCoreOf(deps: Pick<GestureWiringDeps, "preferences" | "platform">): CoreShortcuts {
+  try { return validateCoreShortcuts(deps.preferences().coreShortcuts, deps.platform); } catch { return defaultCoreShortcuts(deps.platform); }
+}
+
 export function wireGestures(deps: GestureWiringDeps): GestureWiring {
   const { state, log } = deps;
   const store = createDisposableStore();
@@ -408,8 +421,7 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
   const desktopShortcuts = deps.keysWithheld ? deps.desktopShortcuts ?? null : null;
   if (desktopShortcuts) {
     store.add(desktopShortcuts.port.onShortcut((id, down) => {
-      const gestures = Object.hasOwn(PORTAL_GESTURES, id) ? PORTAL_GESTURES[id as PortalShortcutId] : null;
-      const action = gestures ? (down ? gestures.down : gestures.up) : null;
+      const action = portalGesture(id, down);
       if (!action || state.shortcutRecording) return;
       if (action === "paste-last-words") void pasteLastWords();
       else gesture(action);
@@ -418,19 +430,20 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
     store.add(desktopShortcuts.port.onEnded(() => {
       portalKeys = "unasked";
       setShortcutStatus(lastReported ?? deps.noWatcherStatus);
+      if (!registrar) setAdditional(false, deps.keysWithheld!);
     }));
   }
-  function savedCore(): CoreShortcuts {
-    try { return validateCoreShortcuts(deps.preferences().coreShortcuts, deps.platform); } catch { return defaultCoreShortcuts(deps.platform); }
-  }
+  const savedCore = () => savedCoreOf(deps);
   async function bindDesktopShortcuts(): Promise<{ bound: boolean }> {
     if (!desktopShortcuts) throw new WendleError(deps.keysWithheld || deps.noAcceleratorsMessage);
     const saved = deps.preferences().pasteLastShortcut;
     const answer = await desktopShortcuts.port.bind(portalShortcuts(savedCore(), typeof saved === "string" ? saved : ""));
-    // A desktop that lost its portal meanwhile leaves the session's own sentence.
+    // A desktop that lost its portal meanwhile, or whose portal binds none, leaves the session's own sentence.
     portalKeys = answer.kind === "bound" ? "bound" : answer.kind === "refused" ? "refused" : "unasked";
     setShortcutStatus(lastReported ?? deps.noWatcherStatus);
-    if (answer.kind === "missing") throw new WendleError(deps.keysWithheld!);
+    // Where the desktop holds the main keys, the others are what it does not give.
+    if (!registrar) setAdditional(false, portalKeys === "bound" ? ONLY_DESKTOP_KEYS : deps.keysWithheld!);
+    if (answer.kind === "missing" || answer.kind === "unbound") throw new WendleError(deps.keysWithheld!);
     return { bound: answer.kind === "bound" };
   }
   store.add(deps.handle("open-desktop-shortcuts", (() => bindDesktopShortcuts()) as never, true));

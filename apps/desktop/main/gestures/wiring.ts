@@ -6,8 +6,8 @@ import { resolve } from "node:path";
 import { defineWiring } from "../core/wiring.js";
 import { ownApps } from "../core/shell-state.js";
 import { keysRefusedSentence, keysSetInDesktop, withheldSentence } from "../../shared/desktop-session.js";
-import { runtimeEnvironment } from "../runtime/sidecar.js";
-import { ADDITIONAL_SHORTCUTS_UNAVAILABLE, gestureStatusWithoutWatcher } from "../shell/gesture-status.js";
+import { runtimeEnvironment } from "../runtime/exports.js";
+import { ADDITIONAL_SHORTCUTS_UNAVAILABLE, gestureStatusWithoutWatcher } from "../shell/exports.js";
 import { wireGestures, type GestureWiring } from "./wire-gestures.js";
 import { spawnWatcher } from "./watcher-spawn.js";
 import type { SpawnWatcher } from "./hotkey-watcher.js";
@@ -25,8 +25,8 @@ export const gesturesWiring = defineWiring({
   name: "gestures", phase: "after-home",
   needs: ["gate", "windows", "settings", "permission-guide", "presentation", "surfaces", "boot-jobs", "voice-keys", "drawing", "draw-and-ask", "runtime", "page-session",
     "pointing", "cursor-trace", "red-pen", "real-check", "dictation", "margin-notes", "debrief", "ambient", "updates"],
-  wire: ({ ctx, options }, needs) => {
-    const { gate, windows: { registry }, settings: { settings }, "permission-guide": permissionGuide, presentation: surfacesShown, surfaces, "boot-jobs": bootJobs, "voice-keys": keys } = needs;
+  wire: ({ ctx, options, store }, needs) => {
+    const { gate, windows: { registry }, settings: { settings, feed }, "permission-guide": permissionGuide, presentation: surfacesShown, surfaces, "boot-jobs": bootJobs, "voice-keys": keys } = needs;
     const { drawing: { drawing }, "draw-and-ask": drawAndAsk, runtime: { runtimeBinary }, "page-session": { desktopSession }, pointing, "cursor-trace": cursorTrace } = needs;
     const { "red-pen": redPen, "real-check": { check: realCheck }, dictation: { actions: dictationActions, mayInsert }, "margin-notes": marginNotes, debrief: { debrief, readMicrophone }, ambient } = needs;
     const { platform, state, clock, log } = ctx;
@@ -95,6 +95,11 @@ export const gesturesWiring = defineWiring({
     // A desktop key that ran the launcher again hands its action to the running app.
     const offAction = platform.app.onLaunchAction?.((action) => keyGestures.launchAction(action));
     ctx.quit.add("runtime", "gestures", () => { offAction?.(); return keyGestures.dispose(); });
+    // A saved change of the keys takes effect at once: the watcher restarts with the new set, Paste last words is bound again.
+    store.add(feed.subscribe(["coreShortcuts"], (changed) => keyGestures.restartWatcher(changed.coreShortcuts)));
+    store.add(feed.subscribe(["pasteLastShortcut"], () => {
+      keyGestures.applyPasteLastShortcut().catch((error: unknown) => log.warn(`[Wendle] Gestures: binding Paste last words failed: ${String(error)}`));
+    }));
     return keyGestures;
   },
 });

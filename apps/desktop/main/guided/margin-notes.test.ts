@@ -5,6 +5,7 @@ import type { MemoryWindow } from "../platform/memory/index.js";
 import type { Display } from "../platform/port.js";
 import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
 import { APP_CHANGE_MS, COPY, OPEN_MS, POLL_MS } from "../../shared/guided/margin-notes-rules.js";
+import { laterLayer } from "../surfaces/surface-layer.test-support.js";
 import { registerMarginNotes, type MarginNotesDeps } from "./margin-notes.js";
 
 const DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1200, height: 800 }, workArea: { x: 0, y: 24, width: 1200, height: 776 }, scaleFactor: 1 };
@@ -64,6 +65,28 @@ function setup(over: Partial<MarginNotesDeps> = {}) {
   };
   return { ...fixture, notes, tick, channels, requests, runtime, quiet, prefs, settle, panel, pushed, end, changes: () => changed, setOnCall: (on: boolean) => { onCall = on; } };
 }
+
+describe("margin notes in the surface layout", () => {
+  it("opens a note's card on the side clear of a job card, and keeps other cards off its dot and card but not off the rest of the display", async () => {
+    const later = laterLayer();
+    const s = setup({ layout: later.layout });
+    const layer = later.make(s);
+    // A job card right of where the note's dot comes, where its card would open by itself.
+    const card = later.jobCard(s.make, { x: 720, y: 100, width: 300, height: 150 });
+    await s.settle();
+    s.runtime.check = { trusted: true, signature: "s2", pins: [], notes: [BUDGET], window: WINDOW };
+    await s.tick();
+    expect(s.pushed().at(-1)!.dots[0]).toMatchObject({ id: "note-1", x: 682, open: true, side: "left" });
+    card.hide();
+    // Another card wanted over the dot steps aside; one wanted elsewhere on the panel's display stays.
+    const over = { x: 600, y: 120, width: 120, height: 60 };
+    expect(layer.placeClear(s.make("park-card"), over)).not.toEqual(over);
+    const elsewhere = { x: 100, y: 600, width: 300, height: 100 };
+    expect(layer.placeClear(s.make("sit-card"), elsewhere)).toEqual(elsewhere);
+    layer.dispose();
+    s.end();
+  });
+});
 
 describe("margin notes in the main process", () => {
   it("opens a moment note's card with one sound when its window comes to the front, then closes it after 7 s", async () => {

@@ -13,13 +13,15 @@ import { createDisposableStore } from "../platform/disposable.js";
 import type { Handle } from "../core/request-gate.js";
 import type { MakeWindow } from "../core/window-factory.js";
 import { createFeatureWindow } from "../core/feature-window.js";
+import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
+import type { Rect } from "../../shared/screen/feature-crops.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { nearestDisplay } from "../../shared/screen/feature-crops.js";
 import { cursorHex } from "../../shared/ink/ink-palette.js";
 import { chromiumPageSentence, namesChromiumPage, pagesSwitchOn } from "../../shared/guided/chromium-page.js";
 import {
-  APP_CHANGE_MS, COPY, dotLayout, EMPTY_CHECK, ID, noteRequest, OPEN_MS, panelShape, POLL_MS, REFRESH_EVERY, ROUTES,
+  APP_CHANGE_MS, clearCardSides, COPY, dotLayout, EMPTY_CHECK, ID, noteRequest, OPEN_MS, panelShape, POLL_MS, REFRESH_EVERY, ROUTES,
   sanitizeCheck, sanitizeNote, sanitizeNotes, unreadable, type MarginCheck, type MarginNotesState, type MarginSound,
 } from "../../shared/guided/margin-notes-rules.js";
 
@@ -49,6 +51,8 @@ export interface MarginNotesDeps {
   notesChanged: () => void;
   /** Whether Settings › This desktop lets Ondrel read pages in Chromium (the browsers' menu entries carry the switch). */
   chromiumPagesOn?: () => boolean;
+  /** The surface layout: the other cards keep clear of the panel's dots and cards, and a card opens on a side clear of them. */
+  layout?: Required<Pick<SurfaceAdopter, "placeClear">> & { frames(window: AppWindow | null): Rect[] };
   clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout" | "setInterval" | "clearInterval">;
   warn: (line: string) => void;
 }
@@ -79,9 +83,9 @@ function pageSentence(deps: MarginNotesDeps): string {
   return chromiumPageSentence(on);
 }
 
-export function registerMarginNotes(deps: MarginNotesDeps): MarginNotesHandle {
-  const store = createDisposableStore();
-  const panel = createFeatureWindow<MarginNotesState>({
+/** The one panel over the front window's display, cut to its dots and open cards. */
+function marginPanel(deps: MarginNotesDeps) {
+  return createFeatureWindow<MarginNotesState>({
     surface: "margin-notes", type: "margin-notes-state", makeWindow: deps.makeWindow, countsRevision: false,
     options: {
       transparent: true, roundedCorners: false, hasShadow: false, resizable: false, movable: false, minimizable: false, maximizable: false,
@@ -98,6 +102,19 @@ export function registerMarginNotes(deps: MarginNotesDeps): MarginNotesHandle {
     sentences: PANEL_SENTENCES,
     onError: (line) => deps.warn(`[Wendle] ${line}`),
   });
+}
+
+/** The other surfaces' frames in a panel's pixels over `display`: where no note's card opens. */
+function takenOn(deps: MarginNotesDeps, panel: AppWindow | undefined, display: Display): Rect[] {
+  const frames = deps.layout?.frames(panel ?? null) ?? [];
+  return frames.map((frame) => ({ ...frame, x: frame.x - display.bounds.x, y: frame.y - display.bounds.y }));
+}
+
+export function registerMarginNotes(deps: MarginNotesDeps): MarginNotesHandle {
+  const store = createDisposableStore();
+  const panel = marginPanel(deps);
+  /** What the panel shows now, window-relative: the layout keeps the other cards clear of just these parts. */
+  let shape: Rect[] = [];
 
   let count: number | null = null;
   let trusted = false;
@@ -151,7 +168,8 @@ export function registerMarginNotes(deps: MarginNotesDeps): MarginNotesHandle {
         if (d < best) { best = d; near = dot.id; }
       }
     }
-    window.setShape?.(panelShape(state.dots, (dot) => dot.open || dot.id === near));
+    shape = panelShape(state.dots, (dot) => dot.open || dot.id === near);
+    window.setShape?.(shape);
   }
 
   function setPointer(take: boolean): boolean {
@@ -187,12 +205,14 @@ export function registerMarginNotes(deps: MarginNotesDeps): MarginNotesHandle {
     pendingSound = null;
     const state: MarginNotesState = {
       revision, ink: ink(),
-      dots: dotLayout(current, target, { opened, hidden }),
+      dots: clearCardSides(dotLayout(current, target, { opened, hidden }), takenOn(deps, panel.windows()[0], target), target.bounds.width),
       ...(sound ? { sound } : {}),
     };
     last = state;
     panel.show(state, target);
     shapeFor(state);
+    const window = panel.windows()[0];
+    if (window) deps.layout?.placeClear(window, window.getBounds(), { stay: true, drawn: () => shape });
   }
 
   async function client(): Promise<MarginNotesClient> {

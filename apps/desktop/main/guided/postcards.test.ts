@@ -75,6 +75,25 @@ function setup(over: Partial<PostcardsDeps> = {}) {
   return { ...fixture, postcards, channels, routes, marks, cleared, asked, saveAnswers, warnings, logged, windowOf, act, press, settle, end };
 }
 
+/**
+ * A postcard file opened once and its review closed, then handed over again by the file manager's second
+ * launch, which shows Home with the keyboard: the app with the preview up in front of Home.
+ */
+async function handedOverWithHome() {
+  let home: AppWindow | null = null;
+  const s = setup({ home: () => home });
+  const file = join(dir, "ok.ondrel-postcard");
+  writeFileSync(file, JSON.stringify({ format: "ondrel-postcard", version: 1, title: "Say OK", steps: [{ app: { bundleId: "Zenity" }, target: { role: "AXButton" } }] }));
+  await s.postcards.openFile(file);
+  const review = s.windowOf("postcard-review");
+  await s.act("postcard-review", "close-review");
+  expect(review.isVisible()).toBe(false);
+  home = s.factory.makeWindow("home", { show: true, frame: true });
+  home.focus();
+  await s.postcards.openFile(file);
+  return { s, file, review, home };
+}
+
 /** A postcard of one step opened from a file and played, once the player's first look is in. */
 async function playFile(s: ReturnType<typeof setup>, title: string, step: unknown) {
   const file = join(dir, "ok.ondrel-postcard");
@@ -179,25 +198,18 @@ describe("ink postcards", () => {
     layer.dispose();
   });
 
-  it("brings a preview opened into a hidden review window in front with the keyboard, also when Home's own activation lands after it", async () => {
-    let home: AppWindow | null = null;
-    const s = setup({ home: () => home });
-    const file = join(dir, "ok.ondrel-postcard");
-    writeFileSync(file, JSON.stringify({ format: "ondrel-postcard", version: 1, title: "Say OK", steps: [{ app: { bundleId: "Zenity" }, target: { role: "AXButton" } }] }));
-    await s.postcards.openFile(file);
-    const review = s.windowOf("postcard-review");
-    await s.act("postcard-review", "close-review");
-    expect(review.isVisible()).toBe(false);
-    // The file manager's second launch shows Home with the keyboard, and hands the file over.
-    home = s.factory.makeWindow("home", { show: true, frame: true });
-    home.focus();
-    await s.postcards.openFile(file);
+  it("brings a preview opened into a hidden review window in front with the keyboard, also when Home's own activations land after it", async () => {
+    const { s, file, review, home } = await handedOverWithHome();
     expect(s.windowOf("postcard-review")).toBe(review);
     expect(review.isVisible()).toBe(true);
     expect(review.isFocused()).toBe(true);
-    // Home's activation, arriving late, gives the keyboard back to the preview once.
+    // Home's activations, arriving late one by one (its showing, then its focus), each give the keyboard back to the preview.
     home.focus();
     expect(review.isFocused()).toBe(true);
+    home.focus();
+    expect(review.isFocused()).toBe(true);
+    // A press of the person's ends the moment: Home taking the keyboard then is their choice.
+    s.press(900, 700);
     home.focus();
     expect(home.isFocused()).toBe(true);
     // Later, Home taking the keyboard is the person's choice.
@@ -206,6 +218,25 @@ describe("ink postcards", () => {
     s.clock.advance(2_000);
     home.focus();
     expect(home.isFocused()).toBe(true);
+    home.destroy();
+    s.end();
+  });
+
+  it("gives the keyboard back to a preview the file manager opened that loses it that soon without a press, and leaves it after one", async () => {
+    const { s, file, review, home } = await handedOverWithHome();
+    expect(review.isFocused()).toBe(true);
+    // The window manager hands the keyboard on to the dialog the person recorded from, with no press of theirs.
+    review.blur();
+    await s.settle();
+    expect(review.isFocused()).toBe(true);
+    // Opened again: a press of the person's elsewhere lets the keyboard go their way.
+    await s.act("postcard-review", "close-review");
+    await s.postcards.openFile(file);
+    expect(review.isFocused()).toBe(true);
+    s.press(900, 700);
+    review.blur();
+    await s.settle();
+    expect(review.isFocused()).toBe(false);
     home.destroy();
     s.end();
   });

@@ -19,15 +19,14 @@ import {
   BUNDLE_ID, fileNameFor, line, normalizePostcard, POSTCARD_EXTENSION, reviewLine, roleName, serializePostcard, withoutWords, type Postcard,
 } from "../../shared/guided/postcard-format.js";
 import { createRecorder, skippedSummary, type RecorderSnapshot } from "../../shared/guided/postcard-recorder.js";
-import { createPlayer, postcardMarks, resolveRequest, type PlayerState, type PostcardPlayer } from "../../shared/guided/postcard-player.js";
+import { createPlayer, postcardMarks, resolveRequest, type PostcardPlayer } from "../../shared/guided/postcard-player.js";
 import { cardBounds, REVIEW, reviewBounds } from "../../shared/guided/postcard-windows.js";
 import { FILE_SENTENCES, readPostcardFile, savePathFor, writePostcardFile } from "./postcard-files.js";
 import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
 import { chromiumPageSentence, pagesSwitchOn } from "../../shared/guided/chromium-page.js";
+import { createFrontHold } from "./postcard-front-hold.js";
 
 const MAX_HELD_WARNINGS = 4;
-/** How long after the review window comes up Home's own activation is taken as part of the same opening. */
-const FRONT_HOLD_MS = 2_000;
 const WARNING_RETRY_MS = 1_000;
 /** About two minutes for Home's page to load before a held warning is given up (and logged). */
 const WARNING_TRIES = 120;
@@ -61,6 +60,8 @@ export interface PostcardWarning { message: string; detail: string; file: string
 
 /** The floating cards that may sit over any app: a press on one is never a step. */
 export const OWN_PANELS: ReadonlySet<string> = new Set(["debrief", "park-card", "sit-card", "while-away", "error-whisper", "ping-card"]);
+/** The request channels Ink Postcards answers, which boot holds until the first call makes it. */
+export const POSTCARD_CHANNELS: readonly string[] = Object.freeze(["postcard", "postcard-state"]);
 export const PILL_ACTIONS: ReadonlySet<string> = new Set(["stop-recording", "undo", "cancel-recording"]);
 export const PLAYER_ACTIONS: ReadonlySet<string> = new Set(["did-it", "skip", "back", "retry", "repeat", "show-approx", "mute", "again", "stop", "close", "open-app", "ask", "spoken"]);
 export const REVIEW_ACTIONS: ReadonlySet<string> = new Set(["save", "reveal", "tidy", "hide-words", "play", "close-review"]);
@@ -216,32 +217,11 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
     if (!window || !window.isVisible()) return;
     window.show();
     window.focus();
-    keepInFrontOfHome(window);
+    front.keep(window);
   }
 
-  // A file the file manager hands over wakes Home too, whose own activation
-  // can land after the review's: Home taking the keyboard that soon gives it
-  // back to the review, once.
-  let frontHold: { window: AppWindow; off: () => void; timer: ReturnType<typeof clock.setTimeout> } | null = null;
-  function releaseFront(): void {
-    if (!frontHold) return;
-    frontHold.off();
-    clock.clearTimeout(frontHold.timer);
-    frontHold = null;
-  }
-  store.add(releaseFront);
-  function keepInFrontOfHome(window: AppWindow): void {
-    releaseFront();
-    const home = deps.home();
-    if (!home || home === window || home.isDestroyed()) return;
-    const off = home.on("focus", () => {
-      releaseFront();
-      if (window.isDestroyed() || !window.isVisible() || !review.owns(window)) return;
-      window.moveTop?.();
-      window.focus();
-    });
-    frontHold = { window, off, timer: clock.setTimeout(releaseFront, FRONT_HOLD_MS) };
-  }
+  const front = createFrontHold({ home: deps.home, owns: (window) => review.owns(window), clock });
+  store.add(front.release);
 
   let disposed = false;
   let player: PostcardPlayer | null = null;
@@ -433,7 +413,7 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
     return current.action("retry") ?? null;
   }
 
-  async function playerAction(type: string, value: unknown) {
+  async function playerAction(type: string) {
     const current = player;
     if (!current) throw new WendleError(POSTCARD_SENTENCES.noPlayer);
     if (type === "spoken") { current.spoken(); return null; }
@@ -604,7 +584,7 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
       card.hide();
       return { cancelled: true };
     }
-    if (isCard(sender) && PLAYER_ACTIONS.has(action)) return playerAction(action, value);
+    if (isCard(sender) && PLAYER_ACTIONS.has(action)) return playerAction(action);
     if (isReview(sender) && REVIEW_ACTIONS.has(action)) return reviewAction(action, value);
     throw new WendleError(POSTCARD_SENTENCES.notHere);
   }
@@ -622,6 +602,8 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
     const at = event.point;
     if (!Array.isArray(at) || at.length !== 2 || !at.every((n) => typeof n === "number" && Number.isFinite(n))) return;
     const point = { x: at[0] as number, y: at[1] as number };
+    // Where the person presses, the keyboard goes their way.
+    front.release();
     const cardWindow = card.windows()[0];
     if (cardWindow && cardWindow.isVisible() && (deps.drawnArea?.(cardWindow) ?? [cardWindow.getBounds()]).some((area) => inside(point, area))) return;
     if (deps.ownRegions().some((region) => inside(point, region))) return;

@@ -13,7 +13,7 @@ import type { AnnotationMark } from "../../shared/ink/annotation-marks.js";
 import { CHROMIUM_PAGE, chromiumPageSentence, pagesSwitchOn } from "../../shared/guided/chromium-page.js";
 import { barCovers, coverPixels, cropPlan, snapped, toPoints, validRect, type Rect } from "../../shared/screen/feature-crops.js";
 import {
-  CAPTURE, cardFor, COPY, defaultScan, inkMarks, judgeRequest, judgeResult, MAX_SIGNS, neverShowOf, scanRequest, scanResult,
+  cardFor, COPY, defaultScan, inkMarks, judgeRequest, judgeResult, MAX_SIGNS, neverShowOf, scanRequest, scanResult,
   SENTENCES, SNAP_WAIT_MS, voiceResult, windowCloseBox,
   type Level, type PageScan, type PageVerdict, type RealCheckCard, type RealCheckResult, type Target, type WarningSign,
 } from "../../shared/guided/real-check-rules.js";

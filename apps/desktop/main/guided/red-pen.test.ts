@@ -8,6 +8,7 @@ import type { Display } from "../platform/port.js";
 import type { FeatureImages } from "../core/feature-picture.js";
 import type { AnnotationDrawing } from "../../shared/ink/annotation-document.js";
 import { COPY } from "../../shared/guided/red-pen-rules.js";
+import { laterLayer } from "../surfaces/surface-layer.test-support.js";
 import { LEDGER_FILE, localDay, wireRedPen, type RedPenDeps } from "./red-pen.js";
 
 const DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1000, height: 800 }, workArea: { x: 0, y: 0, width: 1000, height: 800 }, scaleFactor: 1 };
@@ -139,6 +140,26 @@ describe("a red pen pass", () => {
     });
     await expect(s.pen.run()).rejects.toThrow(COPY.private);
     expect(captured).toBe(false);
+    s.end();
+  });
+});
+
+describe("where the card goes", () => {
+  it("steps aside from a job card shown where it would go, by the layout's rule, and stays off the marked words", async () => {
+    const later = laterLayer();
+    const s = setup({ layer: later.layout });
+    const layer = later.make(s);
+    // A job card at the top right corner, where the Red Pen card goes by itself.
+    const job = { x: 560, y: 16, width: 420, height: 140 };
+    later.jobCard(s.make, job);
+    await s.pen.run();
+    const panel = s.pen.windows()[0].getBounds();
+    const apart = (a: typeof job, b: typeof job) => a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+    expect(apart(panel, job)).toBe(true);
+    expect(panel.width).toBe(360);
+    const marked = s.screen.drawing!.marks[0].points.map((p) => ({ x: p.x * 1000, y: p.y * 800 }));
+    for (const point of marked) expect(apart(panel, { ...point, width: 1, height: 1 })).toBe(true);
+    layer.dispose();
     s.end();
   });
 });

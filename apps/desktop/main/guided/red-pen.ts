@@ -9,6 +9,7 @@ import { createDisposableStore } from "../platform/disposable.js";
 import type { Handle } from "../core/request-gate.js";
 import type { MakeWindow } from "../core/window-factory.js";
 import { readStoredJson, writeStoredFile } from "../core/stored-file.js";
+import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
 import { createFeatureWindow, createMarkOwner, createRunTracker, workArea, type FeatureRun } from "../core/feature-window.js";
 import { cropPicture, type FeatureImages, type SentPicture } from "../core/feature-picture.js";
 import { WendleError } from "../../shared/wendle-error.js";
@@ -115,6 +116,8 @@ export interface RedPenDeps {
   neverShow: () => string[];
   /** Whether Settings › This desktop lets Ondrel read pages in Chromium (the browsers' menu entries carry the switch). */
   chromiumPagesOn?: () => boolean;
+  /** The layout the card steps aside by, off the other surfaces over other apps; without it the card keeps its corner. */
+  layer?: Pick<SurfaceAdopter, "placeClear">;
   clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   warn: (line: string) => void;
 }
@@ -158,6 +161,8 @@ function redPenPanel(deps: RedPenDeps, keepClear: () => Rect[]) {
       window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     },
     place: (display, record) => panelBounds(workArea(display), record, keepClear()),
+    // Its page does not say what it draws: the layout places it whole, clear of the cards and of its own marks.
+    placer: deps.layer, clear: () => ({ avoid: keepClear() }),
     sentences: PANEL_SENTENCES,
     onError: (line) => deps.warn(`[Wendle] ${line}`),
   });

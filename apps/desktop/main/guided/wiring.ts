@@ -6,16 +6,16 @@ import { defineWiring } from "../core/wiring.js";
 import type { AppWindow } from "../platform/port.js";
 import { cropPicture, sharpImages as featureImages } from "../core/feature-picture.js";
 import { INTERACTIVE_SURFACES } from "../../shared/screen/screen-context.js";
-import { writeArtifactCopy } from "../files/artifact-copy.js";
+import { writeArtifactCopy } from "../files/exports.js";
 import { createTour } from "./tour-state.js";
 import { registerRealCheck, type RealCheckHandle } from "./real-check.js";
 import { realCheckGlue } from "./real-check-glue.js";
 import { wireRedPen, type RedPenHandle } from "./red-pen.js";
 import { registerMarginNotes } from "./margin-notes.js";
 import { CAPTURE as ERROR_CAPTURE, wireErrorWhisper } from "./error-whisper.js";
-import { wirePostcards, OWN_PANELS } from "./postcards.js";
+import { wirePostcards, OWN_PANELS, POSTCARD_CHANNELS } from "./postcards.js";
 import { installPostcardFileType } from "./postcard-file-type.js";
-import { installedVersionFolder } from "../updates/version-hold.js";
+import { installedVersionFolder } from "../updates/exports.js";
 import { wireChalkClips, type ChalkClipsHandle } from "./chalk-clips.js";
 import { wireChromiumPages } from "./chromium-pages.js";
 
@@ -31,6 +31,7 @@ declare module "../core/wiring.js" {
     "margin-notes": ReturnType<typeof registerMarginNotes>;
     "error-whisper": ReturnType<typeof wireErrorWhisper>;
     postcards: ReturnType<typeof wirePostcards>;
+    "postcard-files": void;
     "chalk-clips": ChalkClipsHandle;
     "chromium-pages": ReturnType<typeof wireChromiumPages>;
   }
@@ -103,8 +104,8 @@ export const realCheckWiring = defineWiring({
 
 // Red Pen Pass: the draft in front read, checked in one call, marked on screen and listed on its card.
 export const redPenWiring = defineWiring({
-  name: "red-pen", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "permission-guide", "screen-capture", "drawing", "boot-jobs", "real-check", "chromium-pages"], later: ["presentation"],
-  wire: ({ ctx, store }, { gate, windows: { factory }, settings: { settings }, provider: { provider }, "permission-guide": permissionGuide, "screen-capture": screenCapture, drawing: { drawing }, "boot-jobs": bootJobs, "real-check": realCheck, "chromium-pages": chromiumPages }, later) => {
+  name: "red-pen", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "permission-guide", "screen-capture", "drawing", "boot-jobs", "real-check", "chromium-pages", "surface-layer"], later: ["presentation"],
+  wire: ({ ctx, store }, { gate, windows: { factory }, settings: { settings }, provider: { provider }, "permission-guide": permissionGuide, "screen-capture": screenCapture, drawing: { drawing }, "boot-jobs": bootJobs, "real-check": realCheck, "chromium-pages": chromiumPages, "surface-layer": layer }, later) => {
     const { platform, clock, log } = ctx;
     const redPen = wireRedPen({
       handle: gate.handle, makeWindow: factory.makeWindow, screen: platform.screen, clipboard: platform.clipboard, images: featureImages,
@@ -128,7 +129,7 @@ export const redPenWiring = defineWiring({
       },
       neverShow: neverShowList(settings),
       chromiumPagesOn: () => chromiumPages.state().on,
-      clock, warn: (line) => log.warn(line),
+      layer, clock, warn: (line) => log.warn(line),
     });
     store.add(gate.registerOwner("red-pen", (page) => redPen.owns(page)));
     store.add(redPen);
@@ -139,8 +140,8 @@ export const redPenWiring = defineWiring({
 
 // Margin Notes: the runtime says which notes belong on the front window; their dots go on one cut-out panel.
 export const marginNotesWiring = defineWiring({
-  name: "margin-notes", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "boot-jobs", "front-application", "page-session", "chromium-pages"],
-  wire: ({ ctx, store }, { gate, windows: { factory }, settings: { settings, feed }, provider: { provider }, "boot-jobs": bootJobs, "front-application": { frontApplication }, "page-session": { desktopSession }, "chromium-pages": chromiumPages }) => {
+  name: "margin-notes", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "boot-jobs", "front-application", "page-session", "chromium-pages", "surface-layer"],
+  wire: ({ ctx, store }, { gate, windows: { factory }, settings: { settings, feed }, provider: { provider }, "boot-jobs": bootJobs, "front-application": { frontApplication }, "page-session": { desktopSession }, "chromium-pages": chromiumPages, "surface-layer": layer }) => {
     const { platform, state, clock, log } = ctx;
     const marginNotes = registerMarginNotes({
       handle: gate.handle, makeWindow: factory.makeWindow, screen: platform.screen,
@@ -149,7 +150,7 @@ export const marginNotesWiring = defineWiring({
       active: () => !state.quitting, platform: platform.platform,
       notesChanged: () => gate.command("margin-notes-changed"),
       chromiumPagesOn: () => chromiumPages.state().on,
-      clock, warn: (line) => log.warn(line),
+      layout: layer, clock, warn: (line) => log.warn(line),
     });
     store.add(gate.registerOwner("margin-notes", (page) => marginNotes.owns(page)));
     store.add(marginNotes);
@@ -213,9 +214,11 @@ export const errorWhisperWiring = defineWiring({
 });
 
 // Ink Postcards: presses on other apps' controls recorded as steps, and a received postcard played with the person's own clicks.
+// Nothing of it runs until the person records, opens or is handed a postcard: it is made on the first call.
 export const postcardsWiring = defineWiring({
-  name: "postcards", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "drawing", "pointing", "boot-jobs", "surface-layer", "chromium-pages"], later: ["presentation"],
-  wire: ({ ctx, store, host }, { gate, windows: { registry, factory }, settings: { settings }, provider: { provider }, drawing: { drawing }, pointing, "boot-jobs": bootJobs, "surface-layer": layer, "chromium-pages": chromiumPages }, later) => {
+  name: "postcards", phase: "first-use", needs: ["gate", "windows", "settings", "provider", "drawing", "pointing", "boot-jobs", "surface-layer", "chromium-pages"], later: ["presentation"],
+  channels: POSTCARD_CHANNELS,
+  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, provider: { provider }, drawing: { drawing }, pointing, "boot-jobs": bootJobs, "surface-layer": layer, "chromium-pages": chromiumPages }, later) => {
     const { platform, state, clock, log } = ctx;
     // A framed window (Home under X) is an ordinary window the window manager stacks among the person's: its
     // rectangle says nothing of what lies on top there. A press on it is told by the runtime, by the window under it.
@@ -269,9 +272,19 @@ export const postcardsWiring = defineWiring({
     store.add(gate.registerOwner("postcards", (page) => postcards.owns(page)));
     store.add(postcards);
     ctx.quit.add("stop", "postcards", () => postcards.dispose());
+    // Presses matter only while recording or playing, which a call on its channels starts.
     if (platform.screenContext) store.add(platform.screenContext.onChanged((event) => postcards.input(event)));
-    // The file manager opens postcard files with the app: its type and desktop entry in the person's data folder.
-    // An installed copy leaves it to its installer, which points it at the stable launcher, not at this version's folder.
+    return postcards;
+  },
+});
+
+// The postcard files the file manager opens with the app, from start: each one handed over makes Ink Postcards if it is not yet.
+export const postcardFilesWiring = defineWiring({
+  name: "postcard-files", phase: "before-home", needs: [], later: ["postcards"],
+  wire: ({ ctx, host }, _needs, later) => {
+    const { platform, state, log } = ctx;
+    // Its type and desktop entry in the person's data folder. An installed copy leaves it to its installer,
+    // which points it at the stable launcher, not at this version's folder.
     const launcherScript = join(platform.app.appRoot, "dist", "main", "main.js");
     if (platform.platform === "linux" && existsSync(launcherScript) && installedVersionFolder(platform.app.appRoot) === null) {
       const dataHome = ctx.env.XDG_DATA_HOME && isAbsolute(ctx.env.XDG_DATA_HOME) ? ctx.env.XDG_DATA_HOME : join(platform.app.getPath("home"), ".local", "share");
@@ -279,8 +292,16 @@ export const postcardsWiring = defineWiring({
         .then((done) => { if (done === "unsafe-launcher") log.warn("[Wendle] Ink Postcards: the file manager cannot open postcards with this install's path."); })
         .catch(() => log.warn("[Wendle] Ink Postcards: the postcard file type could not be registered."));
     }
-    state.postcardOpens?.ready((path) => { void postcards.openHandedFile(path); });
-    return postcards;
+    state.postcardOpens?.ready((path) => {
+      let postcards: ReturnType<typeof wirePostcards> | null = null;
+      try {
+        postcards = later.postcards();
+      } catch {
+        // Its failure is logged by name where it was made.
+      }
+      if (postcards) void postcards.openHandedFile(path);
+      else log.warn("[Wendle] Ink Postcards: a postcard handed to the app could not be opened.");
+    });
   },
 });
 

@@ -33,7 +33,6 @@ export function cleanDescription(value: unknown): string {
   if (typeof value !== "string") throw new WendleError(REPORT_SENTENCES.describe);
   const text = value
     .replace(/\r\n?/g, "\n")
-    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g, "")
     .trim();
   if (!text) throw new WendleError(REPORT_SENTENCES.describe);

@@ -2,13 +2,13 @@
 import { defineWiring } from "../core/wiring.js";
 import { SUPPORT_EMAIL } from "../core/app-identity.js";
 import { WendleError } from "../../shared/wendle-error.js";
-import { redactLogText } from "../shell/redaction.js";
-import { localeEnvSource } from "../settings/system-languages.js";
+import { redactLogText } from "../shell/exports.js";
+import { localeEnvSource } from "../settings/exports.js";
 import { registerHelpCenter } from "./help-center.js";
 import { downloadsFolder, runTool } from "./downloads-folder.js";
 import type { CollectedFacts, UpdateFacts } from "./problem-report.js";
 import type { AppPort } from "../platform/port.js";
-import type { AppUpdater } from "../updates/app-updater.js";
+import type { AppUpdater } from "../updates/exports.js";
 
 declare module "../core/wiring.js" {
   interface WiringHandles {

@@ -6,6 +6,7 @@
 import type { AppWindow, Display, PageContents, Point, Rectangle, WorkspaceOptions } from "../platform/port.js";
 import { createDisposableStore, type DisposableStore } from "../platform/disposable.js";
 import type { MakeWindow } from "../core/window-factory.js";
+import { displayNearest } from "../core/display-nearest.js";
 import type { Clock, TimerId } from "../platform/clock.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
@@ -99,24 +100,6 @@ interface Surface {
 }
 
 const fail = (sentence: string): never => { throw new WendleError(sentence); };
-
-const contains = (box: Rectangle, p: Point) => p.x >= box.x && p.x < box.x + box.width && p.y >= box.y && p.y < box.y + box.height;
-const distance = (box: Rectangle, p: Point) => {
-  const dx = Math.max(box.x - p.x, 0, p.x - (box.x + box.width));
-  const dy = Math.max(box.y - p.y, 0, p.y - (box.y + box.height));
-  return dx * dx + dy * dy;
-};
-
-function nearestDisplay(displays: readonly Display[], point: Point): Display | undefined {
-  let best: Display | undefined;
-  let bestDistance = Infinity;
-  for (const display of displays) {
-    if (contains(display.bounds, point)) return display;
-    const d = distance(display.bounds, point);
-    if (d < bestDistance) { best = display; bestDistance = d; }
-  }
-  return best;
-}
 
 const jobOfKey = (key: string) => key.slice(0, key.indexOf(":") < 0 ? key.length : key.indexOf(":"));
 const withoutModelFields = ({ event: _event, displayId: _displayId, ...entry }: ModelEntry): JobCardEntry => entry;
@@ -289,7 +272,7 @@ export function createAgentHudManager(options: AgentHudManagerOptions): AgentHud
 
   function feed(poll: { agents: unknown[]; helpers: unknown[] }, sequence: number | undefined): void {
     const all = displays();
-    const pointed = nearestDisplay(all, options.screen.getCursorScreenPoint()) ?? all[0];
+    const pointed = displayNearest(all, options.screen.getCursorScreenPoint()) ?? all[0];
     model.update(poll, { displayId: pointed ? displayKey(pointed) : "", liveDisplayIds: all.map(displayKey) });
     if (sequence !== undefined) lastSequence = sequence;
     lastPoll = poll;

@@ -1,7 +1,7 @@
 // While a helper drives the mouse and keyboard, every display carries a
 // click-through overlay naming the helper, so the person can see who is at
 // the controls and take them back.
-import type { AppWindow, Display, Rectangle, WindowOptions } from "../platform/port.js";
+import type { AppWindow, Display, Rectangle } from "../platform/port.js";
 import type { Gate } from "../core/request-gate.js";
 import type { MakeWindow } from "../core/window-factory.js";
 import type { ShellState } from "../core/shell-state.js";

@@ -2,6 +2,7 @@
 import { defineWiring } from "../core/wiring.js";
 import { liveVoice } from "../core/shell-state.js";
 import { wireInkVerbs } from "./wire-ink-verbs.js";
+import { INK_VERB_CHANNELS } from "./ink-verbs.js";
 
 declare module "../core/wiring.js" {
   interface WiringHandles {
@@ -9,8 +10,10 @@ declare module "../core/wiring.js" {
   }
 }
 
+// Only the drawing window asks these, once a drawing is open: made on its first ask.
 export const inkVerbsWiring = defineWiring({
-  name: "ink-verbs", phase: "before-home", needs: ["gate", "settings", "drawing", "provider", "runtime-channels", "reply-from-card", "voice-keys", "boot-jobs", "surfaces"], later: ["presentation"],
+  name: "ink-verbs", phase: "first-use", needs: ["gate", "settings", "drawing", "provider", "runtime-channels", "reply-from-card", "voice-keys", "boot-jobs", "surfaces"], later: ["presentation"],
+  channels: INK_VERB_CHANNELS,
   wire: ({ ctx, store, host }, needs, later) => {
     const { gate, settings: { settings }, drawing: { drawing, sessions, screenAccess }, provider: { provider }, "runtime-channels": runtimeChannels, "reply-from-card": replyFromCard, "voice-keys": voiceKeys, "boot-jobs": bootJobs, surfaces } = needs;
     const { platform, state, clock } = ctx;

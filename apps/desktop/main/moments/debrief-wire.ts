@@ -8,11 +8,11 @@ import { createDisposableStore } from "../platform/disposable.js";
 import type { Gate, Handle } from "../core/request-gate.js";
 import type { MakeWindow } from "../core/window-factory.js";
 import { WendleError } from "../../shared/wendle-error.js";
-import { createDebriefHost, type DebriefHost, type DebriefHostDeps, type DebriefSignals } from "./debrief-host.js";
+import { createDebriefHost, type DebriefHost, type DebriefHostDeps, type DebriefSignals } from "./debrief/index.js";
 import { createDebriefWindow } from "./debrief-window.js";
 import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
 
-export * from "./debrief-host.js";
+export * from "./debrief/index.js";
 
 export const UNKNOWN_REQUEST = "Unknown debrief request.";
 

@@ -2,32 +2,18 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { gearTrain } from "../../../../test/fixtures/cards/models.js";
 import { createSurfaceLayer } from "../surfaces/surface-layer.js";
 import { createGate, REFUSED } from "../core/request-gate.js";
 import { createShellFixture, DOCUMENT_URL } from "../shell/shell-fixture.test-support.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import type { MemoryWindow } from "../platform/memory/index.js";
 import type { CardRecord } from "../../shared/card-library/card-record.js";
-import { parseSketch } from "../../shared/sketch/sketch-spec.js";
 import { TICK_MS, wirePocketQuiz, type QuietSignals } from "./pocket-quiz-wire.js";
+import { modelCard, sketchCard } from "./pocket-quiz/host.test-support.js";
 
 let dir: string;
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), "wendle-quiz-wire-")); });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-const modelCard: CardRecord = { id: "card-gears", kind: "model", title: "Gears", spec: { kind: "model", ...gearTrain }, pinned: false, open: true, savedAt: 1 };
-const sketchCard: CardRecord = {
-  id: "card-water", kind: "sketch", title: "Water", pinned: false, open: true, savedAt: 1,
-  spec: parseSketch({
-    title: "Water cycle",
-    beats: [
-      { say: "Water warms up.", draw: [{ id: "sea", type: "box", label: "Ocean" }] },
-      { say: "It rises.", draw: [{ id: "sky", type: "box", label: "Cloud", at: { above: "sea" } }] },
-      { say: "Clouds form.", draw: [{ id: "up", type: "arrow", from: "sea", to: "sky", label: "evaporation" }] },
-    ],
-  }) as unknown as Record<string, unknown>,
-};
 
 interface Options { onboarded?: boolean; weekday?: boolean; saved?: CardRecord[]; start?: number }
 
@@ -100,7 +86,7 @@ describe("Varera rado's wiring", () => {
       } else if (question.kind === "pick") {
         const parts = question.scene.parts.map((p: { id: string }) => p.id) as string[];
         // The asked part's neutral id is not shown; try each until one is right, so the first try fails.
-        reply = await s.act({ type: "answer", itemId: question.itemId, partId: wrong ? parts.find((id) => !question.prompt.includes("Drive")) : parts[0] });
+        reply = await s.act({ type: "answer", itemId: question.itemId, partId: wrong ? parts.find(() => !question.prompt.includes("Drive")) : parts[0] });
         if (!reply.feedback.final) reply = await s.act({ type: "show", itemId: question.itemId });
       } else {
         reply = await s.act({ type: "answer", itemId: question.itemId, text: "nothing like it" });

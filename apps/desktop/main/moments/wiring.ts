@@ -6,10 +6,10 @@ import { withheldSentence } from "../../shared/desktop-session.js";
 import { cursorHex } from "../../shared/ink/ink-palette.js";
 import { pointingTarget } from "../../shared/screen/pointing.js";
 import { INTERACTIVE_SURFACES } from "../../shared/screen/screen-context.js";
-import { displayNearest } from "../screen/observation.js";
+import { displayNearest } from "../screen/exports.js";
 import { wirePocketQuiz, type PocketQuizHandle } from "./pocket-quiz-wire.js";
 import { wireParkIt } from "./park-it-wire.js";
-import { wirePingMe } from "./ping-me-wire.js";
+import { PING_ME_CHANNELS, wirePingMe } from "./ping-me/index.js";
 import { wireDebrief, type DebriefHandle } from "./debrief-wire.js";
 import { quietSignals } from "./call-detection.js";
 import { wireYourTurn, type YourTurnHandle } from "./your-turn-wire.js";
@@ -78,8 +78,10 @@ export const parkItWiring = defineWiring({
 });
 
 // Ping Me When: the person picks an area, the runtime watches it, and a chime and a card say when it happened.
+// Nothing runs until the person asks for a watch or looks at the list: it is made on the first call.
 export const pingMeWiring = defineWiring({
-  name: "ping-me", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "boot-jobs", "screen-capture", "surface-layer"], later: ["presentation"],
+  name: "ping-me", phase: "first-use", needs: ["gate", "windows", "settings", "provider", "boot-jobs", "screen-capture", "surface-layer"], later: ["presentation"],
+  channels: PING_ME_CHANNELS,
   wire: ({ ctx, store }, { gate, windows: { factory }, settings: { settings }, provider: { provider }, "boot-jobs": bootJobs, "screen-capture": screenCapture, "surface-layer": layer }, later) => {
     const { platform, state, clock, log } = ctx;
     store.add(wirePingMe({
@@ -115,7 +117,7 @@ export const debriefWiring = defineWiring({
       workspaceOptions: () => globalWorkspaceOptions(platform.platform), isLoaded: (window) => registry.ready.has(window),
       display: () => displayNearest(platform.screen.getAllDisplays(), platform.screen.getCursorScreenPoint()),
       settings: () => settings.read() as unknown as Record<string, unknown>,
-      copy: (text) => platform.clipboard.writeText(text),
+      copy: (text) => { Promise.resolve(platform.clipboard.writeText(text)).catch(() => log.warn("[Wendle] Debrief: the clipboard could not be written.")); },
       command: (type, fields) => gate.command(type, fields),
       signals: () => ({
         microphoneApps: state.microphoneApps, microphoneInUse: state.microphoneActivity.inUse,

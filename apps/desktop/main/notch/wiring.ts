@@ -4,7 +4,7 @@ import { defineWiring } from "../core/wiring.js";
 import { dictationLive, liveVoice } from "../core/shell-state.js";
 import { globalWorkspaceOptions } from "../core/surfaces.js";
 import { WendleError } from "../../shared/wendle-error.js";
-import { unavailableSentence } from "../shell/unavailable-channels.js";
+import { unavailableSentence } from "../shell/exports.js";
 import { RESIDENT_ACTION_SENTENCES, wireResident } from "./resident.js";
 import { createNotchWindows, type NotchWindows } from "./notch-windows.js";
 import { registerNotchChannels } from "./notch-channels.js";

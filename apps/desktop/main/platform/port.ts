@@ -98,6 +98,8 @@ export interface AppWindow {
   /** Calls some shells lack; callers skip them where a shell has none. */
   setMinimumSize?(width: number, height: number): void;
   setResizable?(resizable: boolean): void;
+  /** A window made with the window manager's frame goes without it while false (Home laid out as a box over other apps). */
+  setDecorated?(decorated: boolean): void;
   setMovable?(movable: boolean): void;
   /** Window states of normal windows; shells without them skip these. */
   isMinimized?(): boolean;
@@ -367,15 +369,26 @@ export interface SyntheticInputPort {
   given?(): boolean;
   /** Where the desktop service asks first: whether it is there to ask at all. */
   offered?(): Promise<boolean>;
+  /**
+   * Where the desktop service asks first: asks now unless an answer is held. True when it started just now (its dialog,
+   * if it showed one, had the keyboard, which goes back to the window below as it closes); rejects with one sentence
+   * when they said no.
+   */
+  prepare?(): Promise<boolean>;
 }
 
 /** One global shortcut the app asks the desktop for: its id, what it does, and the keys the person chose (the portal's trigger format). */
 export interface DesktopShortcut { id: string; description: string; preferredTrigger: string | null }
 
-/** What the desktop answered a bind: the keys it gave each bound shortcut, or why none are bound. */
+/**
+ * What the desktop answered a bind: the keys it gave each bound shortcut, or
+ * why none are bound ("unbound": the desktop said yes but bound none, as a
+ * portal does that takes shortcuts only in an older form of the call).
+ */
 export type DesktopShortcutsAnswer =
   | { kind: "bound"; triggers: Record<string, string> }
   | { kind: "refused" }
+  | { kind: "unbound" }
   | { kind: "missing" };
 
 /**

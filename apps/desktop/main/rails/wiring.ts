@@ -2,7 +2,7 @@
 import { join } from "node:path";
 import { defineWiring } from "../core/wiring.js";
 import { globalWorkspaceOptions } from "../core/surfaces.js";
-import type { WendleClient } from "../runtime/wendle-client.js";
+import type { WendleClient } from "../runtime/exports.js";
 import { wireRails, type Rails } from "./wire-rails.js";
 
 declare module "../core/wiring.js" {

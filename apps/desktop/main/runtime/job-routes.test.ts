@@ -26,6 +26,9 @@ describe("route operations: path, body and time-out class", () => {
     ["saveJobSettings", (c) => c.saveJobSettings({ segmentSteps: 5, segmentMinutes: 2, readWeb: false }), "/jobs/settings",
       { segmentSteps: 5, segmentMinutes: 2, readWeb: false, uploadSites: [] }, {}],
     ["stopDriving", (c) => c.stopDriving(), "/desktop/takeover/stop", {}, {}],
+    // Held for up to a minute, so they need the long limit.
+    ["waitForListChange", (c) => c.waitForListChange("Gen_ab-12.42"), "/lists/changes?wait=60000&since=Gen_ab-12.42", undefined, PROVIDER],
+    ["waitForDesktopChange", (c) => c.waitForDesktopChange("../x"), "/desktop/changes?wait=60000", undefined, PROVIDER],
     ["createHelper", (c) => c.createHelper({ name: " N ", role: "R", description: "D" }), "/helpers", { name: "N", role: "R", description: "D" }, PROVIDER],
     ["updateHelper", (c) => c.updateHelper("h1", { name: "N", role: "R", description: "D", revision: 3, instructions: " keep " }), "/helpers/h1/update",
       { name: "N", role: "R", description: "D", revision: 3, instructions: " keep " }, {}],

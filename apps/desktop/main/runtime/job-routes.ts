@@ -8,7 +8,7 @@ import { artifactBytes, artifactPayload } from "./reply-checks.js";
 import { agentRequest, followupRequest, handoffPacketRequest, questionAnswer, retryRequest } from "./request-checks.js";
 import { agentId } from "../../shared/jobs/ids.js";
 import { RUNTIME_ROUTES as R } from "../../shared/runtime-routes.js";
-import { changeQuery, glance, listQuery, routeCaller, type WendleRequest } from "./wendle-request.js";
+import { changeQuery, glance, listQuery, LONG_CHANGE_WAIT_MS, LONG_HELD, routeCaller, type WendleRequest } from "./wendle-request.js";
 import { LIST_CURSOR } from "../../shared/jobs/list-changes.js";
 
 const DESKTOP_REVISION = /^\d{1,15}$/;
@@ -54,9 +54,9 @@ export function jobRoutes(request: WendleRequest) {
     },
     listAgents: (options?: unknown) => call(R.listAgents, null, undefined, glance(options), listQuery(options)),
     /** The list cursor, held by the runtime until a job or helper is written after `since`. */
-    waitForListChange: (since?: unknown) => call(R.listChanges, null, undefined, undefined, changeQuery(since, LIST_CURSOR)),
+    waitForListChange: (since?: unknown) => call(R.listChanges, null, undefined, LONG_HELD, changeQuery(since, LIST_CURSOR, LONG_CHANGE_WAIT_MS)),
     /** The drive and door reports' revision, held by the runtime until it passes `since`. */
-    waitForDesktopChange: (since?: unknown) => call(R.desktopChanges, null, undefined, undefined, changeQuery(since, DESKTOP_REVISION)),
+    waitForDesktopChange: (since?: unknown) => call(R.desktopChanges, null, undefined, LONG_HELD, changeQuery(since, DESKTOP_REVISION, LONG_CHANGE_WAIT_MS)),
     getAgent: (id: unknown) => call(R.getAgent, { id: agentId(id) }),
     configureWorkFolder(folder: unknown) {
       if (typeof folder !== "string" || folder.length > 1024) throw new WendleError("Invalid helper folder.");

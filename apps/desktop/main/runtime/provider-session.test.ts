@@ -49,7 +49,7 @@ function fakeSettings(key = "sk-proj-aaaaaaaaaaaaaaaaaaaa") {
         const g = gate;
         await new Promise<void>((resolve, reject) => {
           options.signal?.addEventListener("abort", () => reject(Object.assign(new Error("x"), { code: "cancelled" })));
-          g.promise.then(resolve);
+          g.promise.then(resolve, reject);
         });
       }
       return stored.length > 0 ? (stored.at(-1) as string) : key;

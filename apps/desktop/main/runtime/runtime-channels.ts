@@ -4,7 +4,6 @@
 // the main process knows, picks the client (key-less, provider or ready-only)
 // and passes the page's arguments on; the client checks each route's body.
 import { listCursor } from "../../shared/jobs/list-changes.js";
-import { WendleError } from "../../shared/wendle-error.js";
 import { field } from "../../shared/records.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import type { WendleClient } from "./wendle-client.js";

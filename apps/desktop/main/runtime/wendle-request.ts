@@ -30,10 +30,20 @@ export function listQuery(options: unknown): string {
 /** How long the runtime may hold a read of a revision that has not moved; well inside the client's own limit. */
 export const CHANGE_WAIT_MS = 15_000;
 
+/**
+ * The wait of the reads held open for as long as the app runs (the job and
+ * helper lists, the drive and door reports). Every change answers them at
+ * once, so the wait's end only renews the read, and while idle each renewal
+ * wakes both processes for nothing. Sent in the long time-out class, whose
+ * limit it stays well inside.
+ */
+export const LONG_CHANGE_WAIT_MS = 60_000;
+export const LONG_HELD: RequestOptions = Object.freeze({ providerRoute: true });
+
 /** The query of a held revision read: the wait, and the revision the caller holds when it is one `held` accepts. */
-export function changeQuery(since: unknown, held: RegExp): string {
+export function changeQuery(since: unknown, held: RegExp, wait = CHANGE_WAIT_MS): string {
   const known = typeof since === "string" && held.test(since) ? `&since=${since}` : "";
-  return `?wait=${CHANGE_WAIT_MS}${known}`;
+  return `?wait=${wait}${known}`;
 }
 
 /** Sends one named route of the runtime: a read carries no body, an action always one. */

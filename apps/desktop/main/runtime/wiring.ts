@@ -3,10 +3,10 @@
 // channels that pass a page's request to the runtime.
 import { join } from "node:path";
 import { defineWiring } from "../core/wiring.js";
-import { runtimeCredential } from "../accounts/hosted-ai.js";
-import { createProviderReadyHook } from "../shell/provider-ready.js";
-import { createSettingsSync, SYNCED_KEYS, type SettingsSync } from "../shell/settings-sync.js";
-import { createControlRoom } from "../shell/control-room.js";
+import { runtimeCredential } from "../accounts/exports.js";
+import { createProviderReadyHook } from "../shell/exports.js";
+import { createSettingsSync, SYNCED_KEYS, type SettingsSync } from "../shell/exports.js";
+import { createControlRoom } from "../shell/exports.js";
 import { Sidecar } from "./sidecar.js";
 import { runtimeBinaryIn } from "./early-runtime.js";
 import { createProviderSession, registerConfigureKey, type ProviderSession, type StartOptions } from "./provider-session.js";

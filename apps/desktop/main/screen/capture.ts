@@ -3,7 +3,7 @@
 // capture orchestration calls it once per capture and veils the result
 // before anything else sees it. No state, no window.
 import { loadSharp } from "../core/sharp-lazy.js";
-import type { CaptureSource, DesktopCapturePort, Display, PermissionsPort, PlatformName, PowerPort, Rectangle } from "../platform/port.js";
+import type { CaptureImage, CaptureSource, DesktopCapturePort, Display, PermissionsPort, PlatformName, PowerPort, Rectangle } from "../platform/port.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { storeWith } from "../platform/disposable.js";
 
@@ -54,6 +54,8 @@ export interface CaptureScreenshotOptions {
   locked?: () => boolean;
   /** The wall clock for the default id. */
   now?: () => number;
+  /** Handed the raw picture before it is encoded (the tags beside marks are placed on it). */
+  keep?: (picture: CaptureImage) => void;
 }
 
 /** "shot-" and the wall-clock milliseconds in base 36. */
@@ -173,6 +175,7 @@ export async function captureScreenshot(options: CaptureScreenshotOptions): Prom
   }
   const encoded = await encodeCapture(picture);
   if (encoded.jpeg.byteLength === 0) throw new WendleError(EMPTY_ENCODING);
+  options.keep?.(picture);
   const makeId = options.makeId ?? (() => shotId((options.now ?? Date.now)()));
   return {
     id: makeId(),

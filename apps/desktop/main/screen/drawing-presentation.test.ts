@@ -13,7 +13,7 @@ const DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 1512, height: 982 } };
 const STEP = { index: 0, total: 2, title: "Open the menu", narration: "Open the File menu.", revealMs: 900 };
 const mark = (kind: AnnotationMark["kind"], color: string): AnnotationMark => ({ kind, label: "Save", color, points: [{ x: 0.1, y: 0.1 }, { x: 0.2, y: 0.2 }] });
 
-function fixture(options: { access?: () => boolean; offBy?: number } = {}) {
+function fixture(options: { access?: () => boolean; offBy?: number; tags?: (marks: readonly AnnotationMark[]) => AnnotationMark[] } = {}) {
   const clock = createFakeClock(0);
   const state = createShellState();
   const platform = createMemoryPlatform();
@@ -41,6 +41,7 @@ function fixture(options: { access?: () => boolean; offBy?: number } = {}) {
     warn: (line) => warnings.push(line),
     cleared: (reason, stopVoice, tell) => cleared.push([reason, stopVoice, tell]),
     cancelSession: () => cancelled.push("session"),
+    ...(options.tags ? { tags: options.tags } : {}),
   });
   /** The page finished loading: it is ready and has painted its first frame. */
   const load = () => { ready.add(made!); made!.page.emitEvent("did-finish-load"); };
@@ -50,6 +51,18 @@ function fixture(options: { access?: () => boolean; offBy?: number } = {}) {
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("presenting a drawing", () => {
+  it.each<[string, (marks: readonly AnnotationMark[]) => AnnotationMark[], AnnotationMark["tag"]]>([
+    ["shows each tag on the side the screen's picture gave it", (marks) => marks.map((m) => ({ ...m, tag: "left" as const })), "left"],
+    ["keeps the page's fixed order when placing the tags fails", () => { throw new Error("no picture"); }, undefined],
+  ])("%s", (_name, tags, side) => {
+    const f = fixture({ tags });
+    void f.drawing.presentAnnotations([mark("outline", "#123456")], DISPLAY, { animate: true });
+    expect(f.drawing.annotationState().marks[0].tag).toBe(side);
+    expect(f.pushes.find((p) => p.type === "screen-annotations")?.fields.marks[0].tag).toBe(side);
+    expect(f.drawing.annotationDrawing()?.marks[0].tag).toBeUndefined();
+    f.drawing.dispose();
+  });
+
   it("makes one click-through window over the display, shows it once its page painted, and answers visible only for its own revision", async () => {
     const f = fixture();
     const painted = f.drawing.presentAnnotations([mark("outline", "#123456"), mark("highlighter", "#FFC145"), mark("outline", "#FFFFFF")], DISPLAY, { awaitPaint: true, animate: true })!;
@@ -99,7 +112,7 @@ describe("presenting a drawing", () => {
     ["a named expiry", { expiresMs: 5_000 }, 5_000, false],
   ])("expires %s after its time, stopping a step's voice", (_name, options, ms, stops) => {
     const f = fixture();
-    f.drawing.presentAnnotations([mark("outline", "#111111")], DISPLAY, options);
+    void f.drawing.presentAnnotations([mark("outline", "#111111")], DISPLAY, options);
     f.clock.advance(ms - 1);
     expect(f.drawing.annotationVisible()).toBe(true);
     f.clock.advance(1);
@@ -108,9 +121,9 @@ describe("presenting a drawing", () => {
 
   it("a drawing whose every mark was erased goes 1,600 ms later, without stopping the voice", () => {
     const f = fixture();
-    f.drawing.presentAnnotations([mark("outline", "#111111")], DISPLAY);
+    void f.drawing.presentAnnotations([mark("outline", "#111111")], DISPLAY);
     const shown = f.drawing.annotationDrawing()!;
-    f.drawing.presentDrawing({ ...shown, marks: [] }, { actions: [{ type: "erase", id: "m1" }], erased: shown.marks }, DISPLAY);
+    void f.drawing.presentDrawing({ ...shown, marks: [] }, { actions: [{ type: "erase", id: "m1" }], erased: shown.marks }, DISPLAY);
     expect(f.drawing.annotationVisible()).toBe(true);
     f.clock.advance(EMPTIED_EXPIRY_MS);
     expect(f.cleared).toEqual([[DRAWING_SENTENCES.expired, false, false]]);
@@ -119,7 +132,7 @@ describe("presenting a drawing", () => {
   it("clears within a second once screen access goes off, stopping the step's voice and telling the person", async () => {
     let on = true;
     const f = fixture({ access: () => on });
-    f.drawing.presentAnnotations([mark("outline", "#111111")], DISPLAY, { step: STEP });
+    void f.drawing.presentAnnotations([mark("outline", "#111111")], DISPLAY, { step: STEP });
     f.clock.advance(1_000);
     await settle();
     expect(f.drawing.annotationVisible()).toBe(true);
@@ -135,18 +148,18 @@ describe("presenting a drawing", () => {
     ["its page reloaded", (w: MemoryWindow) => w.page.emitEvent("did-start-loading"), DRAWING_SENTENCES.reloaded, false],
   ])("a window whose %s clears the drawing with its sentence; a crash or close makes a new window next time", (_name, act, sentence, fresh) => {
     const f = fixture();
-    f.drawing.presentAnnotations([mark("outline", "#111111")], DISPLAY, { step: STEP });
+    void f.drawing.presentAnnotations([mark("outline", "#111111")], DISPLAY, { step: STEP });
     f.load();
     const w = f.window()!;
     act(w);
     expect(f.cleared).toEqual([[sentence, true, false]]);
-    f.drawing.presentAnnotations([mark("outline", "#111111")], DISPLAY);
+    void f.drawing.presentAnnotations([mark("outline", "#111111")], DISPLAY);
     expect(f.window() !== w).toBe(fresh);
   });
 
   it("holds the pen under the same revision and hands the page caption progress", () => {
     const f = fixture();
-    f.drawing.presentAnnotations([mark("outline", "#111111")], DISPLAY, { step: STEP });
+    void f.drawing.presentAnnotations([mark("outline", "#111111")], DISPLAY, { step: STEP });
     f.drawing.setPaused(true);
     f.drawing.pushCaption({ revision: 1, text: "Open the", shown: 2, final: false });
     expect(f.drawing.annotationState()).toMatchObject({ revision: 1, paused: true });
@@ -158,7 +171,7 @@ describe("presenting a drawing", () => {
 
   it("a clear while nothing shows still raises the revision and pushes the cleared record", () => {
     const f = fixture();
-    f.drawing.presentAnnotations([mark("outline", "#111111")], DISPLAY);
+    void f.drawing.presentAnnotations([mark("outline", "#111111")], DISPLAY);
     f.drawing.clearAnnotations();
     f.drawing.clearAnnotations();
     expect(f.drawing.annotationState()).toEqual({ revision: 3, marks: [], animate: false });
@@ -172,7 +185,7 @@ describe("the drawing's linger", () => {
     f.drawing.lingerAfterExplanation();
     f.clock.advance(ANNOTATION_LINGER_MS);
     expect(f.cleared).toEqual([]);
-    f.drawing.presentAnnotations([mark("outline", "#111111")], DISPLAY, { step: STEP });
+    void f.drawing.presentAnnotations([mark("outline", "#111111")], DISPLAY, { step: STEP });
     f.drawing.lingerAfterExplanation();
     f.clock.advance(ANNOTATION_LINGER_MS - 1);
     expect(f.drawing.annotationVisible()).toBe(true);
@@ -257,7 +270,7 @@ describe("the chalk-clip feed", () => {
       state: createShellState(), clock, cursorColor: () => "red", clip: () => feed,
       window: { make: (bounds) => platform.windows.create({ ...bounds, show: false }) as MemoryWindow, isReady: () => true, push: () => {} },
     });
-    drawing.presentAnnotations([mark("outline", "#123456")], DISPLAY, { captureId: "cap-9", step: STEP, animate: true });
+    void drawing.presentAnnotations([mark("outline", "#123456")], DISPLAY, { captureId: "cap-9", step: STEP, animate: true });
     drawing.setPaused(true);
     drawing.pushCaption({ revision: 1, text: "Open the File menu.", shown: 2, final: false });
     drawing.clearAnnotations();

@@ -103,6 +103,8 @@ export interface DrawingPresentationDeps {
   updateJobCards?: () => void;
   /** The chalk-clip take recorder, told of every revision shown, caption, pause and clear; it never fails a drawing. */
   clip?: () => ClipFeed | null | undefined;
+  /** The side each mark's tag takes where the screen's picture is plain; without it the page's fixed order. */
+  tags?: (marks: readonly AnnotationMark[], display: DrawingDisplay) => AnnotationMark[];
 }
 
 /** What the chalk-clip take recorder hears of the screen drawing. */
@@ -175,6 +177,11 @@ export function snapPoint<P>(find: () => Promise<P | null>, own: P, clock: Pick<
       () => { if (!done) { done = true; clock.clearTimeout(timer); resolve(own); } },
     );
   });
+}
+
+/** The marks with the side each tag takes; as they are when that cannot be said. */
+function tagged(deps: DrawingPresentationDeps, marks: AnnotationMark[], display: DrawingDisplay): AnnotationMark[] {
+  try { return deps.tags?.(marks, display) ?? marks; } catch { return marks; }
 }
 
 export function createDrawingPresentation(deps: DrawingPresentationDeps): DrawingPresentation {
@@ -301,7 +308,7 @@ export function createDrawingPresentation(deps: DrawingPresentationDeps): Drawin
       displayTarget = { ...display, bounds: { ...display.bounds } };
       presentation = {
         revision,
-        marks: next.marks,
+        marks: tagged(deps, next.marks, displayTarget),
         actions: change.actions ?? [],
         erased: change.erased ?? [],
         ...(options.step ? { step: options.step } : {}),

@@ -23,7 +23,7 @@ async function startVeilRuntime() {
   const server: Server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", async () => {
+    request.on("end", () => void (async () => {
       const body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as Record<string, unknown>;
       script.bodies.push({ route: request.url ?? "", body });
       if (request.url !== "/look/veil" || script.veil.fail) { response.writeHead(request.url === "/look/veil" ? 500 : 200).end("{}"); return; }
@@ -40,7 +40,7 @@ async function startVeilRuntime() {
         scope: script.veil.scope ?? "window", app: "Notes", overlays: script.veil.overlays ?? 0, veiled: script.veil.rects.length, secureFields: -1, masked: { cards: 2.5, ibans: "3", codes: 20_000 },
         frontFrame: { x: 20, y: 10, width: 100, height: 60 }, ocr: "weird",
       }));
-    });
+    })().catch(() => { if (!response.headersSent) response.writeHead(500).end(); else response.destroy(); }));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

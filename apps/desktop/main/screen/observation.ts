@@ -4,7 +4,7 @@
 // the current observation — unless anything about the screen changed while
 // it ran: the epochs noted before each wait and the display's geometry are
 // compared after it, and a changed context is refused, never merged.
-import type { AppWindow, Display, Platform, Point, Rectangle } from "../platform/port.js";
+import type { AppWindow, CaptureImage, Display, Platform, Point, Rectangle } from "../platform/port.js";
 import { storeTimeout, type Clock } from "../platform/clock.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import type { Log } from "../platform/log.js";
@@ -14,6 +14,7 @@ import type { Preferences } from "../../shared/settings/preferences.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { captureScreenshot, createLockProbe, shotId, type ScreenCapture } from "./capture.js";
 import { veilOptions, type Look, type LookOptions, type VeilSummary } from "./look.js";
+import type { HeldPicture } from "./tag-places.js";
 
 export const SETTLE_MS = 160;
 
@@ -101,6 +102,8 @@ export interface ObservationDeps {
 export interface Observations {
   captureDesktop(options?: CaptureDesktopOptions): Promise<DesktopCapture>;
   current(): ScreenObservation | null;
+  /** The current observation's own pixels (kept until the next capture); null while there is no observation. */
+  picture(): HeldPicture | null;
   /** The sentence for a request that needs an observation while there is none. */
   invalidationReason(): string;
   retire(reason: string): void;
@@ -144,11 +147,31 @@ const sameGeometry = (a: Display, b: { bounds: Rectangle; scaleFactor: number; r
   a.bounds.x === b.bounds.x && a.bounds.y === b.bounds.y && a.bounds.width === b.bounds.width && a.bounds.height === b.bounds.height
   && a.scaleFactor === b.scaleFactor && rotationOf(a) === b.rotation;
 
+/** The raw pixels of the capture under way, then of the observation it became: the tags beside marks are placed on them. */
+function pictureHold() {
+  let taken: CaptureImage | null = null;
+  let held: { id: string; picture: HeldPicture } | null = null;
+  return {
+    take: (image: CaptureImage) => { taken = image; },
+    /** The observation, now holding the picture last taken. */
+    keep(observation: ScreenObservation): ScreenObservation {
+      const image = taken;
+      taken = null;
+      held = image ? { id: observation.id, picture: { displayId: observation.displayId, bounds: { ...observation.bounds }, width: image.width, height: image.height, bitmap: image.bitmap } } : null;
+      return observation;
+    },
+    of: (observation: ScreenObservation | null) => (held && observation && held.id === observation.id ? held.picture : null),
+    /** Lets the pixels go: the observation they belong to is retired (screen access off, the screen changed). */
+    drop() { taken = null; held = null; },
+  };
+}
+
 export function createObservations(deps: ObservationDeps): Observations {
-  const { platform, state, clock, log } = deps;
+  const { platform, state, clock } = deps;
   const hooks = deps.hooks ?? {};
   const lockProbe = createLockProbe(platform.power);
   let lastObservation: ScreenObservation | null = null;
+  const pictures = pictureHold();
   let invalidationReason: string = CAPTURE_SENTENCES.retired;
   // The settle waits' timers; a capture still waiting when the module is disposed never resumes.
   const waits = createDisposableStore();
@@ -245,7 +268,7 @@ export function createObservations(deps: ObservationDeps): Observations {
         platform: platform.platform,
         locked: () => lockProbe.locked(),
         currentScreenIndex: () => platform.screen.getAllDisplays().findIndex((display) => String(display.id) === String(chosenCopy.id)),
-        makeId: () => shotId(clock.now()),
+        makeId: () => shotId(clock.now()), keep: pictures.take,
       });
       // No unveiled picture leaves here: a veil failure fails the capture.
       const veiled = await deps.look.veilCapture(shot, chosenCopy.bounds, veilOptions(options.look, { tutorial }));
@@ -267,7 +290,7 @@ export function createObservations(deps: ObservationDeps): Observations {
         excludedRegions: excludedRegions.map((region) => ({ ...region })),
         at: clock.now(),
       };
-      lastObservation = observation;
+      lastObservation = pictures.keep(observation);
       invalidationReason = "";
       try { hooks.captured?.(observation, capture); } catch { /* the geometry lines never fail a capture */ }
       const result: DesktopCapture = excludedRegions.length > 0 ? { ...capture, excludedRegions } : capture;
@@ -307,13 +330,12 @@ export function createObservations(deps: ObservationDeps): Observations {
   return {
     captureDesktop,
     current: () => (lastObservation ? { ...lastObservation, bounds: { ...lastObservation.bounds }, excludedRegions: lastObservation.excludedRegions.map((r) => ({ ...r })) } : null),
+    picture: () => pictures.of(lastObservation),
     invalidationReason: () => invalidationReason,
-    retire(reason) {
-      lastObservation = null;
-      invalidationReason = reason;
-    },
+    retire(reason) { lastObservation = null; invalidationReason = reason; pictures.drop(); },
     get busy() { return state.captureBusy; },
     dispose() {
+      pictures.drop();
       waits.dispose();
       lockProbe.dispose();
     },

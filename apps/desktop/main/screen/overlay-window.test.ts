@@ -46,6 +46,7 @@ function setUp(options: { announceCursor?: boolean; shake?: OverlayShakeFeed } =
     push: (_window, frame) => pushes.push(frame),
     showNotch: () => { calls.push("notch"); state.residentPresentation = "notch"; state.returnToNotch = false; },
     collapseNotch: () => {}, syncNotch: () => {}, hideHome: () => calls.push("hide-home"),
+    leaveCompactText: () => { calls.push("leave-text"); state.compactText = false; },
     ...(options.shake ? { shake: options.shake } : {}),
   });
   const load = (window: MemoryWindow) => { ready.add(window); window.page.emitEvent("did-finish-load"); };
@@ -189,9 +190,11 @@ describe("the overlay window", () => {
     expect(() => t.overlay.detach()).toThrow(DETACH_REFUSED);
     t.state.captureBusy = false;
     t.platform.cursor = { x: 900, y: 300 };
+    // Detached from the text box: the box is closed as its own close does, then Home goes away.
+    t.state.compactText = true;
     t.overlay.detach();
     expect(t.state.detachedAnchor).toEqual({ x: 760, y: 300 });
-    expect(t.calls).toContain("hide-home");
+    expect(t.calls.filter((call) => call === "leave-text" || call === "hide-home")).toEqual(["leave-text", "hide-home"]);
     t.load(t.made[0]!);
     t.platform.cursor = { x: 100, y: 100 };
     t.frames(30);

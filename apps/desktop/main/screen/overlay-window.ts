@@ -92,6 +92,11 @@ export interface OverlayWindowDeps {
   showNotch: () => void;
   collapseNotch: () => void;
   syncNotch: () => void;
+  /**
+   * Closes Home's text box as its own close does, before detaching: only clearing the
+   * flag left Home the box's size, above other windows and without its frame.
+   */
+  leaveCompactText: () => void;
   /** Puts Home away after detaching. */
   hideHome: () => void;
   /** Hands the click-to-talk panel the current frame. */
@@ -453,7 +458,7 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
     },
     detach() {
       if (!deps.desktopActionAllowed()) throw new WendleError(DETACH_REFUSED);
-      state.compactText = false;
+      deps.leaveCompactText();
       state.guideRequested = false;
       state.returnToNotch = false;
       const at = pointer();

@@ -225,7 +225,8 @@ export function wireScreenAnnotations(deps: ScreenAnnotationsDeps): { dispose():
     const shown = drawing.annotationDrawing();
     const display = drawing.annotationDisplayTarget();
     if (!drawing.annotationVisible() || !shown || !display) return { revision: drawing.annotationRevision(), marks: [] };
-    drawing.presentDrawing(shown, {}, display, { animate: false, settled: true, sound: false, expiresMs: ANNOTATION_LINGER_MS });
+    // Not waiting on paint, so there is no answer to wait for.
+    void drawing.presentDrawing(shown, {}, display, { animate: false, settled: true, sound: false, expiresMs: ANNOTATION_LINGER_MS });
     return { revision: drawing.annotationRevision(), marks: summary() };
   }, true));
 

@@ -5,19 +5,20 @@ import type { AppWindow, FrontApplicationPort } from "../platform/port.js";
 import { defineWiring } from "../core/wiring.js";
 import { overlayEligible, shakeEligible } from "../core/shell-state.js";
 import { globalWorkspaceOptions, PASSIVE_OVERLAY_OPTIONS } from "../core/surfaces.js";
-import { WendleError } from "../../shared/wendle-error.js";
-import { desktopActionAvailable, type DesktopState } from "../gestures/gestures.js";
-import { residentAvailable } from "../settings/resident-available.js";
-import { createDrawingSessionStore } from "../draw/drawing-session.js";
+import { errorSentence, WendleError } from "../../shared/wendle-error.js";
+import { desktopActionAvailable, type DesktopState } from "../gestures/exports.js";
+import { residentAvailable } from "../settings/exports.js";
+import { createDrawingSessionStore } from "../draw/exports.js";
 import { wireScreenCapture, type ScreenCaptureHandle } from "./capture-channels.js";
 import { wirePointing, type PointingHandle } from "./pointing.js";
 import { createPointerCloseUp } from "./pointer-close-up.js";
 import { createDetachedClickManager, globalPanelFrame, PANEL_REFUSED, registerDetachedClickChannels, VOICE_UNAVAILABLE, type DetachedClickManager } from "./detached-click.js";
 import { wireOverlayWindow, type OverlayWindowHandle } from "./overlay-window.js";
 import { createDrawingPresentation, type DrawingPresentation } from "./drawing-presentation.js";
+import { createTagPlaces } from "./tag-places.js";
 import { annotationShape } from "./annotation-shape.js";
 import { createAccessibleFrontApplication } from "./accessible-front.js";
-import { createAccessibleFocus } from "../dictation/accessible-focus.js";
+import { createAccessibleFocus } from "../dictation/exports.js";
 import { readDesktopSession, withheldSentence } from "../../shared/desktop-session.js";
 import { wireScreenAnnotations } from "./screen-annotations.js";
 
@@ -55,9 +56,9 @@ const surfaceWindows = (registry: { windows: Set<AppWindow>; windowSurfaces: { g
 export const screenCaptureWiring = defineWiring({
   name: "screen-capture", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "boot-jobs"],
   later: ["pointing", "detached-click", "overlay", "drawing", "cursor-trace", "chalk-clips"],
-  wire: ({ ctx, store }, { gate, windows: { registry }, settings: { settings }, provider: { provider }, "boot-jobs": bootJobs }, later) => {
+  wire: ({ ctx, store }, { gate, windows: { registry }, settings: { settings, feed }, provider: { provider }, "boot-jobs": bootJobs }, later) => {
     const { platform, state, clock, log } = ctx;
-    return store.add(wireScreenCapture({
+    const capture = store.add(wireScreenCapture({
       handle: gate.handle, platform, state, settings, local: () => provider.local(), clock, log,
       windows: () => registry.windows, surfaceOf: (window) => registry.windowSurfaces.get(window),
       hooks: {
@@ -76,6 +77,12 @@ export const screenCaptureWiring = defineWiring({
         endTrace: () => later["cursor-trace"]()?.abandon(),
       },
     }));
+    // The runtime keeps the list of apps never shown to the model: a saved change goes to it at once. A runtime
+    // that is not there now is told again before it runs its next jobs.
+    store.add(feed.subscribe(["lookNeverShow"], () => {
+      capture.look.syncNeverShow().catch((error: unknown) => log.warn(`[Wendle] The apps never shown could not be sent to the runtime yet: ${errorSentence(error, "error")}`));
+    }));
+    return capture;
   },
 });
 
@@ -210,6 +217,7 @@ export const overlayWiring = defineWiring({
       showNotch: () => surfaces.showNotch(),
       collapseNotch: () => surfaces.collapseNotch("show-overlay"),
       syncNotch: () => surfaces.syncNotchVisibility(),
+      leaveCompactText: () => { later.presentation()?.presentation.leaveCompactText(); state.compactText = false; },
       hideHome: () => later.presentation()?.presentation.putHomeAway(),
       updateDetachedClick,
       hideDetachedClick: () => detachedClick.hide(),
@@ -224,7 +232,7 @@ export const overlayWiring = defineWiring({
       },
     });
     store.add(overlayWindow);
-    store.add(feed.subscribe(["shakeToDetachEnabled"], () => overlayWindow.shakeChanged()));
+    store.add(feed.subscribe(["shakeToDetachEnabled"], () => { overlayWindow.shakeChanged(); ctx.services.shake.reset(); }));
     store.add(gate.handle("overlay-drawn", (owner: AppWindow, boxes: unknown) => overlayWindow.drawn(owner, boxes), false, surfaceWindows(registry, "overlay"), true));
     ctx.quit.add("stop", "overlay", () => overlayWindow.dispose());
     for (const event of ["display-added", "display-removed", "display-metrics-changed"] as const) {
@@ -236,8 +244,8 @@ export const overlayWiring = defineWiring({
 
 // The screen drawing's presentation record; Home's presentation closes Draw and ask through it.
 export const drawingWiring = defineWiring({
-  name: "drawing", phase: "before-home", needs: ["gate", "windows", "settings", "permission-guide", "agent-hud", "desktop-state"], later: ["cursor-trace", "chalk-clips"],
-  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings, feed }, "permission-guide": permissionGuide, "agent-hud": agentHud, "desktop-state": desktop }, later) => {
+  name: "drawing", phase: "before-home", needs: ["gate", "windows", "settings", "permission-guide", "agent-hud", "desktop-state", "screen-capture", "surface-layer"], later: ["cursor-trace", "chalk-clips"],
+  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings, feed }, "permission-guide": permissionGuide, "agent-hud": agentHud, "desktop-state": desktop, "screen-capture": screenCapture, "surface-layer": layer }, later) => {
     const { state, clock, log } = ctx;
     // The job cards step aside while a drawing opens or shows; told only of changes, so a close at quit schedules nothing.
     let jobCardsHiddenForDrawing = false;
@@ -264,6 +272,8 @@ export const drawingWiring = defineWiring({
       abandonTrace: () => later["cursor-trace"]()?.abandon(),
       updateJobCards: () => hideJobCardsForDrawing(state.drawingBusy || desktop.drawingWindowOpen()),
       clip: () => later["chalk-clips"]()?.recorder,
+      // Each tag goes where the picture the marks are drawn from is plain, clear of the cards that show.
+      tags: createTagPlaces({ picture: () => screenCapture.observations.picture(), frames: () => layer.frames(null) }),
     });
     store.add(drawing);
     // Turning screen access off takes Draw and ask down with it.

@@ -38,8 +38,9 @@ function run(options: { platform?: PlatformName; screen?: "granted" | "denied" |
   const platform = createMemoryPlatform({ platform: options.platform ?? "darwin", displays: options.displays ?? [display(1)] });
   platform.permissionScript.status.screen = options.screen ?? "granted";
   platform.captureSources = options.sources;
-  const result = testScreenAccess({ platform: platform.platform, permissions: platform.permissions, screen: platform.screen, capture: platform.desktopCapture });
-  return { platform, result };
+  const logged: string[] = [];
+  const result = testScreenAccess({ platform: platform.platform, permissions: platform.permissions, screen: platform.screen, capture: platform.desktopCapture, log: { warn: (line) => logged.push(line) } });
+  return { platform, result, logged };
 }
 
 describe("testScreenAccess", () => {
@@ -54,9 +55,11 @@ describe("testScreenAccess", () => {
     ["only another display's source", async () => [source("7", variedThumbnail(64, 40))], { ok: false, reason: "failed" }],
     ["a lone source without a display id", async () => [source("", variedThumbnail(64, 40))], { ok: true }],
   ])("answers %s with %j", async (_name, sources, expected) => {
-    const { platform, result } = run({ sources });
+    const { platform, result, logged } = run({ sources });
     await expect(result).resolves.toEqual(expected);
     expect(platform.captureRequests).toEqual([{ types: ["screen"], thumbnailSize: { width: 64, height: 40 } }]);
+    // A capture that failed leaves one line saying why; the person's panel says only that it did not work.
+    expect(logged.map((line) => line.startsWith("[Wendle] The screen test's capture failed: "))).toEqual("reason" in expected && expected.reason === "failed" ? [true] : []);
     expectNothingLeft(platform);
   });
 

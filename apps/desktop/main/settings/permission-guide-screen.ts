@@ -4,7 +4,7 @@
 // the capture itself. The picture never leaves this file: it is not encoded,
 // kept, logged or sent anywhere, and its bytes are zeroed before the answer.
 import type { CaptureSource, DesktopCapturePort, Display, PermissionsPort, PlatformName, ScreenPort } from "../platform/port.js";
-import { WendleError } from "../../shared/wendle-error.js";
+import { WendleError, errorSentence } from "../../shared/wendle-error.js";
 
 export const TEST_SIZE = Object.freeze({ width: 64, height: 40 });
 
@@ -59,6 +59,8 @@ export interface ScreenAccessTestDeps {
   permissions: Pick<PermissionsPort, "getMediaAccessStatus">;
   screen: Pick<ScreenPort, "getAllDisplays">;
   capture: DesktopCapturePort;
+  /** Where a capture that failed is said: the person sees only that the test did not work. */
+  log?: { warn(line: string): void };
 }
 
 /** Resolves to the test result; only a failing permission query rejects. */
@@ -74,6 +76,7 @@ export async function testScreenAccess(deps: ScreenAccessTestDeps): Promise<Scre
     if (!thumbnail || thumbnail.width <= 0 || thumbnail.height <= 0 || thumbnail.bitmap.byteLength === 0) return { ok: false, reason: "blank" };
     return looksLikeAScreen(thumbnail.bitmap) ? { ok: true } : { ok: false, reason: "blank" };
   } catch (error) {
+    deps.log?.warn(`[Wendle] The screen test's capture failed: ${errorSentence(error, "error")}`);
     // A capture that names what it lacks (the tools that read the desktop's screen sharing) says so.
     const missing = error instanceof WendleError && error.code === "missing-tools" ? error.message : "";
     return missing ? { ok: false, reason: "failed", message: missing } : { ok: false, reason: "failed" };

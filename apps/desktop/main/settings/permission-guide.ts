@@ -363,7 +363,7 @@ export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide 
   }
 
   function screenAccessTest(): Promise<ScreenAccessResult> {
-    return testScreenAccess({ platform: os, permissions: platform.permissions, screen: platform.screen, capture: platform.desktopCapture });
+    return testScreenAccess({ platform: os, permissions: platform.permissions, screen: platform.screen, capture: platform.desktopCapture, log: deps.log });
   }
 
   function reopen(): { reopening: true } {

@@ -16,6 +16,7 @@ import { BOOT_LIST, BOOT_PHASES } from "../boot.js";
 import type { AnyWiring, WiringHandles } from "../core/wiring.js";
 import { spawningRuntime } from "../spawning-runtime.test-support.js";
 import { PREFERENCE_KEYS } from "./preferences-store.js";
+import { defaultCoreShortcuts } from "../../shared/shortcuts/core-shortcuts.js";
 
 // Who reads a preference only when it acts needs no subscription; each is named here with where it is read.
 const PAGE = "read by the pages, which every save tells to read the record again";
@@ -29,7 +30,6 @@ const READ_AT_USE: Readonly<Record<string, string>> = Object.freeze({
   introduction: "read by the problem report and the pages as they are made",
   notchHoverOpensPeek: SAVE,
   shortcuts: "registered by the Settings save's shortcut registrar before the record is written",
-  coreShortcuts: SAVE,
   followCursor: SAVE,
   voice: "read by the runtime's voice session as it connects, and by the pages",
   voiceSpeed: "read by each card and drawing as it speaks",
@@ -44,12 +44,10 @@ const READ_AT_USE: Readonly<Record<string, string>> = Object.freeze({
   dictationPinnedLanguage: PAGE,
   dictionary: "read by dictation as it starts",
   drawing3d: "read by the cards and the quiz as they open",
-  pasteLastShortcut: SAVE,
   inkVerbs: "read by the ink verbs at each press",
   notchIntroShown: PAGE,
   lookLightly: "read by Look as each capture is taken",
   lookAlwaysAsk: "read by Look, Is this real? and Error help as each capture is taken",
-  lookNeverShow: SAVE,
   yourTurnHintsOnly: "read by Your Turn as each hint is made",
   yourTurnPace: "read by Your Turn as each hint is timed",
   pingSpeak: "read by Ping Me When as each card comes",
@@ -75,7 +73,6 @@ const READ_AT_USE: Readonly<Record<string, string>> = Object.freeze({
   pocketQuizLength: "read by the pocket quiz as each quiz is made",
   celebrations: "read by the celebrations as each one starts",
   doneTune: "read by the celebrations as each one plays",
-  autoInstallUpdates: SAVE,
 });
 
 /** Each follower's own reaction, on the handle its wiring gives: what a stored change of its keys must call. */
@@ -87,6 +84,11 @@ const REACTIONS = {
   rails: (handle: WiringHandles["rails"]) => [handle.drive, "changed"] as const,
   "margin-notes": (handle: WiringHandles["margin-notes"]) => [handle, "changed"] as const,
   "error-whisper": (handle: WiringHandles["error-whisper"]) => [handle, "changed"] as const,
+  gestures: (handle: WiringHandles["gestures"]) => [handle, "restartWatcher"] as const,
+  // A second reaction of one wiring is named after its method.
+  "gestures.applyPasteLastShortcut": (handle: WiringHandles["gestures"]) => [handle, "applyPasteLastShortcut"] as const,
+  "screen-capture": (handle: WiringHandles["screen-capture"]) => [handle.look, "syncNeverShow"] as const,
+  updates: (handle: WiringHandles["updates"]) => [handle, "refreshAutoInstall"] as const,
 };
 type Follower = keyof typeof REACTIONS;
 
@@ -99,6 +101,10 @@ const CHANGES: ReadonlyArray<[string, Record<string, unknown>, Follower[]]> = [
   ["voiceLanguages", { voiceLanguages: ["de"] }, ["provider"]],
   ["cursorColor", { cursorColor: "green" }, ["provider"]],
   ["shakeToDetachEnabled", { shakeToDetachEnabled: true }, ["overlay"]],
+  ["coreShortcuts", { coreShortcuts: { ...defaultCoreShortcuts("linux"), talk: { modifiers: ["Control", "Shift"], keyCode: null, doubleTap: false } } }, ["gestures"]],
+  ["pasteLastShortcut", { pasteLastShortcut: "Control+Alt+V" }, ["gestures.applyPasteLastShortcut"]],
+  ["lookNeverShow", { lookNeverShow: ["org.gnome.Calculator"] }, ["screen-capture"]],
+  ["autoInstallUpdates", { autoInstallUpdates: false }, ["updates"]],
   ["drivePauseOnInput", { drivePauseOnInput: false }, ["rails"]],
   ["marginNotes", { marginNotes: false }, ["margin-notes"]],
   ["errorWhisper", { errorWhisper: false }, ["error-whisper"]],
@@ -123,12 +129,14 @@ function watchedList() {
         return made;
       } };
     }
-    if (!Object.hasOwn(REACTIONS, record.name)) return record;
-    const name = record.name as Follower;
+    const names = (Object.keys(REACTIONS) as Follower[]).filter((name) => name.split(".")[0] === record.name);
+    if (names.length === 0) return record;
     return { ...record, wire: (caps: never, needs: never, later: never) => {
       const made = wire(caps, needs, later);
-      const [target, method] = (REACTIONS[name] as (handle: unknown) => readonly [Record<string, unknown>, string])(made);
-      spies.set(name, vi.spyOn(target as Record<string, () => unknown>, method));
+      for (const name of names) {
+        const [target, method] = (REACTIONS[name] as (handle: unknown) => readonly [Record<string, unknown>, string])(made);
+        spies.set(name, vi.spyOn(target as Record<string, () => unknown>, method));
+      }
       return made;
     } };
   });

@@ -252,13 +252,11 @@ export function createSettings(directory: string, credentials: Credentials, opti
       return false;
     }
   })();
-  let asidePath: string | null = null;
   const now = () => Math.trunc(options.now());
   const stored = readStoredJson(preferencesPath, {
     maxBytes: MAX_PREFERENCES_BYTES,
     now,
     asideLabel: "unreadable",
-    movedAside: (path) => { asidePath = path; },
     check: (value) => {
       try {
         return salvageStored(value, platform);

@@ -1,7 +1,10 @@
 // The `save-settings` channel: every change a page makes to the preferences
-// is saved through the app's store and the running system then follows the
-// new record at once, in a fixed order. A failed write never keeps an access
-// the person just took away: it stays off in memory and the runtime stops.
+// is saved through the app's store. A feature that follows one of its own
+// keys hears the change through the preference feed; what is left here is
+// what must follow in a fixed order with the grants of access (the screen and
+// control grants, the presentation of the notch and Home, content
+// protection). A failed write never keeps an access the person just took
+// away: it stays off in memory and the runtime stops.
 //
 // Access grants and agent-folder resets come only from Home and the
 // permission guide; another window may change only the keys its feature owns.
@@ -60,10 +63,7 @@ export interface SaveSettingsDeps {
   guideVisible: () => boolean;
   syncAgentHudVisibility: () => void;
   registrar?: ShortcutRegistrar;
-  hotkeys?: { setScreenContextEnabled(on: boolean): void; restart(coreShortcuts: unknown): void };
-  refreshAutoInstall?: () => void;
-  syncNeverShow?: (list: unknown) => Promise<unknown>;
-  applyPasteLastShortcut?: () => void;
+  hotkeys?: { setScreenContextEnabled(on: boolean): void };
   /** Drops the latest screen observation. */
   clearObservation?: () => void;
   cancelOverlayMotion?: () => void;
@@ -75,7 +75,6 @@ export interface SaveSettingsDeps {
   clearAnnotations?: (reason: string) => void;
   setDockVisible?: (visible: boolean) => void;
   collapseNotch?: (source: string) => void;
-  resetShake?: () => void;
   hideDetachedClick?: () => void;
   layoutTutorial?: () => void;
   layoutAnchoredHome?: () => void;
@@ -84,7 +83,6 @@ export interface SaveSettingsDeps {
 }
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
-const list = (value: unknown) => (Array.isArray(value) ? value : []);
 const isPatch = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Refuses what the asking window may not change; the record stays as it was. */
@@ -156,10 +154,6 @@ export function wireSaveSettings(deps: SaveSettingsDeps, handle: Gate["handle"])
     const changed = (key: string) => !same(before[key], next[key]);
 
     if (changed("allowScreen")) safely(() => deps.hotkeys?.setScreenContextEnabled(next.allowScreen === true));
-    if (changed("autoInstallUpdates")) safely(() => deps.refreshAutoInstall?.());
-    if (!same(list(before.lookNeverShow), list(next.lookNeverShow))) safely(() => deps.syncNeverShow?.(next.lookNeverShow));
-    if (changed("coreShortcuts")) safely(() => deps.hotkeys?.restart(next.coreShortcuts));
-    if (changed("pasteLastShortcut")) safely(() => deps.applyPasteLastShortcut?.());
     if (changed("allowScreen") || changed("allowControl")) {
       dropScreenState();
       if (before.allowScreen === true && next.allowScreen !== true) safely(() => deps.expireCapture("screen-access-off"));
@@ -189,7 +183,6 @@ export function wireSaveSettings(deps: SaveSettingsDeps, handle: Gate["handle"])
       safely(() => window.setContentProtection(hideAll || (surface !== undefined && ALWAYS_PROTECTED.has(surface))));
     }
     if (next.notchHoverOpensPeek === false) safely(() => deps.collapseNotch?.("settings"));
-    if (changed("shakeToDetachEnabled")) safely(() => deps.resetShake?.());
     if (changed("followCursor") || changed("onboarded")) {
       state.detachedAnchor = null;
       safely(() => deps.hideDetachedClick?.());

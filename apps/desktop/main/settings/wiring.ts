@@ -3,8 +3,8 @@
 // languages.
 import { defineWiring } from "../core/wiring.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
-import { withHostedAi, type HostedSettings } from "../accounts/hosted-ai.js";
-import { repairAgentFolder, systemPersonalFolders } from "../shell/agent-folder.js";
+import { withHostedAi, type HostedSettings } from "../accounts/exports.js";
+import { repairAgentFolder, systemPersonalFolders } from "../shell/exports.js";
 import { createSettings, PREFERENCE_KEYS } from "./preferences-store.js";
 import { createPreferenceFeed, withChangeFeed, type PreferenceFeedView } from "./preference-feed.js";
 import { registerSettingsChannels } from "./settings-channels.js";

@@ -1,5 +1,5 @@
 import { GESTURES_ELSEWHERE, gestureStatusWithoutWatcher } from "./gesture-status.js";
-import { platformText } from "../../renderer/shared/platform-copy.js";
+import { platformText } from "../../renderer/page-kit/platform-copy.js";
 
 describe("gesture status without a hotkey watcher", () => {
   it("names no system and reads the same in the Linux wording", () => {

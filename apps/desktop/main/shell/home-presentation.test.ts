@@ -175,6 +175,16 @@ describe("the compact box bound to a page generation", () => {
     expect(home.level).toBe("screen-saver");
     expect(commands.map((c) => c.type)).toEqual(["compact-text", "compact-close"]);
   });
+
+  it("on Linux drops the window manager's frame from Home for the box and gives it back when the box ends", () => {
+    const { home, presentation } = withHome({ platform: "linux" });
+    presentation.showHome();
+    const framed = home.decorated;
+    presentation.showText();
+    const boxed = home.decorated;
+    presentation.leaveCompactText();
+    expect({ framed, boxed, after: home.decorated }).toEqual({ framed: true, boxed: false, after: true });
+  });
 });
 
 describe("putting Home away and sheets on Home", () => {

@@ -151,6 +151,17 @@ export interface HomePresentation {
 
 export interface SheetEnded { canceled: true; filePaths: string[]; filePath: string; ended: true }
 
+/**
+ * The compact box floats over the person's app, or Home stops floating. A framed main window (Home on Linux)
+ * goes without the window manager's frame as the box, which draws its own close button; its frame goes
+ * before the box is placed, so the window manager places the box itself and not a frame around it.
+ */
+function floatAsBox(w: HomeWindow, box: boolean, framedMain: boolean): void {
+  if (box) w.setAlwaysOnTop(true, "floating");
+  else w.setAlwaysOnTop(false);
+  if (framedMain) w.setDecorated?.(!box);
+}
+
 export function createHomePresentation(deps: HomePresentationDeps): HomePresentation {
   const { state, clock, platform } = deps;
   const mac = platform.platform === "darwin";
@@ -372,8 +383,8 @@ export function createHomePresentation(deps: HomePresentationDeps): HomePresenta
       deps.hideNotch?.();
       deps.hideOverlay?.();
       setMinimum(w, COMPACT_MINIMUM);
+      floatAsBox(w, true, mainWindow);
       w.setBounds(compactTextBounds(pointerDisplay()));
-      w.setAlwaysOnTop(true, "floating");
       const current = generation(w);
       if (state.homeCrashed || !deps.registry.ready.has(w)) {
         // Shown only by the load that this request is bound to.
@@ -410,7 +421,7 @@ export function createHomePresentation(deps: HomePresentationDeps): HomePresenta
       const w = home();
       if (!w) return;
       setMinimum(w, state.homeMinimum);
-      w.setAlwaysOnTop(false);
+      floatAsBox(w, false, mainWindow);
       if (state.workspaceBounds) w.setBounds(state.workspaceBounds);
       if (onboarded()) presentation.layoutAnchoredHome();
       deps.command("compact-close");

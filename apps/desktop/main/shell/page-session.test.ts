@@ -33,7 +33,7 @@ describe("page session", () => {
   });
 
   it("grants the microphone to Home's own page alone", () => {
-    const { home, notch, ask, check, nothingLeft } = session();
+    const { home, ask, check, nothingLeft } = session();
     expect(ask(home.page, "media", ["audio"])).toBe(true);
     expect(check(home.page, "media")).toBe(true);
     expect(check(home.page, "media", "audio")).toBe(true);

@@ -115,7 +115,7 @@ describe("start-up", () => {
   });
 
   it("gives every open window the new ink after a cursor colour change, without reloading", async () => {
-    const { platform, started, booted } = await bootedApp();
+    const { platform, booted } = await bootedApp();
     const card = booted.makeWindow("card", {}) as MemoryWindow;
     const windows = [platform.windowsMade[0], card];
     await vi.waitFor(() => expect(windows.map((w) => w.page.css.length)).toEqual([1, 1]), { timeout: 10_000 });

@@ -62,6 +62,9 @@ export interface TutorialExerciseDeps<C extends JobCanceller & { startAgent(task
   cancelAccepted: (client: C, task: { id: string; turnId?: string }) => Promise<void>;
 }
 
+/** The one channel of the practice exercises, which boot holds until the first one is asked. */
+export const TUTORIAL_EXERCISE_CHANNELS: readonly string[] = Object.freeze(["tutorial-exercise"]);
+
 export function registerTutorialExercise<C extends JobCanceller & { startAgent(task: unknown): Promise<unknown> }>(deps: TutorialExerciseDeps<C>): () => void {
   return deps.handle("tutorial-exercise", (value: unknown) => deps.providerRequest(async () => {
     const request = practiceRequest(value);

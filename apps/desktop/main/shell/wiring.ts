@@ -15,10 +15,10 @@ import { setHostPlatform } from "../../shared/host-platform.js";
 import { errorSentence } from "../../shared/wendle-error.js";
 import { readDesktopSession, type DesktopSession } from "../../shared/desktop-session.js";
 import { inkCSS } from "../../shared/ink/ink-palette.js";
-import { DEFAULT_REALTIME_ORIGIN, realtimeOrigin } from "../voice/realtime-origin.js";
-import { createInkSheets, type InkSheets, type InkSheetWindow } from "../screen/ink-sheets.js";
-import { runtimeEnvironment } from "../runtime/sidecar.js";
-import { residentAvailable } from "../settings/resident-available.js";
+import { DEFAULT_REALTIME_ORIGIN, realtimeOrigin } from "../voice/exports.js";
+import { createInkSheets, type InkSheets, type InkSheetWindow } from "../screen/exports.js";
+import { runtimeEnvironment } from "../runtime/exports.js";
+import { residentAvailable } from "../settings/exports.js";
 import { contentSecurityPolicy, installPageSession, PAGE_PARTITION } from "./page-session.js";
 import { createHomeLife } from "./home-life.js";
 import { createShellUnstick } from "./activation.js";
@@ -29,7 +29,7 @@ import { chooserBounds, wireSaveChooser } from "./save-chooser.js";
 import { displayNearest } from "./home-presentation.js";
 import { createReplyFromCard } from "./task-submission.js";
 import { registerWindowChannels } from "./window-channels.js";
-import { registerTutorialExercise } from "./tutorial-exercise.js";
+import { registerTutorialExercise, TUTORIAL_EXERCISE_CHANNELS } from "./tutorial-exercise.js";
 import { registerUnavailableChannels } from "./unavailable-channels.js";
 import { createWindowDiagnostics } from "./window-diagnostics.js";
 import { diagnosticWindowState } from "./diagnostic-state.js";
@@ -273,8 +273,9 @@ export const windowChannelsWiring = defineWiring({
   },
 });
 
+// The walkthrough's practice exercises, asked only on their steps of the first run or from the compact text: made on the first one.
 export const tutorialExerciseWiring = defineWiring({
-  name: "tutorial-exercise", phase: "before-home", needs: ["gate", "provider", "settings", "permission-guide"],
+  name: "tutorial-exercise", phase: "first-use", needs: ["gate", "provider", "settings", "permission-guide"], channels: TUTORIAL_EXERCISE_CHANNELS,
   wire: ({ ctx, store }, { gate, provider: { provider }, settings: { settings }, "permission-guide": permissionGuide }) => {
     store.add(registerTutorialExercise({
       handle: gate.handle, providerRequest: (op) => gate.providerRequest(op), unlock: () => provider.ensure(), settings: () => settings.read(),

@@ -30,6 +30,8 @@ export interface SurfaceLayer extends SurfaceAdopter {
   /** A page's measure of its own window; refused for a window the layer does not hold. */
   drawn(sender: AppWindow, value: unknown): { accepted: boolean; width: number; height: number };
   placeClear: NonNullable<SurfaceAdopter["placeClear"]>;
+  /** The screen frames of the surfaces that show, other than `window`: what a tag beside a mark keeps clear of too. */
+  frames(window: AppWindow | null): Rectangle[];
   dispose(): void;
 }
 
@@ -171,6 +173,7 @@ export function createSurfaceLayer(deps: SurfaceLayerDeps): SurfaceLayer {
     },
 
     placeClear: (window, wanted, options) => layout.place(window, wanted, options),
+    frames: (window) => layout.frames(window),
 
     drawn(sender, value) {
       const entry = entries.get(sender);

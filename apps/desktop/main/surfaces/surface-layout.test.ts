@@ -91,6 +91,20 @@ describe("the surface layout", () => {
     s.quit();
   });
 
+  it.each<[string, Rectangle, (placed: Rectangle) => boolean]>([
+    ["steps a card off a part a panel over the whole display draws", WANTED, (placed) => placed.y >= 150 + CLEAR_GAP],
+    ["lands a card where that panel draws nothing", { ...WANTED, y: 400 }, (placed) => placed.y === 400 && placed.x === WANTED.x],
+  ])("%s", (_name, wanted, holds) => {
+    const s = launch();
+    const panel = s.make("margin-notes", DISPLAY.bounds);
+    panel.showInactive();
+    const parts = [{ x: 600, y: 100, width: 24, height: 24 }, { x: 630, y: 90, width: 200, height: 60 }];
+    expect(s.layer.placeClear(panel, DISPLAY.bounds, { stay: true, drawn: () => parts })).toEqual(DISPLAY.bounds);
+    expect(s.layer.frames(null)).toEqual(parts);
+    expect(holds(s.layer.placeClear(s.make("park-card"), wanted))).toBe(true);
+    s.quit();
+  });
+
   it("gives no room to a card put away before its loaded page ever showed it", () => {
     const s = launch();
     const away = s.make("card", WANTED);

@@ -41,12 +41,19 @@ export function frameOf(bounds: Rectangle, drawn: readonly Rectangle[] | null): 
   return { x: bounds.x + left, y: bounds.y + top, width: right - left, height: bottom - top };
 }
 
+/** The screen boxes a window takes: each part it says it draws of a place it only partly covers, else its one frame. */
+function framesOf(window: AppWindow, drawn: readonly Rectangle[] | null, parts: (() => readonly Rectangle[]) | undefined): Rectangle[] {
+  const bounds = window.getBounds();
+  if (!parts) return [frameOf(bounds, drawn) ?? []].flat();
+  return parts().map((part) => ({ x: bounds.x + part.x, y: bounds.y + part.y, width: part.width, height: part.height }));
+}
+
 export function createSurfaceLayout(deps: SurfaceLayoutDeps): SurfaceLayout {
   const store = createDisposableStore();
   // Every card placed here until it closes, even one the layer does not cut; `coming` until it first shows
   // or hides, or its page has loaded (a window shows once its page loads, and takes its place already;
   // after that whether it shows is the truth, so a card put away before it ever showed holds no place).
-  const placed = new Map<AppWindow, { coming: boolean; store: DisposableStore }>();
+  const placed = new Map<AppWindow, { coming: boolean; store: DisposableStore; parts?: () => readonly Rectangle[] }>();
   let disposed = false;
 
   const forget = (window: AppWindow) => {
@@ -56,11 +63,11 @@ export function createSurfaceLayout(deps: SurfaceLayoutDeps): SurfaceLayout {
     held.store.dispose();
   };
 
-  function track(window: AppWindow): void {
+  function track(window: AppWindow, parts?: () => readonly Rectangle[]): void {
     if (window.isDestroyed()) return;
     const known = placed.get(window);
-    if (known) { known.coming = !window.isVisible(); return; }
-    const held = { coming: !window.isVisible(), store: createDisposableStore() };
+    if (known) { known.coming = !window.isVisible(); known.parts = parts; return; }
+    const held = { coming: !window.isVisible(), store: createDisposableStore(), parts };
     placed.set(window, held);
     const settled = () => { held.coming = false; };
     held.store.add(window.on("show", settled));
@@ -77,12 +84,12 @@ export function createSurfaceLayout(deps: SurfaceLayoutDeps): SurfaceLayout {
     frames(window, { clearOf = "all", over = [] } = {}) {
       return [...new Set([...deps.windows(), ...placed.keys()])]
         .filter((other) => other !== window && shown(other) && !over.includes(other) && (clearOf === "all" || !deps.topCentre(other)))
-        .flatMap((other) => frameOf(other.getBounds(), deps.drawn(other)) ?? []);
+        .flatMap((other) => framesOf(other, deps.drawn(other), placed.get(other)?.parts));
     },
 
     place(window, wanted, options = {}) {
       if (disposed) return wanted;
-      if (options.stay) { track(window); return wanted; }
+      if (options.stay) { track(window, options.drawn); return wanted; }
       // The display under the wanted box's centre, else the nearest.
       const display = nearestDisplay(deps.displays(), { x: wanted.x + wanted.width / 2, y: wanted.y + wanted.height / 2 });
       const area = options.workArea ?? display?.workArea;

@@ -2,7 +2,7 @@
 // the quit steps that end a live voice session and a dictation.
 import { join } from "node:path";
 import { defineWiring } from "../core/wiring.js";
-import { voiceCaptionsOnly } from "../accounts/hosted-ai.js";
+import { voiceCaptionsOnly } from "../accounts/exports.js";
 import { wireVoiceKeys, type VoiceKeys } from "./voice-keys.js";
 import { createWakeStore, wireWakeStore } from "./wake-store.js";
 

@@ -134,6 +134,8 @@ export function plainJsonLength(value: unknown, max: number): number | "too-long
       case "function":
       case "symbol":
         return false;
+      case "object":
+        break;
     }
     if (v === null) {
       add(4);

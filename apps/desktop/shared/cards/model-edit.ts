@@ -124,6 +124,21 @@ function parseOp(entry: unknown, n: number): ModelEditOp {
       result.step = step;
       break;
     }
+    case "highlight":
+    case "isolate":
+    case "clear_highlight":
+    case "collapse":
+    case "show":
+    case "hide":
+    case "see_through":
+    case "solid":
+    case "unlabel":
+    case "motion_on":
+    case "motion_off":
+    case "reset":
+    case "undo":
+      // Their ids are all they take.
+      break;
   }
   return result;
 }

@@ -8,7 +8,6 @@ import {
   groupMembers,
   SCENE_LIMITS,
   type Axis,
-  type ModelSpec,
   type SceneArrow,
   type SceneLabel,
   type SceneMotion,

@@ -77,7 +77,6 @@ ${voice}<footer>${escapeHtml(CLIP_PAGE_FOOTER)}</footer>
 /** "Chalk clip - " and the title made safe for a file name, else the local date. */
 export function clipFileName(title: unknown, extension: string, date: Date = new Date()): string {
   let name = typeof title === "string" ? title : "";
-  // eslint-disable-next-line no-control-regex
   name = name.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, " ").replace(/\s+/g, " ").trim().slice(0, 60);
   if (!name) {
     const pad = (n: number) => String(n).padStart(2, "0");

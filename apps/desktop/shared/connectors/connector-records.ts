@@ -49,9 +49,7 @@ const USER_ID = /^wendle-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-
 const CONNECTOR_KEY = /^[A-Za-z0-9_-]{20,1024}$/;
 const ACCOUNT_ID = /^[A-Za-z0-9_-]{1,160}$/;
 const BEARER = /^[\x21-\x7E]{1,8192}$/;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001F\u007F]/;
-// eslint-disable-next-line no-control-regex
 const SPACE_OR_CONTROL = /[\s\u0000-\u001F\u007F-\u009F]/;
 const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
 

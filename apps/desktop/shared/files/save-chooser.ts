@@ -44,7 +44,6 @@ export const SAVE_CHOOSER_SENTENCES = {
 export const EXTENSION = /^[A-Za-z0-9][A-Za-z0-9-]{0,31}$/;
 
 const REQUEST_ID = /^[a-f0-9]{32}$/;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001F\u007F]/;
 
 /** A view as Home reads it, or null when it is not one. */

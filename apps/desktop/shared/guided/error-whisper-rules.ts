@@ -58,7 +58,6 @@ export const SENTENCES = Object.freeze({
 /** Control characters to spaces, white space collapsed, trimmed, cut to `limit` code units. */
 export function boundedText(value: unknown, limit: number): string {
   if (typeof value !== "string") return "";
-  // eslint-disable-next-line no-control-regex
   return value.replace(/[\u0000-\u001f\u007f]/g, " ").replace(/\s+/g, " ").trim().slice(0, limit);
 }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
+  clearCardSides,
   cardBox, COPY, dotLayout, marginNoteToolResult, marginNoteWhen, noteRequest, readMarginNotes, sanitizeCheck, sanitizeNotes,
-  type MarginCheck, type MarginNote,
+  type MarginCheck, type MarginDot, type MarginNote,
 } from "./margin-notes-rules.js";
 
 const DISPLAY = { bounds: { x: 0, y: 0, width: 1200, height: 800 }, workArea: { x: 0, y: 30, width: 1200, height: 770 } };
@@ -39,6 +40,18 @@ describe("where the dots go", () => {
     expect(box.y).toBe(284);
     expect(box.width).toBeGreaterThanOrEqual(160);
     expect(box.width).toBeLessThanOrEqual(260);
+  });
+});
+
+describe("the side a card opens on", () => {
+  const dot: MarginDot = { id: "n1", kind: "moment", text: "Check column F", caption: "When “Budget” is open", repeat: "once", x: 600, y: 200, open: true, side: "right" };
+  it.each<[string, MarginDot, { x: number; y: number; width: number; height: number }[], "right" | "left"]>([
+    ["keeps its own side with nothing there", dot, [], "right"],
+    ["opens on the other side past a card of the app's own", dot, [{ x: 620, y: 150, width: 200, height: 100 }], "left"],
+    ["keeps its own side when both sides are taken", dot, [{ x: 300, y: 150, width: 600, height: 100 }], "right"],
+    ["keeps its own side when the other would leave the panel", { ...dot, x: 40 }, [{ x: 60, y: 150, width: 200, height: 100 }], "right"],
+  ])("%s", (_name, given, taken, side) => {
+    expect(clearCardSides([given], taken, 1200)[0].side).toBe(side);
   });
 });
 

@@ -195,6 +195,22 @@ export function cardBox(dot: Pick<MarginDot, "x" | "y" | "side" | "text" | "capt
   return { x, y: dot.y - 16, width, height };
 }
 
+const overlaps = (a: Rect, b: Rect) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/**
+ * The dots with each card on a side clear of `taken` (the app's other
+ * surfaces, in the panel's pixels): its own side while that is clear or the
+ * other side is not, else the other side where it fits on a panel `width` wide.
+ */
+export function clearCardSides(dots: readonly MarginDot[], taken: readonly Rect[], width: number): MarginDot[] {
+  const clear = (box: Rect) => box.x >= 0 && box.x + box.width <= width && !taken.some((other) => overlaps(box, other));
+  return dots.map((dot) => {
+    if (clear(cardBox(dot))) return dot;
+    const other: MarginDot = { ...dot, side: dot.side === "right" ? "left" : "right" };
+    return clear(cardBox(other)) ? other : dot;
+  });
+}
+
 /** The dot's hover target: 24 by 24 around its centre. */
 export const dotTarget = (dot: Pick<MarginDot, "x" | "y">): Rect => ({ x: dot.x - 12, y: dot.y - 12, width: 24, height: 24 });
 

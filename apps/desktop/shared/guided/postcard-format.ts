@@ -68,7 +68,6 @@ export const FORMAT_SENTENCES = Object.freeze({
 });
 
 // C0, DEL, C1, the line and paragraph separators and lone surrogates become spaces.
-// eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 const SPACES = /[\s\u00a0\ufeff]+/gu;
 

@@ -94,6 +94,42 @@ describe("the postcard player", () => {
     made.stop();
     expect(() => made.action("skip")).toThrow("This postcard has stopped.");
   });
+
+  it("takes a press on the control made before the look found it as the step done, and one elsewhere as nothing", async () => {
+    // The first look is slow to answer: the person presses the control as soon as it shows.
+    let answer: (value: unknown) => void = () => {};
+    const { made, last, drawn } = player(() => new Promise((resolve) => { answer = resolve; }));
+    made.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(last()).toMatchObject({ index: 0, status: "looking" });
+    made.click({ x: 120, y: 110 });
+    answer(found);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(last()).toMatchObject({ index: 0, hint: "Nice.", steps: [{ status: "done" }, { status: "todo" }] });
+    expect(drawn).toEqual([]);
+    await vi.advanceTimersByTimeAsync(450);
+    expect(last()).toMatchObject({ index: 1, status: "looking" });
+    // On the next step a press beside where its control turns up is not the step.
+    made.click({ x: 300, y: 300 });
+    answer(found);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(last()).toMatchObject({ index: 1, status: "ready", steps: [{ status: "done" }, { status: "todo" }] });
+    made.stop();
+  });
+
+  it("takes a press on the control made while its app was still said to be behind another, once the app is in front", async () => {
+    let running = "background";
+    const { made, last } = player(() => ({ ...found, running }));
+    made.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(last()).toMatchObject({ status: "switch", reason: "background" });
+    // The person brings the app forward and presses the control before the player has looked again.
+    running = "front";
+    made.click({ x: 110, y: 105 });
+    await vi.advanceTimersByTimeAsync(350);
+    expect(last()).toMatchObject({ index: 0, steps: [{ status: "done" }, { status: "todo" }] });
+    made.stop();
+  });
 });
 
 describe("postcard marks", () => {

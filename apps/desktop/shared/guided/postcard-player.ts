@@ -15,6 +15,8 @@ export const MISSES_BEFORE_SAYING = 3;
 export const ADVANCE_MS = 450;
 export const LOOK_AFTER_PRESS_MS = 350;
 export const MOVED = 4;
+/** The most presses kept while a step's control is still being looked for. */
+export const HELD_PRESSES = 4;
 export const COACH_TIMING = Object.freeze({ nudgeMs: 12_000, helpMs: 26_000, helpAtWrong: 2 });
 export const PRAISE = ["Nice.", "That’s it.", "Good.", "Got it."] as const;
 export const POSTCARD_INK = "#FF6A3D";
@@ -191,6 +193,32 @@ export function postcardMarks(frame: unknown, display: { x: number; y: number; w
   return marks;
 }
 
+/** Whether a step's app must be the front one for its control to count as found. */
+function needsFront(steps: readonly PostcardStep[], i: number): boolean {
+  const s = steps[i]!;
+  return !(s.target.place === "other" || s.target.subrole === "AXMenuExtra" || inStatusMenu(steps, i));
+}
+
+/**
+ * The presses made while a step's control is still being looked for, or while
+ * its app is said to be behind another: the person may press the control as
+ * soon as it shows, before a look has found it. The look that finds the control
+ * takes them, and one of them on it is the step done.
+ */
+export function heldPresses(limit = HELD_PRESSES) {
+  let held: Array<{ x: number; y: number }> = [];
+  return {
+    add(at: { x: number; y: number }): void { held = [...held, at].slice(-limit); },
+    clear(): void { held = []; },
+    /** Whether one of the presses landed on `frame`; they are gone either way. */
+    take(frame: Rect): boolean {
+      const hit = held.some((at) => inside(at, frame, CLICK_SLOP));
+      held = [];
+      return hit;
+    },
+  };
+}
+
 export interface PlayerTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(id: unknown): void;
@@ -246,6 +274,7 @@ export function createPlayer(deps: PlayerDeps) {
   let lookTimer: unknown = null;
   let advanceTimer: unknown = null;
   let pressLook: unknown = null;
+  const presses = heldPresses();
 
   const step = () => steps[Math.min(index, steps.length - 1)]!;
   const name = () => appName || step().app.name;
@@ -286,15 +315,11 @@ export function createPlayer(deps: PlayerDeps) {
     cancel(advanceTimer); advanceTimer = null;
     cancel(pressLook); pressLook = null;
     status = "looking"; reason = ""; found = null; approx = null; approxShown = false; misses = 0; hint = ""; help = false; marked = true;
+    presses.clear();
     coach.step(deps.now());
     clearMarks();
     pass();
     look();
-  }
-
-  function needsFront(i: number): boolean {
-    const s = steps[i]!;
-    return !(s.target.place === "other" || s.target.subrole === "AXMenuExtra" || inStatusMenu(steps, i));
   }
 
   async function missing(why: string): Promise<void> {
@@ -342,7 +367,7 @@ export function createPlayer(deps: PlayerDeps) {
     if (runtimeName) appName = runtimeName;
     approx = frameOf(answer.approx);
     if (answer.trusted !== true) { await missing("accessibility"); return; }
-    const front = needsFront(index);
+    const front = needsFront(steps, index);
     if (answer.running === "missing") { toSwitch("not-running"); return; }
     if (answer.running === "background" && front) { toSwitch("background"); return; }
     if (status === "switch") { status = "looking"; reason = ""; }
@@ -351,6 +376,7 @@ export function createPlayer(deps: PlayerDeps) {
     const displays = deps.displays?.() ?? [];
     const onDisplay = (r: Rect) => displays.length === 0 || displays.some((d) => inside({ x: r.x + r.width / 2, y: r.y + r.height / 2 }, d, 0));
     if (frame && hit?.offscreen !== true && onDisplay(frame)) {
+      if (presses.take(frame)) { status = "ready"; reason = ""; misses = 0; approxShown = false; found = frame; complete("done"); return; }
       const moved = !found || Math.abs(found.x - frame.x) > MOVED || Math.abs(found.y - frame.y) > MOVED
         || Math.abs(found.width - frame.width) > MOVED || Math.abs(found.height - frame.height) > MOVED;
       const redraw = status !== "ready" || moved || (deps.marksGone?.() ?? false);
@@ -452,6 +478,7 @@ export function createPlayer(deps: PlayerDeps) {
       if (status === "ready" && found && inside(at, found, CLICK_SLOP)) { complete("done"); return; }
       if (status === "missing" && approxShown && approx && inside(at, approx, CLICK_SLOP * 3)) { complete("done"); return; }
       if (status === "ready") { void coachDoes(coach.wrongClick(deps.now())); return; }
+      if (status === "looking" || status === "switch") presses.add(at);
       cancel(pressLook);
       const made = generation;
       pressLook = timers.setTimeout(() => { pressLook = null; if (made === generation) look(); }, LOOK_AFTER_PRESS_MS);

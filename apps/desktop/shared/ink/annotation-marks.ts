@@ -30,8 +30,14 @@ export interface AnnotationMark {
   text?: string;
   side?: BracketSide;
   highlight?: string;
+  /** The side its words go, chosen by the main process where the screen's picture is plain there; set by no one else. */
+  tag?: TagSide;
   points: AnnotationPoint[];
 }
+
+/** The sides of a mark its tag is tried on, in order of preference. */
+export const TAG_SIDES = Object.freeze(["right", "left", "below", "above"] as const);
+export type TagSide = (typeof TAG_SIDES)[number];
 
 export const MARK_POINTS: Readonly<Record<MarkKind, readonly [number, number]>> = Object.freeze({
   outline: [3, 2048],

@@ -158,6 +158,17 @@ describe("placeMarkLabels", () => {
     expect(labelCandidates(anchor, { width: 100, height: 20 }, { kind: "bracket", side: side as never })[0]).toEqual(first);
   });
 
+  it.each([
+    ["right", "outline", { x: 208, y: 50 }],
+    ["left", "outline", { x: -8, y: 50 }],
+    ["below", "outline", { x: 100, y: 78 }],
+    ["above", "bracket", { x: 100, y: 22 }],
+    ["constructor", "outline", { x: 208, y: 50 }],
+  ])("tries the side the screen's picture gave a tag first (%s; an unknown side keeps the fixed order)", (tag, kind, first) => {
+    const anchor = { x: 100, y: 50, width: 100, height: 20 };
+    expect(labelCandidates(anchor, { width: 100, height: 20 }, { kind: kind as never, tag: tag as never })[0]).toEqual(first);
+  });
+
   it("anchors an arrow's label at its tail", () => {
     const arrow: AnnotationMark = { kind: "arrow", label: "Go", color: "#FF6A3D", points: [px(100, 100), px(400, 400)] };
     expect(labelAnchor(arrow, viewport)).toEqual({ x: 94, y: 94, width: 12, height: 12 });

@@ -1,6 +1,6 @@
 // Where each mark's words go: a name pill beside most marks, a paper note for
 // a callout, kept off the marks and each other wherever the display has room.
-import type { AnnotationMark } from "./annotation-marks.js";
+import type { AnnotationMark, TagSide } from "./annotation-marks.js";
 import { bracketTip, markBox, ownValue, toPixels, type PixelBox, type Viewport } from "./mark-geometry.js";
 import type { InkPoint } from "./stroke-paths.js";
 
@@ -100,32 +100,42 @@ export function labelAnchor(mark: AnnotationMark, viewport: Viewport): PixelBox 
   return markBox(mark, viewport);
 }
 
-/** Top-left corners to try, in order of preference. */
-export function labelCandidates(anchor: PixelBox, size: LabelSize, mark: Pick<AnnotationMark, "kind" | "side">): InkPoint[] {
+/** The top-left corner of the words on each side of their anchor. */
+export function tagSides(anchor: PixelBox, size: LabelSize, mark: Pick<AnnotationMark, "kind">): Record<TagSide, InkPoint> {
   const { x, y, width: w, height: h } = anchor;
   const { width: W, height: H } = size;
   const g = mark.kind === "callout" ? CALLOUT_GAP : LABEL_GAP;
   const cy = y + h / 2 - H / 2;
+  return { right: { x: x + w + g, y: cy }, left: { x: x - W - g, y: cy }, below: { x, y: y + h + g }, above: { x, y: y - H - g } };
+}
+
+/** Top-left corners to try, in order of preference: the side the picture showed free first, when one was chosen. */
+export function labelCandidates(anchor: PixelBox, size: LabelSize, mark: Pick<AnnotationMark, "kind" | "side" | "tag">): InkPoint[] {
+  const { x, y, width: w, height: h } = anchor;
+  const { width: W, height: H } = size;
+  const g = mark.kind === "callout" ? CALLOUT_GAP : LABEL_GAP;
   const cx = x + w / 2 - W / 2;
-  const right = { x: x + w + g, y: cy };
-  const left = { x: x - W - g, y: cy };
+  const sides = tagSides(anchor, size, mark);
+  const { right, left } = sides;
   const out: InkPoint[] = [];
+  const chosen = mark.tag ? ownValue(sides, mark.tag) : undefined;
+  if (chosen) out.push({ ...chosen });
   if (mark.kind === "bracket") {
     const own: Record<string, InkPoint> = { left, right, top: { x: cx, y: y - H - g }, bottom: { x: cx, y: y + h + g } };
     out.push({ ...(ownValue(own, mark.side ?? "right") ?? right) });
   }
   out.push(
     right,
-    { x, y: y + h + g },
+    sides.below,
     left,
-    { x, y: y - H - g },
+    sides.above,
     { x: x + w + g, y: y + h + g },
     { x: x - W - g, y: y + h + g },
     { x: x + w + g, y: y - H - g },
     { x: x - W - g, y: y - H - g },
     { x: x + w - W, y: y + h + g },
     { x: x + w - W, y: y - H - g },
-    { x: x + w + 3 * g + 16, y: cy },
+    { x: x + w + 3 * g + 16, y: right.y },
     { x, y: y + h + 3 * g + 16 },
   );
   return out;

@@ -4,7 +4,7 @@
 import { WendleError } from "../wendle-error.js";
 
 export { field, isPlainRecord, ownField, utf8Bytes } from "../records.js";
-import { field, isPlainRecord, ownField, utf8Bytes } from "../records.js";
+import { isPlainRecord, ownField, utf8Bytes } from "../records.js";
 
 /** Text that is not blank and fits `max` UTF-8 bytes counted before trimming; trimmed. */
 export function boundedText(value: unknown, label: string, max: number): string {

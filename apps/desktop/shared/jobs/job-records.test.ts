@@ -4,8 +4,8 @@ import {
 } from "./job-records.js";
 import { isPracticeTask, PRACTICE_PROMPT_PREFIX } from "./practice-tasks.js";
 import { attachmentPrompt } from "../../renderer/notch/chat-attachments.js";
-import { joinPrompt } from "../../renderer/shared/home-controller.js";
-import { groupHelperTasks } from "../../renderer/work/workspace-rules.js";
+import { joinPrompt } from "../../renderer/page-kit/home-controller.js";
+import { groupHelperTasks } from "../../renderer/jobs/workspace-rules.js";
 import { nextRunAfter, routineSchedule, routineText } from "./routine-schedule.js";
 
 const job = (fields: Record<string, unknown>): TaskSnapshot => readTaskSnapshot({ id: "j1", ...fields })!;

@@ -1,7 +1,7 @@
 import { applySketchEdits, parseSketchEdit } from "./sketch-edit.js";
 import { parseSketch, type SketchSpec } from "./sketch-spec.js";
 import { fitSketch, layoutSketch, sketchCardWidth, type SketchLayout } from "./sketch-layout.js";
-import type { SketchBox, SketchMark } from "./sketch-geometry.js";
+import type { SketchMark } from "./sketch-geometry.js";
 
 const sketchOf = (draw: object[], more: object[] = []): SketchSpec =>
   parseSketch({ title: "T", beats: [{ say: "s", draw }, ...more.map((d) => ({ say: "t", draw: [d] }))] });
@@ -9,8 +9,6 @@ const laid = (draw: object[]) => layoutSketch(sketchOf(draw));
 const find = (l: SketchLayout, id: string) => l.elements.find((e) => e.id === id)!;
 const strokes = (marks: SketchMark[]) => marks.filter((m) => m.kind === "stroke") as Extract<SketchMark, { kind: "stroke" }>[];
 const texts = (marks: SketchMark[]) => marks.filter((m) => m.kind === "text") as Extract<SketchMark, { kind: "text" }>[];
-const within = (inner: SketchBox, outer: SketchBox) =>
-  inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.w <= outer.x + outer.w && inner.y + inner.h <= outer.y + outer.h;
 
 describe("sketch blocks", () => {
   it("sizes a labelled box by its words and an empty one by its minimum", () => {

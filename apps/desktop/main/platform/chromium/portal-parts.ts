@@ -2,7 +2,9 @@
 // keys bound in its own dialog, typing into other apps once the person
 // consents, and pictures of the screen through its screen sharing, each
 // consent's token kept for next time.
-import { join } from "node:path";
+import { spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
 import { systemClock, type Clock } from "../clock.js";
 import { openPortalBus } from "../../../../portal/portal-bus.js";
 import { createPortalDialogs } from "../../../../portal/portal-dialogs.js";
@@ -10,6 +12,8 @@ import { createScreenCast, type ScreenCastHandle } from "../../../../portal/scre
 import { NO_KEPT_TOKEN, restoreTokensIn } from "../../../../portal/restore-token.js";
 import { createGlobalShortcuts } from "../portal/global-shortcuts.js";
 import { createRemoteDesktopInput } from "../portal/remote-desktop.js";
+import { createKdeShortcuts, firstShortcuts } from "../kde/kde-shortcuts.js";
+import type { DesktopShortcutsPort } from "../port.js";
 import { controlRefusedSentence, withheldSentence } from "../../../shared/desktop-session.js";
 import type { PlatformState } from "./platform-state.js";
 
@@ -20,7 +24,7 @@ export interface PortalParts {
   readonly inputWithheld: string | null;
   /** The portal's dialogs (its consents, its shortcut dialog), counted while open: the app's windows step aside for them. */
   readonly dialogs: ReturnType<typeof createPortalDialogs>;
-  readonly desktopShortcuts: ReturnType<typeof createGlobalShortcuts> | undefined;
+  readonly desktopShortcuts: DesktopShortcutsPort | undefined;
   readonly input: ReturnType<typeof createRemoteDesktopInput> | undefined;
   readonly screenCast: ScreenCastHandle | null;
   dispose(): void;
@@ -37,7 +41,11 @@ export function createPortalParts(st: PlatformState): PortalParts {
   const keptToken = (file: string) => kept ? restoreTokensIn(join(st.options.userDataDir, file), kept, () => systemClock.now()) : NO_KEPT_TOKEN;
   const dialogs = createPortalDialogs();
   const openWithDialogs = (busAddress: string, clock: Clock) => openPortalBus(busAddress, clock, { dialogs });
-  const desktopShortcuts = address ? createGlobalShortcuts({ busAddress: address, clock: systemClock, log, open: openWithDialogs }) : undefined;
+  const portalShortcuts = address ? createGlobalShortcuts({ busAddress: address, clock: systemClock, log, open: openWithDialogs }) : undefined;
+  // Plasma holds global keys in its own service, which also reports a key's release; its portal binds none in Plasma 5.
+  const desktopShortcuts = portalShortcuts && session.desktop === "KDE Plasma"
+    ? firstShortcuts([createKdeShortcuts({ busAddress: address, log, openSettings: () => openKdeShortcutSettings(st.toolEnv) }), portalShortcuts])
+    : portalShortcuts;
   const input = address && inputWithheld ? createRemoteDesktopInput({
     busAddress: address, clock: systemClock, log,
     token: keptToken("remote-desktop.json"),
@@ -61,3 +69,19 @@ export function createPortalParts(st: PlatformState): PortalParts {
     },
   };
 }
+
+/** System Settings' shortcut page, where the person changes the keys Plasma holds for the app; false where it is not installed or could not start. */
+export function openKdeShortcutSettings(env: NodeJS.ProcessEnv): boolean {
+  const installed = (env.PATH ?? "").split(delimiter).some((folder) => folder !== "" && isExecutable(join(folder, "systemsettings")));
+  if (!installed) return false;
+  try {
+    const child = spawn("systemsettings", ["kcm_keys"], { env, detached: true, stdio: "ignore" });
+    child.once("error", () => undefined);
+    child.unref();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const isExecutable = (path: string) => { try { accessSync(path, constants.X_OK); return true; } catch { return false; } };

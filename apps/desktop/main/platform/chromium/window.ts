@@ -77,6 +77,7 @@ export class ChromiumWindow implements AppWindow {
   /** Layers over the rest of its level. */
   private relativeLevel = 0;
   private allWorkspaces = false;
+  private decorated = true;
   private ignoreMouse = false;
   private forwardMouse = false;
   private shape: Rectangle[] | null = null;
@@ -216,7 +217,9 @@ export class ChromiumWindow implements AppWindow {
 
   /** The window's surface as the X server should show it. */
   surface(): WindowSurface {
-    const surface = surfaceOf(this.options, { alwaysOnTop: this.alwaysOnTop, level: this.level, relativeLevel: this.relativeLevel, allWorkspaces: this.allWorkspaces, ignoreMouse: this.ignoreMouse, focusable: this.focusable });
+    const surface = surfaceOf(this.options, {
+      alwaysOnTop: this.alwaysOnTop, level: this.level, relativeLevel: this.relativeLevel, allWorkspaces: this.allWorkspaces, ignoreMouse: this.ignoreMouse, focusable: this.focusable, decorated: this.decorated,
+    });
     return { ...surface, shape: this.shape ? this.shape.map((r) => ({ ...r })) : null, ignoreMouse: this.ignoreMouse, forwardMouse: this.forwardMouse };
   }
 
@@ -691,6 +694,13 @@ export class ChromiumWindow implements AppWindow {
   setVisibleOnAllWorkspaces(visible: boolean): void {
     this.allWorkspaces = visible;
     this.noteUnlessX(true, "workspaces");
+    this.applySurface();
+  }
+
+  setDecorated(decorated: boolean): void {
+    if (this.destroyed || this.decorated === decorated) return;
+    this.decorated = decorated;
+    this.noteUnlessX(true, "frameless-windows");
     this.applySurface();
   }
 

@@ -26,6 +26,9 @@ describe("a page's side of its X window", () => {
     ["a window above the rest in the task bar", { frame: false }, state({ alwaysOnTop: true, level: "floating" }), { above: true, overFullScreen: false }],
     ["a window made unfocusable for a while", { frame: false }, state({ focusable: false }), { acceptsFocus: false, overlay: false }],
     ["Home", {}, state(), { type: "normal", above: false, skipTaskbar: false, sticky: false, frameless: false, acceptsFocus: true, overlay: false, overFullScreen: false }],
+    ["Home as a main window", { frame: true, skipTaskbar: false }, state(), { type: "normal", frameless: false, main: { instance: "wendle", className: "Wendle" } }],
+    ["Home as the compact text box", { frame: true, skipTaskbar: false }, state({ alwaysOnTop: true, level: "floating", decorated: false }),
+      { type: "utility", above: true, frameless: true, overlay: false, overFullScreen: false, main: { instance: "wendle", className: "Wendle" } }],
   ])("gives %s its window manager properties", (_name, options, s, expected) => {
     expect(surfaceOf(options, s)).toMatchObject(expected);
   });

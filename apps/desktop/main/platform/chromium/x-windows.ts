@@ -42,6 +42,8 @@ export interface SurfaceState {
   allWorkspaces: boolean;
   ignoreMouse: boolean;
   focusable: boolean;
+  /** False while a window made with a frame goes without it. */
+  decorated?: boolean;
 }
 
 /**
@@ -65,7 +67,7 @@ export function surfaceOf(options: Readonly<WindowOptions>, state: SurfaceState)
     above: state.alwaysOnTop,
     skipTaskbar: options.skipTaskbar === true,
     sticky: state.allWorkspaces,
-    frameless: options.frame === false || options.transparent === true,
+    frameless: options.frame === false || options.transparent === true || state.decorated === false,
     acceptsFocus: state.focusable && !panel,
     type,
     rank: state.alwaysOnTop ? { level: state.level ?? "floating", relative: state.relativeLevel ?? 0 } : null,

@@ -95,6 +95,8 @@ export interface MemoryWindow extends AppWindow {
   minimumSize: { width: number; height: number } | null;
   resizable: boolean;
   movable: boolean;
+  /** False while a window made with a frame goes without it. */
+  decorated: boolean;
   /** How often the window was moved to the front of its level. */
   movedTop: number;
   ignoreMouse: boolean;
@@ -459,12 +461,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       setVisibleOnAllWorkspaces(value) { win.allWorkspaces = value; },
       getMediaSourceId: () => `window:${1000 + id}:0`,
       minimumSize: windowOptions.minWidth !== undefined || windowOptions.minHeight !== undefined ? { width: windowOptions.minWidth ?? 0, height: windowOptions.minHeight ?? 0 } : null,
-      resizable: windowOptions.resizable !== false,
-      movable: windowOptions.movable !== false,
+      resizable: windowOptions.resizable !== false, movable: windowOptions.movable !== false, decorated: true,
       movedTop: 0,
       setMinimumSize(width, height) { win.minimumSize = { width, height }; },
-      setResizable(value) { win.resizable = value; },
-      setMovable(value) { win.movable = value; },
+      setResizable(value) { win.resizable = value; }, setMovable(value) { win.movable = value; }, setDecorated(value) { win.decorated = value; },
       moveTop() { if (!destroyed) win.movedTop += 1; },
       on: (event, listener) => counted("windowListeners", events.on(event, listener)),
     };

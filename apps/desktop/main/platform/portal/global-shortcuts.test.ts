@@ -64,6 +64,12 @@ describe.skipIf(!hasBus)("global keys through the desktop's shortcut portal", ()
     expect(keys.bound()).toBe(false);
   });
 
+  it("answers unbound when the desktop says yes but binds none of them", async () => {
+    const { keys } = await setUp({ globalShortcuts: true, bindsNone: true });
+    expect(await keys.bind([TALK, PASTE])).toEqual({ kind: "unbound" });
+    expect(keys.bound()).toBe(false);
+  });
+
   it.each<[string, FakePortalOptions | null]>([
     ["no portal on the bus", null],
     ["a portal without GlobalShortcuts", { remoteDesktop: true }],

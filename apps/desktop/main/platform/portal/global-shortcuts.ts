@@ -6,13 +6,13 @@
 // name and for this session, so no other client on the bus can press a key.
 import type { Clock } from "../clock.js";
 import { createDisposableStore } from "../disposable.js";
+import { checkedShortcuts, createShortcutEvents, oneAtATime } from "../shortcut-events.js";
 import type { Log } from "../log.js";
 import type { DesktopShortcut, DesktopShortcutsAnswer, DesktopShortcutsPort } from "../port.js";
 import { endPortalUse, openPortalBus, PortalMissing, PORTAL_PATH, SESSION_IFACE, type PortalBus } from "../../../../portal/portal-bus.js";
 
 export const GLOBAL_SHORTCUTS = "org.freedesktop.portal.GlobalShortcuts";
 const MAX_SHORTCUTS = 16;
-const ID = /^[a-z][a-z0-9-]{0,39}$/;
 const TEXT_MAX = 120;
 
 export interface GlobalShortcutsDeps {
@@ -26,38 +26,22 @@ export interface GlobalShortcutsDeps {
 
 export function createGlobalShortcuts(deps: GlobalShortcutsDeps): DesktopShortcutsPort {
   const open = deps.open ?? openPortalBus;
-  const listeners = new Set<(id: string, down: boolean) => void>();
-  const ended = new Set<() => void>();
-  const held = new Set<string>();
+  const events = createShortcutEvents();
   let bus: PortalBus | null = null;
   let connecting: Promise<PortalBus | null> | null = null;
   let session: string | null = null;
   let boundIds = new Set<string>();
   // The listeners on the connection; closing the connection drops them too.
   const store = createDisposableStore();
-  let queue: Promise<unknown> = Promise.resolve();
   let disposed = false;
 
-  const emit = (id: string, down: boolean) => {
-    for (const listener of [...listeners]) {
-      try { listener(id, down); } catch { /* a listener's fault stays its own */ }
-    }
-  };
-  /** Keys the portal reported down are let go: a session that ends never reports them up. */
-  const releaseHeld = () => {
-    const ids = [...held];
-    held.clear();
-    for (const id of ids) emit(id, false);
-  };
   const sessionEnded = () => {
     const was = session !== null && boundIds.size > 0;
     session = null;
     boundIds = new Set();
-    releaseHeld();
-    if (!was) return;
-    for (const listener of [...ended]) {
-      try { listener(); } catch { /* a listener's fault stays its own */ }
-    }
+    // A session that ends never reports its keys up.
+    events.releaseHeld();
+    if (was) events.ended();
   };
 
   function listen(portal: PortalBus): void {
@@ -65,13 +49,7 @@ export function createGlobalShortcuts(deps: GlobalShortcutsDeps): DesktopShortcu
       if (path !== PORTAL_PATH || (member !== "Activated" && member !== "Deactivated")) return;
       const [handle, id] = body;
       if (session === null || handle !== session || typeof id !== "string" || !boundIds.has(id)) return;
-      if (member === "Activated") {
-        if (held.has(id)) return;
-        held.add(id);
-        emit(id, true);
-      } else if (held.delete(id)) {
-        emit(id, false);
-      }
+      events.press(id, member === "Activated");
     }));
     store.add(portal.onSignal(SESSION_IFACE, ({ path, member }) => {
       if (member === "Closed" && path === session) sessionEnded();
@@ -118,14 +96,6 @@ export function createGlobalShortcuts(deps: GlobalShortcutsDeps): DesktopShortcu
     return session;
   }
 
-  function checked(shortcuts: readonly DesktopShortcut[]): DesktopShortcut[] {
-    return shortcuts.slice(0, MAX_SHORTCUTS).filter((s) => ID.test(s.id)).map((s) => ({
-      id: s.id,
-      description: s.description.slice(0, TEXT_MAX),
-      preferredTrigger: typeof s.preferredTrigger === "string" && s.preferredTrigger.length <= TEXT_MAX ? s.preferredTrigger : null,
-    }));
-  }
-
   async function bindNow(shortcuts: readonly DesktopShortcut[]): Promise<DesktopShortcutsAnswer> {
     const portal = await connect();
     if (!portal || disposed) return { kind: "missing" };
@@ -133,7 +103,7 @@ export function createGlobalShortcuts(deps: GlobalShortcutsDeps): DesktopShortcu
       const handle = await openSession(portal);
       if (!handle) return { kind: "refused" };
       const { Variant } = portal.dbus;
-      const wanted = checked(shortcuts);
+      const wanted = checkedShortcuts(shortcuts);
       const list = wanted.map((s) => [s.id, {
         description: new Variant("s", s.description),
         ...(s.preferredTrigger ? { preferred_trigger: new Variant("s", s.preferredTrigger) } : {}),
@@ -149,10 +119,11 @@ export function createGlobalShortcuts(deps: GlobalShortcutsDeps): DesktopShortcu
         const described = fields.trigger_description?.value;
         triggers[entry[0]] = typeof described === "string" ? described.slice(0, TEXT_MAX) : "";
       }
-      if (Object.keys(triggers).length === 0) return { kind: "refused" };
-      // A shortcut dropped from the binding is let go if it was down.
-      for (const id of [...held]) if (!(id in triggers)) { held.delete(id); emit(id, false); }
+      // A yes that lists none of them bound nothing, and nobody said no: such a desktop gives no keys.
+      if (Object.keys(triggers).length === 0) return { kind: "unbound" };
       boundIds = new Set(Object.keys(triggers));
+      // A shortcut dropped from the binding is let go if it was down.
+      events.releaseHeld(boundIds);
       return { kind: "bound", triggers };
     } catch (error) {
       if (error instanceof PortalMissing) return { kind: disposed ? "missing" : "refused" };
@@ -161,27 +132,15 @@ export function createGlobalShortcuts(deps: GlobalShortcutsDeps): DesktopShortcu
   }
 
   return {
-    bind(shortcuts) {
-      // One bind at a time: a second waits for the first's dialog to close.
-      const run = queue.then(() => bindNow(shortcuts));
-      queue = run.catch(() => undefined);
-      return run;
-    },
-    onShortcut(listener) {
-      listeners.add(listener);
-      return () => { listeners.delete(listener); };
-    },
+    // One bind at a time: a second waits for the first's dialog to close.
+    bind: oneAtATime(bindNow),
+    onShortcut: events.onShortcut,
     bound: () => session !== null && boundIds.size > 0,
-    onEnded(listener) {
-      ended.add(listener);
-      return () => { ended.delete(listener); };
-    },
+    onEnded: events.onEnded,
     dispose() {
       if (disposed) return;
       disposed = true;
-      releaseHeld();
-      listeners.clear();
-      ended.clear();
+      events.dispose();
       store.dispose();
       endPortalUse(bus, session);
       bus = null;

@@ -47,6 +47,10 @@ describe.skipIf(!hasBus)("typing into other apps through the desktop's remote de
     const { portal, input, tokenPath, clock } = await setUp({ remoteDesktop: true, trustTokens: true });
     const first = input();
     expect(first.given()).toBe(false);
+    // Asked before the first key, so the caller knows the dialog just had the keyboard; then not again.
+    expect(await first.prepare()).toBe(true);
+    expect(await first.prepare()).toBe(false);
+    expect(portal.keysyms).toEqual([]);
     await first.paste();
     await first.paste({ terminal: true });
     expect(first.given()).toBe(true);
@@ -78,7 +82,7 @@ describe.skipIf(!hasBus)("typing into other apps through the desktop's remote de
   it.each<[string, Answer]>([["cancels the consent dialog", 1], ["has the dialog end otherwise", 2]])("says so in one line, and does not ask again, when the person %s", async (_name, code) => {
     const { portal, input } = await setUp({ remoteDesktop: true, consent: () => code });
     const typing = input();
-    await expect(typing.paste()).rejects.toThrow(REFUSED);
+    await expect(typing.prepare()).rejects.toThrow(REFUSED);
     await expect(typing.paste()).rejects.toThrow(REFUSED);
     expect(portal.consents).toBe(1);
     expect(portal.keysyms).toEqual([]);

@@ -45,6 +45,8 @@ export interface RemoteDesktopInput extends SyntheticInputPort {
   given(): boolean;
   /** Whether the portal offers keyboard input at all (false until first asked). */
   offered(): Promise<boolean>;
+  /** Starts the session now unless one is started (the desktop asks the person, or takes the kept token): true when it started one. */
+  prepare(): Promise<boolean>;
   dispose(): void;
 }
 
@@ -150,6 +152,11 @@ export function createRemoteDesktopInput(deps: RemoteDesktopDeps): RemoteDesktop
       await keys(chars.flatMap((char) => tap(keysymOf(char))));
     },
     given: () => session !== null,
+    async prepare() {
+      if (session) return false;
+      await ready();
+      return true;
+    },
     offered: async () => (await connect()) !== null,
     dispose() {
       if (disposed) return;

@@ -51,7 +51,7 @@ export function chalkClipPage(document: Document, window: Window, createPlayer: 
     if (!playing || position >= end) { voice.pause(); return; }
     if (position < 0) { voice.pause(); voice.currentTime = 0; return; }
     if (Math.abs(voice.currentTime - position) > 0.25) voice.currentTime = position;
-    if (voice.paused) { const started = voice.play(); if (started && typeof started.catch === "function") started.catch(() => {}); }
+    if (voice.paused) Promise.resolve(voice.play()).catch(() => {});
   }
   function frame(now: number) {
     if (!playing) return;

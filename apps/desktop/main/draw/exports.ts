@@ -1,0 +1,2 @@
+// What the draw subsystem offers the others' wirings.
+export { createDrawingSessionStore } from "./drawing-session.js";

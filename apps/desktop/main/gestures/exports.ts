@@ -1,0 +1,2 @@
+// What the gestures subsystem offers the others' wirings.
+export { desktopActionAvailable, type DesktopState, idleDesktopActionAvailable } from "./gestures.js";

@@ -1,0 +1,2 @@
+// What the guided subsystem offers the others' wirings.
+export { type TourStore, wireTourGlue } from "./tour-glue.js";

@@ -1,0 +1,3 @@
+// What the updates subsystem offers the others' wirings.
+export { installedVersionFolder } from "./version-hold.js";
+export { type AppUpdater } from "./app-updater.js";

@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto";
 import type Dbus from "dbus-next";
 import type { Clock } from "../desktop/shared/clock.js";
 import { DIALOG_MEMBERS, type PortalDialogs } from "./portal-dialogs.js";
-import { holdNativeSocketToClose, plainSocketAddress } from "../desktop/shared/bus-address.js";
+import { holdNativeSocketToClose, plainSocketAddress, readOwnDescriptors } from "../desktop/shared/bus-address.js";
 
 export const PORTAL = "org.freedesktop.portal.Desktop";
 export const PORTAL_PATH = "/org/freedesktop/portal/desktop";
@@ -94,7 +94,10 @@ function sessionBusAt(dbus: DbusModule, address: string, passFds: boolean): RawB
   // negotiateUnixFd is in the library, not in its type declarations.
   const options = passFds ? { busAddress: address, negotiateUnixFd: true } : { busAddress: plainSocketAddress(address) };
   const bus = dbus.sessionBus(options as Parameters<DbusModule["sessionBus"]>[0]) as unknown as RawBus;
-  if (passFds) holdNativeSocketToClose(bus);
+  if (passFds) {
+    holdNativeSocketToClose(bus);
+    readOwnDescriptors(bus);
+  }
   return bus;
 }
 

@@ -206,6 +206,27 @@ describe("the keyboard under X", () => {
     h.keyboard.dispose();
   });
 
+  it("leaves a late activation of Home with the app when a window the app asked for later took the keyboard from the other app meanwhile", async () => {
+    const h = harness();
+    const home = h.window(HOME);
+    const preview = h.window(CARD);
+    // A file handed over: Home is shown with the keyboard; the keyboard lands on the dialog the person had (the
+    // window manager's doing, no press of theirs); then the preview, asked for after that, takes it.
+    h.keyboard.asked(home);
+    h.advance(100);
+    await h.move(NOTES);
+    h.advance(100);
+    h.keyboard.asked(preview);
+    await h.move(CARD);
+    expect(preview.focused).toBe(true);
+    // Chromium's activation of Home lands last: it stays with the app, for the app to settle, never the dialog.
+    h.advance(CLICK_FOCUS_MS + 100);
+    await h.move(HOME);
+    expect(h.returned).toEqual([]);
+    expect(home.focused).toBe(true);
+    h.keyboard.dispose();
+  });
+
   it("keeps Home focused when a card made meanwhile took the keyboard from it for a moment", async () => {
     const h = harness();
     const home = h.window(HOME);

@@ -132,10 +132,10 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
 
   async function arrived(wid: number): Promise<void> {
     const window = windowOf(wid);
-    // Chromium can carry out an activation the app asked for after the person has gone on to another
-    // application (a second one comes with the window's own showing): unless the person clicked into
-    // the window just now, that keyboard goes back to them.
-    if (window && recent(window) && outside !== null && outsideAt > (askedAt.get(window) ?? -Infinity) && deps.now() - x.lastPressAt() > CLICK_FOCUS_MS) {
+    // Chromium can carry out an activation the app asked for after the person has gone on to another application
+    // (a second one comes with the window's own showing): unless they clicked into the window just now, or a window
+    // of the app's took the keyboard rightly since (one asked for later), that keyboard goes back to them.
+    if (window && recent(window) && outside !== null && rightful === outside && outsideAt > (askedAt.get(window) ?? -Infinity) && deps.now() - x.lastPressAt() > CLICK_FOCUS_MS) {
       if (await x.returnKeyboard(outside).catch(() => false)) return;
     }
     const running = live();

@@ -1,6 +1,7 @@
 // Lookup against a real X server: a window found by its title (set before or
 // after the ask, or never), the windows under a point topmost first and past
-// their cut-away parts, and what a window is.
+// their cut-away parts, and what a window is (the client's names through a
+// frame that names itself).
 import { KIND_BOUNDING } from "./shapes.js";
 import { LOCATE_TIMEOUT_MS } from "./state.js";
 import { HAS_XVFB, SETTLES, shapeReader, useBench, type Other } from "./x-server.test-support.js";
@@ -59,5 +60,24 @@ describe.skipIf(!HAS_XVFB)("the X client's window lookup", () => {
     for (const wid of [below, above]) other.client.DestroyWindow(wid);
     await other.sync();
     expect([await desktop.mapped(above), await desktop.size(above)]).toEqual([null, null]);
+  });
+
+  it("names the client a frame holds, by its WM_STATE, not the frame's own class", async () => {
+    const { desktop, other } = bench();
+    // As i3 frames every window: the frame carries a class of its own, the client inside carries WM_STATE.
+    const frame = await other.window({ x: 0, y: 0, width: 200, height: 200 });
+    await named(other, frame, "i3-frame", "i3-frame");
+    const client = other.client.AllocID();
+    other.client.CreateWindow(client, frame, 0, 0, 200, 200, 0, 0, 1, 0, { backgroundPixel: 0x112233 });
+    await named(other, client, "zenity", "Zenity");
+    for (const [name, type, format, data] of [["WM_STATE", "WM_STATE", 32, [1, 0]], ["_NET_WM_PID", "CARDINAL", 32, [21]]] as const) {
+      other.client.ChangeProperty(0, client, await other.atom(name), await other.atom(type), format, [...data]);
+    }
+    other.client.ChangeProperty(0, client, await other.atom("_NET_WM_NAME"), await other.atom("UTF8_STRING"), 8, "Pick");
+    other.client.MapWindow(client);
+    await other.sync();
+    expect(await desktop.windowsAt({ x: 100, y: 100 }, 1)).toEqual([{ wid: frame, className: "zenity.Zenity", name: "Zenity", title: "Pick", pid: 21 }]);
+    other.client.DestroyWindow(frame);
+    await other.sync();
   });
 });

@@ -9,13 +9,35 @@ import { type DesktopState, LOCATE_TIMEOUT_MS, cardinals, decodeText, listen, se
 /** A browser window adds its own name after the page's title. */
 export const titled = (name: string, marker: string) => name === marker || name.startsWith(`${marker} `);
 
-/** A top-level window's class, process and title; under a reparenting window manager the class is one level in. */
+/** How far below a top-level window a window manager's frame may hold its client. */
+const FRAME_DEPTH = 3;
+
+/**
+ * The client a top-level window stands for: itself or the window inside that carries WM_STATE, as a
+ * pager finds it. A frame may name itself (i3's are all "i3-frame"), so its own class says nothing of the app.
+ */
+async function managedClient(s: XSession, wid: number): Promise<number | null> {
+  let level = [wid];
+  for (let depth = 0; depth <= FRAME_DEPTH && level.length > 0; depth++) {
+    for (const id of level) if (await s.property(id, "WM_STATE", 1).catch(() => null)) return id;
+    const next: number[] = [];
+    for (const id of level.slice(0, 8)) {
+      const tree = await s.call<{ children: number[] }>((done) => s.client.QueryTree(id, done)).catch(() => ({ children: [] as number[] }));
+      next.push(...tree.children.slice(-8));
+    }
+    level = next;
+  }
+  return null;
+}
+
+/** A top-level window's class, process and title: those of the client it frames, else its own or one level in. */
 export async function describeWindow(st: DesktopState, s: XSession, wid: number): Promise<{ wid: number; className: string; name: string; title: string; pid: number | null }> {
   const classOf = async (id: number) => decodeText(await s.property(id, "WM_CLASS").catch(() => null)).split("\0").filter(Boolean);
-  let classParts = await classOf(wid);
+  const client = await managedClient(s, wid);
+  let named = client ?? wid;
+  let classParts = await classOf(named);
   // A holder of the app's own names nothing: its window inside does (title and process too).
-  let named = wid;
-  if (classParts.length === 0) {
+  if (client === null && classParts.length === 0) {
     const inner = await s.call<{ children: number[] }>((done) => s.client.QueryTree(wid, done)).catch(() => ({ children: [] as number[] }));
     for (const child of inner.children) {
       const parts = await classOf(child);

@@ -68,7 +68,10 @@ export function openOther(display: string): Promise<Other> {
       client.on("error", () => { /* a refused request is the test's to see in what it reads back */ });
       const call = <T>(ask: (done: (e: Error | null, r: T) => void) => void) => new Promise<T>((ok, no) => ask((e, r) => (e ? no(e) : ok(r))));
       const atom = (name: string) => call<number>((done) => client.InternAtom(false, name, done));
-      const property = async (wid: number, name: string) => call<{ type: number; format: number; data: Buffer }>(async (done) => client.GetProperty(0, wid, await atom(name), 0, 0, 1_000_000, done));
+      const property = async (wid: number, name: string) => {
+        const named = await atom(name);
+        return call<{ type: number; format: number; data: Buffer }>((done) => client.GetProperty(0, wid, named, 0, 0, 1_000_000, done));
+      };
       const other: Other = {
         client, display: made, root, events,
         sync: () => call<unknown>((done) => client.GetInputFocus(done)).then(() => {}),

@@ -12,7 +12,9 @@ import { LIST_BUDGET_CHARS, LIST_QUERY, MAX_LISTED_JOBS, saveJob, type StoredJob
 import { MAX_LISTED_HELPERS, newHelper, saveHelper } from "./routes/helpers.js";
 import { engineFor } from "./runtime.js";
 import { createRuntimeServer, type RuntimeServer } from "./server.js";
-import { createStore, type Store, type StoreOptions } from "./base/store.js";
+import { createStore, DATABASE_FILE, type Store, type StoreOptions } from "./base/store.js";
+import { MAX_WAIT_MS } from "./base/change-signal.js";
+import Database from "better-sqlite3";
 
 const TOKEN = "t".repeat(43);
 const CLIENT_CAP = 12_582_912;
@@ -320,12 +322,25 @@ describe("the lists' changes", () => {
 
     const helper = await hold(next);
     rt.store.write((db) => saveHelper(db, { ...newHelper({ name: "Scout", role: "r", description: "d" }, 2), id: "h_1" }));
-    const after = await helper.answer;
-    expect(after).not.toBe(next);
+    const helped = await helper.answer;
+    expect(helped).not.toBe(next);
 
-    // Nothing written: the read comes back with the cursor it held, after at most 15 s however long it asked for.
+    // Another process with the same database open writes a job: the held read is answered at once, its wait not run out.
+    const outside = await hold(helped);
+    const other = new Database(join(rt.dataDir, DATABASE_FILE));
+    try {
+      other.pragma("busy_timeout = 10000");
+      other.transaction(() => saveJob(other, job("job_2", 2))).immediate();
+    } finally {
+      other.close();
+    }
+    const after = await outside.answer;
+    expect(after).not.toBe(helped);
+    expect((await rt.send(`/agents?since=${helped}`)).json).toMatchObject({ full: false, agents: [{ id: "job_2" }], revision: after });
+
+    // Nothing written: the read comes back with the cursor it held, after at most the longest wait however long it asked for.
     const idle = await hold(after, 999_999);
-    rt.clock.advance(14_999);
+    rt.clock.advance(MAX_WAIT_MS - 1);
     expect(idle.held()).toBe(true);
     rt.clock.advance(1);
     expect(await idle.answer).toBe(after);

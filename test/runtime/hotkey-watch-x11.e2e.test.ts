@@ -78,9 +78,9 @@ describe.skipIf(!ready)("the watcher's app changes and presence under X with ope
     expect(shown.title).toBe("beta");
     expect(shown.frame?.width).toBeGreaterThan(0);
 
-    logind.lock();
+    await logind.lock();
     await settled(async () => ofType("presence").at(-1), (line) => line?.away === "locked");
-    logind.unlock();
+    await logind.unlock();
     const presence = await settled(async () => ofType("presence"), (list) => list.at(-1)?.away === null && list.some((line) => line.away === "locked"));
     expect(presence.map((line) => [line.away, line.locked])).toEqual([[null, false], ["locked", true], [null, false]]);
     watcher.stdin!.end();

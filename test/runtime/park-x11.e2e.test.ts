@@ -4,7 +4,7 @@
 // unmapped) and brought back where they were, the front one active again.
 // The dialog, closed while parked, is opened again from what started it and
 // placed at its old place.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,6 +15,7 @@ import { serviceHomeEnv } from "../support/private-home.js";
 import { endTheirs, xWindowFacts } from "../support/x-window-facts.js";
 import { endProcess, settled, startOpenbox, startXvfb, X_SETTLE_MS } from "../support/xvfb.js";
 import { buildRuntime } from "./helpers.js";
+import { DESKTOPS, desktopAvailable, startXDesktop, type RunningDesktop } from "../support/desktops.js";
 import { startDesktopRuntime } from "./desktop-runtime.js";
 
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
@@ -93,14 +94,13 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !has("zenity
   }, X_SETTLE_MS * 4);
 });
 
-// A dialog and a plain X client with no process named on its window, on a bare
-// X server (no window manager's list, nothing iconifies) and under openbox:
-// both are set aside and come back at their very frames.
-describe.skipIf(!has("Xvfb") || !has("openbox") || !has("zenity") || !has("xmessage") || !has("setsid") || !has("xdotool") || !has("pgrep"))
-  .each([["a bare X server", false], ["openbox", true]] as const)("Park It with a dialog and an xmessage on %s", (_desktop, withWindowManager) => {
+// A dialog and a plain X client with no process named on its window, on each
+// of the six X desktops (a bare X server has no window manager's list, and
+// nothing iconifies there): both are set aside and come back at their very frames.
+describe.skipIf(!has("zenity") || !has("xmessage") || !has("setsid") || !has("xdotool") || !has("pgrep"))
+  .each(DESKTOPS.filter(desktopAvailable).map((kind) => [kind.name, kind] as const))("Park It with a dialog and an xmessage on %s", (_desktop, kind) => {
     let dir = "";
-    let xvfb: ChildProcess | undefined;
-    let wm: ChildProcess | undefined;
+    let desktop: RunningDesktop | undefined;
     let stopRuntime: (() => Promise<void>) | undefined;
     let client: WendleClient;
     let X: ReturnType<typeof xWindowFacts>;
@@ -109,18 +109,16 @@ describe.skipIf(!has("Xvfb") || !has("openbox") || !has("zenity") || !has("xmess
     beforeAll(async () => {
       buildRuntime();
       dir = mkdtempSync(join(tmpdir(), "wendle-park-plain-x11-"));
-      const started = await startXvfb({ width: 1280, height: 800 });
-      xvfb = started.xvfb;
-      X = xWindowFacts({ PATH: process.env.PATH, ...serviceHomeEnv(join(dir, "apps")), LANG: "C.UTF-8", DISPLAY: started.display, NO_AT_BRIDGE: "1" });
-      if (withWindowManager) wm = await startOpenbox(started.display, serviceHomeEnv(join(dir, "wm")));
-      ({ client, stop: stopRuntime } = await startDesktopRuntime(dir, { DISPLAY: started.display }));
+      desktop = await startXDesktop(kind, { width: 1280, height: 800 });
+      const bus = desktop.env.DBUS_SESSION_BUS_ADDRESS ? { DBUS_SESSION_BUS_ADDRESS: desktop.env.DBUS_SESSION_BUS_ADDRESS } : {};
+      X = xWindowFacts({ PATH: process.env.PATH, ...serviceHomeEnv(join(dir, "apps")), ...bus, LANG: "C.UTF-8", DISPLAY: desktop.display, NO_AT_BRIDGE: "1" });
+      ({ client, stop: stopRuntime } = await startDesktopRuntime(dir, { DISPLAY: desktop.display }));
     }, 60_000);
 
     afterAll(async () => {
       await stopRuntime?.();
       await endTheirs(theirs, (ask, done) => settled(ask, done, 15_000));
-      await endProcess(wm);
-      xvfb?.kill();
+      await desktop?.stop();
       if (dir) rmSync(dir, { recursive: true, force: true });
     }, 60_000);
 
@@ -134,19 +132,25 @@ describe.skipIf(!has("Xvfb") || !has("openbox") || !has("zenity") || !has("xmess
       const found = spawnSync("pgrep", ["-f", "-x", "xmessage -title Epsilon -geometry \\+620\\+340 Kettle on"], { encoding: "utf8" }).stdout.trim().split("\n")[0];
       theirs.add(Number(found ?? 0));
       X.run("xdotool", ["windowmove", String(delta), "140", "120"]);
-      await settled(async () => X.facts(delta), (f) => f.viewable && f.x > 100);
+      // Near where it was asked to go, inside whatever frame the manager gives it; where the manager first put it
+      // (a centred dialog) is not yet the move.
+      await settled(async () => X.facts(delta), (f) => f.viewable && f.x > 100 && f.x < 300 && f.y < 300);
       const before = new Map([delta, epsilon].map((wid) => [wid, X.facts(wid)]));
+      const pids = new Map([[delta, X.pidOf(delta)], [epsilon, Number(found ?? 0)]]);
 
       const parked = (await client.park("/park/save", { note: "Tea, then the row." })) as { park: { apps: Array<{ name: string }> } };
       expect(parked.park.apps).toHaveLength(2);
+      // Off the screen: unmapped, or iconic where a compositing manager keeps it mapped and paints it nowhere.
       for (const wid of [delta, epsilon]) {
-        expect((await settled(async () => X.facts(wid), (s) => !s.viewable)).viewable, `window ${wid} is set aside`).toBe(false);
+        expect(await settled(async () => !X.facts(wid).viewable || X.iconic(wid), Boolean), `window ${wid} is set aside`).toBe(true);
       }
       const restored = (await client.park("/park/restore", {})) as Record<string, unknown>;
       expect(restored).toMatchObject({ removed: true, placed: 2, missing: [] });
       for (const [wid, was] of before) {
         const now = await settled(async () => X.facts(wid), (s) => s.viewable && s.x === was.x && s.y === was.y);
-        expect(now, `window ${wid}`).toEqual(was);
+        const pid = pids.get(wid) ?? 0;
+        const running = pid > 0 && (() => { try { process.kill(pid, 0); return true; } catch { return false; } })();
+        expect(now, `window ${wid} (its process ${pid} ${running ? "runs" : "has ended"}; the restore answered ${JSON.stringify(restored)}; xwininfo says ${X.said(wid)})`).toEqual(was);
       }
     }, X_SETTLE_MS * 4);
   });

@@ -17,6 +17,7 @@ import { hasAccessibilityBus, startAccessibilityBus } from "../support/accessibi
 import { endSession } from "../support/private-session.js";
 import { serviceHomeEnv } from "../support/private-home.js";
 import { endTheirs, xWindowFacts } from "../support/x-window-facts.js";
+import { colourDistance, rootPixels } from "../support/x-pixels.js";
 import { settled, startOpenbox, startXvfb, X_SETTLE_MS } from "../support/xvfb.js";
 import { inputsOf, replies, type FakeOpenAI, type FakeRequest } from "../fakes/openai/fake-openai.js";
 import { ASK_INSTRUCTIONS } from "../../apps/runtime/desktop/ping-ask.js";
@@ -37,6 +38,19 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !has("setsid
   let env: NodeJS.ProcessEnv = {};
   let X: ReturnType<typeof xWindowFacts>;
   const theirs = new Set<number>();
+  /**
+   * Waits until the page has painted its grey box with its words in `area`: a window is viewable
+   * before its page is drawn, and a watch's first look would otherwise judge the blank window.
+   */
+  const paintedIn = (area: { x: number; y: number; width: number; height: number }) => settled(async () => {
+    const screen = await rootPixels(env.DISPLAY!);
+    const grey = colourDistance(screen.at(area.x + area.width - 5, area.y + area.height - 5), [0xdd, 0xdd, 0xdd]) < 12;
+    let words = false;
+    for (let x = area.x; x < area.x + area.width && !words; x += 1) {
+      for (let y = area.y; y < area.y + 40 && !words; y += 2) words = screen.at(x, y).every((c) => c < 120);
+    }
+    return grey && words;
+  }, Boolean, X_SETTLE_MS);
 
   beforeAll(async () => {
     buildRuntime();
@@ -67,6 +81,7 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !has("setsid
     theirs.add(X.pidOf(page));
     const at = await settled(async () => X.facts(page), (f) => f.viewable);
     const area = { x: at.x + 100, y: at.y + 100, width: 300, height: 100 };
+    expect(await paintedIn(area), "the page painted its box").toBe(true);
 
     const started: WatchSeen[] = [];
     for (const condition of ["says done", "turns green", ""]) {
@@ -102,6 +117,7 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !has("setsid
     theirs.add(X.pidOf(page));
     const at = await settled(async () => X.facts(page), (f) => f.viewable);
     const area = { x: at.x + 100, y: at.y + 100, width: 260, height: 100 };
+    expect(await paintedIn(area), "the page painted its box").toBe(true);
 
     // The provider says it happened only once the person has approved: the test's own flag, not the page's words.
     let approved = false;

@@ -20,7 +20,7 @@ describe("a change signal", () => {
     signal.bump();
     expect(await held).toBe(1);
 
-    const timedOut = signal.wait(1, 60_000);
+    const timedOut = signal.wait(1, MAX_WAIT_MS * 4);
     clock.advance(MAX_WAIT_MS - 1);
     expect(await settled(timedOut)).toBe(false);
     clock.advance(1);

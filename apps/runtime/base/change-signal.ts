@@ -4,8 +4,12 @@
 // while nothing changes, nothing is sent and nothing is read.
 import type { Clock } from "../../desktop/shared/clock.js";
 
-/** The longest a reader is held before it is answered with the value unchanged. */
-export const MAX_WAIT_MS = 15_000;
+/**
+ * The longest a reader is held before it is answered with the value unchanged.
+ * Every change answers at once, so the wait's end only renews the read; each
+ * renewal wakes both processes for nothing, so it comes seldom.
+ */
+export const MAX_WAIT_MS = 60_000;
 /** Readers held at once; beyond it the longest-held is answered at once. */
 export const MAX_WAITERS = 32;
 

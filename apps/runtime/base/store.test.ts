@@ -32,6 +32,40 @@ describe("runtime store", () => {
     again.close();
   });
 
+  it("tells a listener of each commit another connection makes, not of its own, and nothing once it stopped listening", async () => {
+    const store = createStore(dir);
+    store.db();
+    const told: string[] = [];
+    const stop = store.onOutsideWrite(() => told.push("outside"));
+    const write = (key: string) => {
+      const other = new Database(join(dir, DATABASE_FILE));
+      try {
+        other.prepare("INSERT INTO settings (key, value) VALUES (?, '1')").run(key);
+      } finally {
+        other.close();
+      }
+    };
+    store.write((db) => db.prepare("INSERT INTO settings (key, value) VALUES ('own', '1')").run());
+    write("first");
+    await vi.waitFor(() => expect(told).toEqual(["outside"]), { timeout: 10_000 });
+    write("second");
+    await vi.waitFor(() => expect(told).toEqual(["outside", "outside"]), { timeout: 10_000 });
+    // Its own write tells nothing: with the outside one after it, the listener is told once more, and (below) no more.
+    store.write((db) => db.prepare("INSERT INTO settings (key, value) VALUES ('own2', '1')").run());
+    write("third");
+    await vi.waitFor(() => expect(told).toHaveLength(3), { timeout: 10_000 });
+    stop();
+    write("fourth");
+    // Once a fresh listener hears the fifth write, any word of the own or the fourth write would have come before it.
+    const again: string[] = [];
+    const stopAgain = store.onOutsideWrite(() => again.push("outside"));
+    write("fifth");
+    await vi.waitFor(() => expect(again).toEqual(["outside"]), { timeout: 10_000 });
+    expect(told).toHaveLength(3);
+    stopAgain();
+    store.close();
+  });
+
   it("keeps nothing of a write that fails part-way", () => {
     const store = createStore(dir);
     expect(() =>

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { RouteError } from "./errors.js";
 import { startListRevisions } from "./list-revision.js";
 import { reportSetAsideTo } from "./stored-rows.js";
+import { watchOutsideWrites } from "./outside-writes.js";
 
 export interface Store {
   /** The runtime's database, opened and brought to the current schema on first use. */
@@ -14,6 +15,8 @@ export interface Store {
   close(): void;
   /** The one sentence telling the person that a damaged database was set aside, when one was. */
   notice(): string | undefined;
+  /** `listener` is told after each commit that another connection made to the database; the answer stops it. */
+  onOutsideWrite(listener: () => void): () => void;
 }
 
 export interface StoreOptions {
@@ -214,6 +217,7 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
     }
     return db;
   };
+  const outside = watchOutsideWrites(path, () => (db?.open ? (db.pragma("data_version", { simple: true }) as number) : undefined));
   return {
     db: open,
     write(work) {
@@ -221,10 +225,16 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
       return handle.transaction(() => work(handle)).immediate();
     },
     close() {
+      outside.close();
       const opened = db;
       db = undefined;
       if (opened?.open) opened.close();
     },
     notice: () => notice,
+    // Opened first: the watch starts from the connection's data version, in a folder that exists.
+    onOutsideWrite: (listener) => {
+      open();
+      return outside.subscribe(listener);
+    },
   };
 }

@@ -56,7 +56,6 @@ export interface ComposioOptions {
   onCall?: (call: { host: string; bytes: number; ok: boolean }) => void;
 }
 
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001F\u007F]/g;
 const SLUG = /^[a-z0-9_-]{1,80}$/;
 const ID = /^[A-Za-z0-9._:-]{1,160}$/;

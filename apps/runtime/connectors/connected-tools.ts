@@ -44,7 +44,6 @@ export interface ConnectorHub extends ConnectedTools {
   current(): ConnectorRecord | undefined;
 }
 
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001F\u007F]/g;
 const plain = (text: string, max: number) => text.replace(CONTROL, " ").replace(/\s+/g, " ").trim().slice(0, max);
 const cut = (text: string, max: number) => (text.length > max ? `${text.slice(0, max - 1)}…` : text);

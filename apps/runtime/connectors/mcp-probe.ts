@@ -38,7 +38,6 @@ export interface ProbeOptions {
   onSent?: (bytes: number) => void;
 }
 
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001F\u007F]/g;
 
 function hintsOf(value: unknown): ToolHints | undefined {

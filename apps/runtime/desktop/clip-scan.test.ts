@@ -87,7 +87,8 @@ describe("reading a clip picture", () => {
     expect(readdirSync(temp)).toEqual([]);
   });
 
-  describe.skipIf(!hasTesseract)(hasTesseract ? "with tesseract" : "with tesseract (skipped: tesseract is not on PATH)", () => {
+  // tesseract is a real program: on a busy machine one read takes a while, which is no fault of the scan's.
+  describe.skipIf(!hasTesseract)(hasTesseract ? "with tesseract" : "with tesseract (skipped: tesseract is not on PATH)", { timeout: 180_000 }, () => {
     // The reader's deadline is the test above's; here tesseract takes what time this machine needs.
     const timers = { setTimeout: () => 0, clearTimeout: () => {} };
 

@@ -184,7 +184,7 @@ describe("a job's screen and control tools", () => {
       expect(answer.output).toBe(TOOL_SENTENCES.locked);
       expect(fake.sent).toEqual([]);
       expect(tools.drives.report().drives[0]).toMatchObject({ phase: "paused", reason: "locked" });
-      logind.unlock();
+      await logind.unlock();
       await vi.waitFor(() => expect(presence.report().locked).toBe(false), BUS_WAIT);
       tools.drives.resume("job_1");
       clock.advance(HANDS_OFF_MS);

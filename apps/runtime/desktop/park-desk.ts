@@ -13,7 +13,7 @@ import { isPlainRecord } from "../../desktop/shared/records.js";
 import { RouteError } from "../base/errors.js";
 import { readSetting, writeSetting } from "../base/stored-records.js";
 import type { Box } from "./png.js";
-import { activate, clientWindows, currentDesktop, iconify, ownWindowOf, pointerAt, relaunchOf, restoreWindow, type ClientWindow, type Relaunch } from "./x-windows.js";
+import { activate, clientWindows, currentDesktop, iconify, ownWindowOf, pointerAt, relaunchOf, restoreWindow, withdrawnWindow, type ClientWindow, type Relaunch } from "./x-windows.js";
 
 export const PARK_SHELF_KEY = "park-shelf";
 export const MAX_PARKS = 12;
@@ -212,7 +212,7 @@ export function createParkDesk(deps: ParkDeskDeps): ParkDesk {
         const back: number[] = [];
         // Back first, so the front one is placed and raised last.
         for (const window of [...park.windows].reverse()) {
-          let live = now.find((w) => w.wid === window.wid && w.className === window.className) ?? null;
+          let live = now.find((w) => w.wid === window.wid && w.className === window.className) ?? await withdrawnWindow(s, window.wid, window.className);
           if (live && !live.hidden) alreadyOpen.push(window.app);
           if (!live && window.relaunch) {
             launch(window.relaunch);

@@ -15,7 +15,7 @@ import type { AtspiControls } from "./atspi-controls.js";
 import type { DriveScreen } from "./x-screen.js";
 import { cardinals } from "../../x11/x-desktop.js";
 import { activate, clientWindows, isAppWindow } from "./x-windows.js";
-import { CHROMIUM_PAGE, pageReasonOf } from "./chromium-page.js";
+import { type CHROMIUM_PAGE, pageReasonOf } from "./chromium-page.js";
 
 export type PostcardControls = Pick<AtspiControls, "controlWithPath" | "search"> & Partial<Pick<AtspiControls, "frontWindow">>;
 export type PostcardScreen = Pick<DriveScreen, "frontApplication" | "windowsAt" | "appWindows" | "session">;

@@ -57,9 +57,9 @@ describe.skipIf(!hasBus)("leave and return from logind on the system bus", () =>
     const presence = start();
     await reportWhere(presence, (r) => r.locked === false);
     expect(presence.report()).toEqual({ away: null, locked: false });
-    logind.lock();
+    await logind.lock();
     expect(await reportWhere(presence, (r) => r.away !== null)).toEqual({ away: "locked", locked: true });
-    logind.unlock();
+    await logind.unlock();
     expect(await reportWhere(presence, (r) => r.away === null)).toEqual({ away: null, locked: false });
   });
 
@@ -166,7 +166,7 @@ describe("a system bus that cannot be reached", () => {
     const presence = createPresence({ env: { DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${socket}` }, clock, pid: process.pid });
     // A connection closed unheard is given up at the connect deadline; one whose end is heard, at once. Either
     // way the failure sets the timer that tries again, from the time it failed.
-    const retryAt = `apps/runtime/desktop/presence.ts:${readFileSync(join(import.meta.dirname, "presence.ts"), "utf8").split("\n").findIndex((line) => line.includes("setTimeout(connect, wait)")) + 1}`;
+    const retryAt = `apps/runtime/desktop/presence.ts:${readFileSync(join(import.meta.dirname, "presence.ts"), "utf8").split("\n").findIndex((line) => line.includes("setTimeout(() => void connect(), wait)")) + 1}`;
     const retrying = () => clock.pendingSites().some((site) => site()[0] === retryAt);
     const failed = () => vi.waitFor(() => {
       if (!retrying() && clock.pending() > 0) clock.advance(CONNECT_DEADLINE_MS);

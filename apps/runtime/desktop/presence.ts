@@ -94,7 +94,7 @@ export function keptBus(deps: Pick<PresenceDeps, "clock">, address: () => string
     if (made) { try { made.disconnect(); } catch { /* already closed */ } }
     bus = null;
     lost();
-    retry = deps.clock.setTimeout(connect, wait);
+    retry = deps.clock.setTimeout(() => void connect(), wait);
     wait = Math.min(wait * 2, RETRY_LONGEST_MS);
   };
 

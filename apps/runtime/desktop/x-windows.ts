@@ -105,6 +105,18 @@ async function describe(s: XSession, wid: number, hiddenAtom: number): Promise<C
   };
 }
 
+/**
+ * A window of the class given that is still there but off the screen and out
+ * of the manager's lists (withdrawn by `iconify` where the manager does not
+ * minimize); null when it is gone, shown, or another application's now.
+ */
+export async function withdrawnWindow(s: XSession, wid: number, className: string): Promise<ClientWindow | null> {
+  const attributes = await ask<{ mapState: number; overrideRedirect?: unknown }>(s, (done) => s.client.GetWindowAttributes(wid, done));
+  if (!attributes || attributes.overrideRedirect || attributes.mapState !== 0) return null;
+  const described = await describe(s, wid, await s.atom("_NET_WM_STATE_HIDDEN"));
+  return described && described.className === className ? { ...described, hidden: true } : null;
+}
+
 /** Whether a window is one of this app's own by its class alone (Chromium's windows name the app's). */
 export const isAppWindow = (window: Pick<ClientWindow, "className">): boolean =>
   window.className.split(".").some((part) => part.toLowerCase() === APP_WINDOW_CLASS.toLowerCase());
@@ -124,13 +136,36 @@ export async function currentDesktop(s: XSession): Promise<number | null> {
   return (await atoms(s, s.root, "_NET_CURRENT_DESKTOP"))[0] ?? null;
 }
 
-/** Asks the manager to iconify a window (ICCCM WM_CHANGE_STATE). */
 /** Whether a window manager runs on this screen: without one nothing answers the requests made to it. */
 async function managed(s: XSession): Promise<boolean> {
   return cardinals(await s.property(s.root, "_NET_SUPPORTING_WM_CHECK").catch(() => null)).length > 0;
 }
 
+/**
+ * Whether the manager minimizes this window: a tiling one (i3) says it
+ * minimizes none, and one that minimizes others may not a dialog (mutter lists
+ * what it allows on each window); either leaves a WM_CHANGE_STATE unanswered.
+ */
+async function minimizes(s: XSession, wid: number): Promise<boolean> {
+  const supported = await atoms(s, s.root, "_NET_SUPPORTED");
+  const minimize = await s.atom("_NET_WM_ACTION_MINIMIZE");
+  if (!supported.includes(minimize)) return false;
+  const allowed = supported.includes(await s.atom("_NET_WM_ALLOWED_ACTIONS")) ? await atoms(s, wid, "_NET_WM_ALLOWED_ACTIONS") : [];
+  return allowed.length === 0 || allowed.includes(minimize);
+}
+
+/**
+ * Takes a window off the screen: the manager is asked to iconify it (ICCCM
+ * WM_CHANGE_STATE). A manager that does not minimize it has it withdrawn instead
+ * (unmapped, so it lets it go until it is mapped again), and a parked window
+ * is then found again by its own id (`withdrawnWindow`).
+ */
 export async function iconify(s: XSession, wid: number): Promise<void> {
+  if (await managed(s) && !(await minimizes(s, wid))) {
+    s.client.UnmapWindow(wid);
+    await s.sync();
+    return;
+  }
   // On a bare X server no one iconifies it: the window is taken off the screen here, and marked iconic as a
   // window manager would mark it, so the window lists still find it to bring back.
   if (!(await managed(s))) {

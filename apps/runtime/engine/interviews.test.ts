@@ -63,7 +63,7 @@ describe("first-run profile", () => {
 
   it("plans the general pair without the provider when every question was skipped", async () => {
     const { provider, store, engine } = setup();
-    store.saveProfile({ ...(await engine.profile()), status: "skipped", revision: 2 });
+    await store.saveProfile({ ...(await engine.profile()), status: "skipped", revision: 2 });
     const planned = await engine.planProfile({ revision: 2 });
     expect(planned.helperIds).toHaveLength(2);
     expect(provider.calls).toHaveLength(0);

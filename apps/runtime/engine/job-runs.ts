@@ -26,7 +26,7 @@ export function createJobRuns(deps: Pick<JobEngineDeps, "store" | "clock" | "new
     const next = before.then(work, work);
     const settled = next.catch(() => undefined);
     locks.set(id, settled);
-    settled.then(() => {
+    void settled.then(() => {
       if (locks.get(id) === settled) locks.delete(id);
     });
     return next;

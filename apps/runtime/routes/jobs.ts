@@ -204,13 +204,20 @@ export function registerJobRoutes(deps: RouteDeps): void {
     const since = request.query.get("since");
     const { clock } = deps;
     const deadline = clock ? clock.now() + waitMs(request.query.get("wait")) : 0;
-    for (;;) {
-      const db = store.db();
-      const revision = cursorOf(readListRevision(db));
-      const left = clock ? deadline - clock.now() : 0;
-      if (!clock || revision !== since || left <= 0 || request.signal.aborted) return { revision };
-      const signal = listSignal(db, clock);
-      await signal.wait(signal.value, left, request.signal);
+    let held: ReturnType<typeof listSignal> | undefined;
+    // Another process's write to the same database wakes the wait too; listened to before the first read, so none slips between.
+    const stop = clock ? store.onOutsideWrite(() => held?.bump()) : () => {};
+    try {
+      for (;;) {
+        const db = store.db();
+        const revision = cursorOf(readListRevision(db));
+        const left = clock ? deadline - clock.now() : 0;
+        if (!clock || revision !== since || left <= 0 || request.signal.aborted) return { revision };
+        held = listSignal(db, clock);
+        await held.wait(held.value, left, request.signal);
+      }
+    } finally {
+      stop();
     }
   });
   router.route(R.startAgent, toEngine(deps, R.startAgent.path, agentRequest));

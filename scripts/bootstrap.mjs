@@ -72,6 +72,11 @@ export function nativeBuildEnv(env = process.env, execPath = process.execPath, e
 }
 
 const NATIVE_SQLITE = join(root, "node_modules", "better-sqlite3", "build", "Release", "better_sqlite3.node");
+// The D-Bus library opens its Unix sockets through usocket, the only way it can
+// pass file descriptors: without it the screen sharing portal cannot hand over
+// its PipeWire remote (the app then reads the cast from the session's PipeWire),
+// and the bus drops any call that hands a descriptor over.
+const NATIVE_SOCKET = join(root, "node_modules", "usocket", "build", "Release", "uwrap.node");
 
 /** True when an npm dependency is missing: none installed yet, or a direct one added since the last install. */
 function dependenciesMissing() {
@@ -123,6 +128,10 @@ function ensureDependencies() {
     step("building better-sqlite3, the native SQLite module (a minute or two) …");
     if (!run("npm", ["rebuild", "better-sqlite3"], nativeBuildEnv()) || !existsSync(NATIVE_SQLITE)) fail("better-sqlite3 could not be built.");
   }
+  if (!existsSync(NATIVE_SOCKET)) {
+    step("building usocket, the native socket module that passes file descriptors over D-Bus …");
+    if (!run("npm", ["rebuild", "usocket"], nativeBuildEnv()) || !existsSync(NATIVE_SOCKET)) step("usocket could not be built (it needs python3, make and g++): under Wayland, the screen sharing portal cannot hand its stream over.");
+  }
 }
 
 function ensureChromium() {
@@ -160,7 +169,7 @@ function ensureTextReader() {
  * everything in place spends no process on it.
  */
 export function setupNeeded(env = process.env) {
-  if (dependenciesMissing() || !existsSync(NATIVE_SQLITE) || !findChromium(env)) return true;
+  if (dependenciesMissing() || !existsSync(NATIVE_SQLITE) || !existsSync(NATIVE_SOCKET) || !findChromium(env)) return true;
   if (captureToolsMissing(env)) return true;
   return Boolean(env.DISPLAY) && (DESKTOP_TOOLS.some(([tool]) => !findOnPath([tool], env)) || !findOnPath(["tesseract"], env));
 }

@@ -58,6 +58,9 @@ describe.skipIf(!findChromium()).each(X_DESKTOPS)("a card changing state over an
     booted = x.booted;
     // One row short of the screen: openbox takes an undecorated window that fills the monitor for a full-screen one.
     other = await paintedWindow(x.display, "Other app", BLUE, { x: 0, y: 0, width: SCREEN.width, height: SCREEN.height - 1 });
+    // The person's app in front, as after a click on it: mapped while Home has the keyboard, openbox may
+    // stack a window it does not focus below Home's.
+    await other.activate();
     expect(await settled(() => other.pixel(640, 400), (pixel) => pixel === BLUE)).toBe(BLUE);
     await x.home.evaluate((value) => (window as unknown as Bridge).wendle.showCard(value), { title: "Photosynthesis", lines: ["Leaves turn light into sugar."] });
     const shown = () => [...booted.registry.windows].find((w) => booted.registry.windowSurfaces.get(w) === "card" && !w.isDestroyed()) as CardWindow | undefined;

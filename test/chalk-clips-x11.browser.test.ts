@@ -83,7 +83,8 @@ describe.skipIf(!voiceXReady)("Chalk Clips in the real app under X", () => {
     // "Keep that as a clip": a second spoken turn whose answer is keep_clip.
     const earlier = new Set(realtime.calls);
     booted.gate.command("voice-stop");
-    await expect.poll(() => [...earlier].every((c) => c.closed), SETTLES).toBe(true);
+    // Its data channel closes with the call (the peer connection itself times out on the far side only later).
+    await expect.poll(() => [...earlier].every((c) => c.channelClosed || c.closed), SETTLES).toBe(true);
     phase = "keep";
     await x!.speakTurn(SETTLES);
     await expect.poll(() => outputs.find((o) => "opened" in o), SETTLES).toMatchObject({ opened: true });
@@ -105,7 +106,10 @@ describe.skipIf(!voiceXReady)("Chalk Clips in the real app under X", () => {
     let dialog = await chooser();
     await dialog.waitFor(SETTLES);
     await dialog.getByRole("textbox", { name: "File name" }).fill("Export clip");
-    await dialog.getByRole("button", { name: "Save", exact: true }).click();
+    // The chooser's window closes as its Save is taken, at times before the click has told it is done: the studio says whether it saved.
+    await dialog.getByRole("button", { name: "Save", exact: true }).click().catch((error: unknown) => {
+      if (!/has been closed/.test(String(error))) throw error;
+    });
     await studio.getByText("Saved “Export clip.html”.", { exact: false }).waitFor(SETTLES);
     const pageFile = savedFile("Export clip.html");
 
@@ -148,7 +152,10 @@ describe.skipIf(!voiceXReady)("Chalk Clips in the real app under X", () => {
     await expect.poll(outcome, { timeout: 60_000, interval: 200 }).toBe("chooser");
     dialog = await chooser();
     const name = await dialog.getByRole("textbox", { name: "File name" }).inputValue();
-    await dialog.getByRole("button", { name: "Save", exact: true }).click();
+    // The chooser's window closes as its Save is taken, at times before the click has told it is done: the studio says whether it saved.
+    await dialog.getByRole("button", { name: "Save", exact: true }).click().catch((error: unknown) => {
+      if (!/has been closed/.test(String(error))) throw error;
+    });
     await studio.getByText("Saved “", { exact: false }).waitFor(SETTLES);
     const video = savedFile(name);
     // This Chromium records MP4 only where it has the codec; Debian's records WebM.

@@ -7,7 +7,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import type { AppWindow } from "../apps/desktop/main/platform/port.js";
 import { replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";

@@ -7,13 +7,12 @@ import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_pr
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { createFakeClock } from "../apps/desktop/main/platform/clock.js";
 import { createAtspiControls, type AtspiControls, type Control } from "../apps/runtime/desktop/atspi-controls.js";
 import { createRedPenDesk } from "../apps/runtime/desktop/red-pen-desk.js";
 import { wireChromiumPages } from "../apps/desktop/main/guided/chromium-pages.js";
-import { execArguments } from "../apps/desktop/shared/guided/chromium-entry.js";
 import { hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
+import { menuCommand } from "./support/menu-entry.js";
 import { endSession } from "./support/private-session.js";
 import { serviceHomeEnv } from "./support/private-home.js";
 import { startXvfb } from "./support/xvfb.js";
@@ -24,10 +23,9 @@ const chromiumPath = findChromium();
 const flat = (node: Control | null | undefined): Control[] => (node ? [node, ...(node.children ?? []).flatMap(flat)] : []);
 const WORDS = "Your parcel is held at customs until a fee is paid";
 
-/** The main Exec line of a desktop entry, its field codes filled in as a menu does for one file. */
+/** The per-user entry's command, its field codes filled in as a menu does for one file. */
 function commandOf(entry: string, file: string): string[] {
-  const exec = entry.split("\n").find((line) => line.startsWith("Exec="))!.slice("Exec=".length);
-  return execArguments(exec)!.flatMap((arg) => (arg.text === "%U" || arg.text === "%u" ? [pathToFileURL(file).href] : /^%[fFuUick]$/.test(arg.text) ? [] : [arg.text]));
+  return menuCommand(readFileSync(entry, "utf8"), entry, [file]);
 }
 
 describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !hasAccessibilityBus())("a Chromium started from the per-user menu entry", () => {
@@ -71,7 +69,7 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !hasAccessib
 
     const page = join(dir, "page.html");
     writeFileSync(page, `<!doctype html><title>Parcel notice</title><body><p>${WORDS}.</p><textarea>Pay now</textarea><button>Pay fee</button></body>`);
-    const command = commandOf(readFileSync(join(env.XDG_DATA_HOME!, "applications", "chromium.desktop"), "utf8"), page);
+    const command = commandOf(join(env.XDG_DATA_HOME!, "applications", "chromium.desktop"), page);
     expect(command[1]).toBe("--force-renderer-accessibility");
     const chromium = spawn(command[0]!, command.slice(1), { env, stdio: "ignore" });
     children.push(chromium);
@@ -90,7 +88,7 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !hasAccessib
   it("takes a fix into a page's text area, typed over the quoted words, and reads it back", async () => {
     const page = join(dir, "draft.html");
     writeFileSync(page, `<!doctype html><title>Draft</title><body><textarea autofocus rows="4" cols="60">I will recieve it tomorrow</textarea></body>`);
-    const command = commandOf(readFileSync(join(env.XDG_DATA_HOME!, "applications", "chromium.desktop"), "utf8"), page);
+    const command = commandOf(join(env.XDG_DATA_HOME!, "applications", "chromium.desktop"), page);
     // The browser already running takes the page into a new window of its own, as a menu start does.
     children.push(spawn(command[0]!, command.slice(1), { env, stdio: "ignore" }));
     const field = await vi.waitFor(async () => {

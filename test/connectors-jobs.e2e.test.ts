@@ -227,7 +227,7 @@ describe("connected tools fail closed", { timeout: 120_000 }, () => {
 
     const seen: string[] = [];
     const reached: string[] = [];
-    for (const [tool, args, verb, shown] of table) {
+    for (const [tool, , verb, shown] of table) {
       if (verb === null) {
         reached.push(tool);
         continue;

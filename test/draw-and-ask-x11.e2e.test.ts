@@ -100,7 +100,7 @@ describe.skipIf(!voiceXReady)("Draw and ask under X", () => {
   };
 
   it("sends a circle drawn around a word with its close-up to the voice peer, and leaves no window", async () => {
-    const { booted, realtime } = x!;
+    const { booted } = x!;
     await x!.drawnShown();
     // The other program has painted its word before any capture is taken.
     await expect.poll(() => wordOnScreen(x!.display, folder), SETTLES).toBe(true);

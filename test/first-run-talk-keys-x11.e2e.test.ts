@@ -49,7 +49,7 @@ describe.skipIf(!hasKeyring || !underX)("the first run after the talk keys were 
     keys?.close();
     await app?.close();
     xvfb?.kill();
-    bus?.stop();
+    await bus?.stop();
     await openai?.close();
   });
 

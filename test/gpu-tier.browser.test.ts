@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { findChromium } from "../scripts/bootstrap.mjs";
 
 const ENTRY = `
-import { probeGpuTier, models3dEnabled, modelTier, SOFTWARE_RENDERER_PATTERN } from "./apps/desktop/renderer/shared/gpu-tier.ts";
+import { probeGpuTier, models3dEnabled, modelTier, SOFTWARE_RENDERER_PATTERN } from "./apps/desktop/renderer/page-kit/gpu-tier.ts";
 window.probe = () => {
   const gl = document.createElement("canvas").getContext("webgl2");
   const info = gl && gl.getExtension("WEBGL_debug_renderer_info");

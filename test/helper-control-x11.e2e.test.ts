@@ -18,7 +18,8 @@ import { openPersonsPage } from "./support/person-page.js";
 import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
 import { addAccessibilityBus, hasAccessibilityBus, untilReadable } from "./support/accessibility-bus.js";
 import { endSession } from "./support/private-session.js";
-import { endProcess, settled, startOpenbox, startXvfb } from "./support/xvfb.js";
+import { endProcess, settled, startOpenbox, startXvfb, X_SETTLE_MS } from "./support/xvfb.js";
+import { xWindowFacts } from "./support/x-window-facts.js";
 import { serviceHomeEnv } from "./support/private-home.js";
 import { inputFocusOn } from "./support/x-text-window.js";
 
@@ -73,7 +74,9 @@ describe.skipIf(!hasKeyring || !hasX || !chromiumPath || !hasAccessibilityBus())
     // The person's app, open before Ondrel starts and filling the screen: its window, by the title the browser gives it.
     const a11y = { DBUS_SESSION_BUS_ADDRESS: bus.env.DBUS_SESSION_BUS_ADDRESS, ACCESSIBILITY_ENABLED: "1" };
     ({ context, page } = await openPersonsPage({ chromiumPath: chromiumPath!, dir, display: x.display, screen: SCREEN, name: "shop.html", html: PAGE, env: a11y }));
-    personsWindow = Number(execFileSync("xdotool", ["search", "--sync", "--name", "^shop - Chromium$"], { env: { ...process.env, DISPLAY: x.display }, encoding: "utf8" }).trim().split("\n")[0]);
+    // Searched again until found: xdotool's own --sync fails outright when a window it lists is gone before it reads its title.
+    const windows = xWindowFacts({ ...process.env, DISPLAY: x.display });
+    personsWindow = await settled(async () => windows.windowOf("shop - Chromium"), (wid) => wid > 0, X_SETTLE_MS);
     // The page's controls are in the tree before the job starts: the tree is the test's premise, not what it times.
     await untilReadable({ DBUS_SESSION_BUS_ADDRESS: bus.env.DBUS_SESSION_BUS_ADDRESS }, await centre("add"), "Add to basket");
 
@@ -93,7 +96,7 @@ describe.skipIf(!hasKeyring || !hasX || !chromiumPath || !hasAccessibilityBus())
     await context?.close();
     // The accessibility bus is one of the bus's own services: the bus's end takes it and the rest.
     await endSession({ started, folders: [] });
-    bus?.stop();
+    await bus?.stop();
     await endProcess(wm);
     xvfb?.kill();
     if (dir) rmSync(dir, { recursive: true, force: true });
@@ -128,7 +131,7 @@ describe.skipIf(!hasKeyring || !hasX || !chromiumPath || !hasAccessibilityBus())
       replies.toolCall("use_mouse_and_keyboard", { action: "type", text: "hello" }),
       replies.toolCall("finish", { result: "Added it." }),
     );
-    const homeXid = await xidOf("home");
+    await xidOf("home");
     const job = await homeBridge("startAgent", { prompt: "Add this to my basket", mode: "agent", allowScreen: true, allowControl: true }) as { id: string };
     expect(await app.ask("homeVisible")).toBe(false);
     // From here to the end of the drive Home must not come back, not even for a moment (a card that updates, the notch that shows).

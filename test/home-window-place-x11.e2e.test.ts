@@ -6,7 +6,7 @@
 // moment its X connection is up: what it knows of the screen by then is what
 // places the window.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { staleTargets } from "../scripts/build-freshness.mjs";

@@ -2,7 +2,8 @@
 // openbox: a normal main window with the window manager's frame (Motif
 // decorations on), the title "Ondrel" (or a page's own under that name), its class ("wendle", "Wendle") for
 // the task bar and Alt+Tab, the app's icon, on this workspace only, not kept
-// above and with no browser pop-up role.
+// above and with no browser pop-up role; laid out as the compact text box,
+// drawn over other apps, it goes without the frame, and has it back after.
 import { spawnSync } from "node:child_process";
 import { startXApp, type XApp } from "./support/x-app.js";
 import { BARE_AND_OPENBOX, settled } from "./support/xvfb.js";
@@ -35,5 +36,21 @@ describe.skipIf(!has("Xvfb") || !has("openbox") || !has("xprop")).each(BARE_AND_
     }
     // The icon: 16, 32 and 48 pixels square.
     expect(facts).toMatch(/Icon \(16 x 16\)|_NET_WM_ICON\(CARDINAL\) = 16, 16/);
+  });
+
+  it("goes without the window manager's frame as the compact text box, drawn over other apps, and has it back as Home", async () => {
+    const home = x!.booted.home as unknown as { xWindow(): number | null };
+    const xprop = (...names: string[]) => spawnSync("xprop", ["-id", String(home.xWindow()), ...names], { env: { ...process.env, DISPLAY: x!.display }, encoding: "utf8" }).stdout;
+    const surface = (name: string) => x!.home.evaluate((to) => (window as unknown as { wendle: { setSurface(s: string): Promise<unknown> } }).wendle.setSurface(to), name);
+    const decorations = (out: string) => /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, (0x[01]),/.exec(out)?.[1];
+    const titleBar = (out: string) => Number(/_NET_FRAME_EXTENTS\(CARDINAL\) = \d+, \d+, (\d+), \d+/.exec(out)?.[1] ?? 0);
+    const read = async (decorated: boolean) => settled(async () => xprop("_MOTIF_WM_HINTS", "_NET_FRAME_EXTENTS"),
+      (out) => decorations(out) === (decorated ? "0x1" : "0x0") && (!windowManager || (titleBar(out) > 10) === decorated));
+    await surface("text");
+    const boxed = await read(false);
+    await surface("home");
+    const framed = await read(true);
+    expect({ box: decorations(boxed), boxTitleBar: titleBar(boxed), home: decorations(framed), homeTitleBar: titleBar(framed) > 10 || !windowManager })
+      .toEqual({ box: "0x0", boxTitleBar: 0, home: "0x1", homeTitleBar: true });
   });
 });

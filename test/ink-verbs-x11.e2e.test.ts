@@ -62,6 +62,10 @@ describe.skipIf(!voiceXReady)("ink verbs under X", () => {
     const canvas = page.locator(".wendle-drawing-canvas");
     await canvas.waitFor({ timeout: X_SETTLE_MS });
     await expect.poll(() => page.getByText("Draw with the pen: ? to ask").count(), BOUNDS).toBe(1);
+    // The drawing opens with the highlighter when the context was late (a busy machine); the
+    // instruction asks for the pen, so the person picks it, as here.
+    await page.getByRole("radio", { name: "Pen" }).click();
+    await expect.poll(() => page.getByRole("radio", { name: "Pen" }).getAttribute("aria-checked"), BOUNDS).toBe("true");
 
     // Screen points to the canvas, which shows the whole captured screen (the page may be shorter than the screen).
     const box = (await canvas.boundingBox())!;

@@ -203,6 +203,7 @@ const SURFACES: Surface[] = [
 const ready = Boolean(findChromium());
 
 interface Finding { surface: string; fault: string }
+type ShapeRects = Array<[number, number, number, number]>;
 
 async function checkDesktop(kind: DesktopKind): Promise<Finding[]> {
   const findings: Finding[] = [];
@@ -239,7 +240,7 @@ async function checkDesktop(kind: DesktopKind): Promise<Finding[]> {
       // The pointer rests away from where the surfaces show: a page's tooltip there would be a window of its own.
       await input.move(SCREEN.width - 20, SCREEN.height - 30);
       const presses = shown.presses();
-      let read: { window: AppWindow; wid: number; geometry: Box; seen: Seen; pixels: Awaited<ReturnType<typeof rootPixels>> } | undefined;
+      let read: { window: AppWindow; wid: number; geometry: Box; seen: Seen; pixels: Awaited<ReturnType<typeof rootPixels>>; shown: readonly [ShapeRects, ShapeRects] } | undefined;
       let missing = "";
       // Asked again after a refusal to capture as the screen changed, or when a brief surface went before it was read.
       let again = true;
@@ -252,7 +253,12 @@ async function checkDesktop(kind: DesktopKind): Promise<Finding[]> {
         });
         if ((answer as { refused?: string } | null)?.refused) { missing = (answer as { refused: string }).refused; again = true; continue; }
         const window = await settled(async () => windowOf(surface.surface) ?? null, (w) => w !== null && booted.registry.ready.has(w) && xid(w) !== null);
-        if (!window || xid(window) === null) { missing = `it did not open (the app answered ${JSON.stringify(answer)?.slice(0, 200)})`; continue; }
+        if (!window || xid(window) === null) {
+          // A brief surface on a loaded machine may come and go between two looks: it is asked for again.
+          missing = `it did not open (the app answered ${JSON.stringify(answer)?.slice(0, 200)})`;
+          again = surface.brief === true;
+          continue;
+        }
         const wid = xid(window)!;
         const page = await app.pageOf(window.page);
         // Drawn: the page lays out something, the X server shows the window, and something shows where it draws.
@@ -272,11 +278,16 @@ async function checkDesktop(kind: DesktopKind): Promise<Finding[]> {
           const shapeNow = async () => JSON.stringify(await windowShape(desktop.display, wid, "Bounding").catch(() => null));
           const shapeBefore = surface.brief ? "" : await shapeNow();
           if (shapeBefore === "null") return false;
+          // An ink-only page's shape is kept from just before and just after the picture: only what lay inside both was
+          // the window's all the while the picture was taken.
+          const inkShape = async (): Promise<ShapeRects> => (surface.inkOnly ? await windowShape(desktop.display, wid, "Bounding").catch(() => []) : []);
+          const shownBefore = await inkShape();
           const pixels = await rootPixels(desktop.display);
+          const shownAfter = await inkShape();
           if (!surface.brief && (await shapeNow()) !== shapeBefore) return false;
           const centres = seen.drawn.map((b) => [geometry.x + b.x + b.width / 2, geometry.y + b.y + b.height / 2] as const);
           if (!centres.some(([px, py]) => { const [r, g, b] = pixels.at(px, py); return ((r! << 16) | (g! << 8) | b!) !== BLUE; })) return false;
-          return { seen, geometry, pixels };
+          return { seen, geometry, pixels, shown: [shownBefore, shownAfter] as const };
         };
         const got = await settled(drawnNow, (value) => value !== false);
         if (got === false) missing = "the X server never showed what its page draws";
@@ -304,19 +315,22 @@ async function checkDesktop(kind: DesktopKind): Promise<Finding[]> {
       }
       // What the window shows of an ink-only page is ink: no white of the page round the strokes or the figure.
       if (surface.inkOnly) {
-        const rects = await windowShape(desktop.display, read.wid, "Bounding").catch(() => []);
+        const [rects, after] = read.shown;
+        const inAfter = (px: number, py: number) => after.some(([ax, ay, aw, ah]) => px >= ax && px < ax + aw && py >= ay && py < ay + ah);
         let shownPixels = 0;
         let paper = 0;
+        const whiteAt: string[] = [];
         for (const [rx, ry, rw, rh] of rects) {
           for (let py = ry; py < ry + rh; py += 1) {
             for (let px = rx; px < rx + rw; px += 1) {
+              if (!inAfter(px, py)) continue;
               const [r, g, b] = pixels.at(geometry.x + px, geometry.y + py) as [number, number, number];
               shownPixels += 1;
-              if (r >= 0xf0 && g >= 0xf0 && b >= 0xf0) paper += 1;
+              if (r >= 0xf0 && g >= 0xf0 && b >= 0xf0) { paper += 1; if (whiteAt.length < 4) whiteAt.push(`(${px}, ${py})`); }
             }
           }
         }
-        if (paper > Math.max(20, shownPixels * 0.02)) fault(`${paper} of the ${shownPixels} pixels its window shows are the page's white`);
+        if (paper > Math.max(20, shownPixels * 0.02)) fault(`${paper} of the ${shownPixels} pixels its window shows are the page's white, at ${whiteAt.join(", ")} in its ${geometry.width}×${geometry.height} window`);
       }
       // A click just beside a drawn part, inside the window, reaches the other application: the X server has the
       // pointer on it there, and the press arrives.

@@ -116,7 +116,8 @@ function startFromLauncher(into: NodeJS.ProcessEnv = env): Promise<{ packaged: b
     const child = spawn(launcher, [], { cwd: tmpdir(), env: { ...into, WENDLE_SMOKE_OUTPUT: output }, stdio: "ignore" });
     child.once("error", reject);
     child.once("close", (code) => {
-      if (code !== 0) reject(new Error(`The installed app ended with ${code}.`));
+      // A failed smoke run still writes its report: its error says why.
+      if (code !== 0) reject(new Error(`The installed app ended with ${code}: ${existsSync(output) ? readFileSync(output, "utf8") : "no report"}.`));
       else resolve(JSON.parse(readFileSync(output, "utf8")));
     });
   });

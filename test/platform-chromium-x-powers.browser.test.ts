@@ -6,7 +6,6 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Page } from "playwright-core";
 import { createChromiumPlatform, type ChromiumPlatform } from "../apps/desktop/main/platform/chromium/index.js";
 import type { ChromiumWindow } from "../apps/desktop/main/platform/chromium/window.js";
 import { createModifierGestures, type WatcherLine } from "../apps/x11/modifier-gestures.js";

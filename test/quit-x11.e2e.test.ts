@@ -26,13 +26,26 @@ const WAYS: Array<[string, (x: XApp, press: Press) => Promise<Locator>]> = [
     await press(page.getByRole("tab", { name: "Settings" }), sections);
     const quit = page.getByRole("button", { name: "Quit", exact: true });
     await press(sections.getByRole("button", { name: /General/ }), quit);
-    const box = (await sections.boundingBox())!;
-    const frame = x.booted.home.getBounds();
-    // The wheel over the section's groups, right of the sidebar, as a person scrolls down to the App group.
-    await x.input.move(Math.round(frame.x + box.x + box.width + 200), Math.round(frame.y + box.y + 40));
-    // Turned down a notch at a time, and back up should a busy machine have let the notches pile past the button.
+    // The wheel over the section's groups, right of the sidebar, as a person scrolls down to the App group;
+    // the pointer is put there again before each notch, should Home have moved under it.
+    const overGroups = async () => {
+      const box = (await sections.boundingBox())!;
+      const frame = x.booted.home.getBounds();
+      await x.input.move(Math.round(frame.x + box.x + box.width + 200), Math.round(frame.y + box.y + 40));
+    };
+    const top = () => quit.evaluate((el) => el.getBoundingClientRect().top);
     const place = () => quit.evaluate((el) => { const r = el.getBoundingClientRect(); return r.top < 0 ? "above" : r.bottom > innerHeight ? "below" : "in"; });
-    for (let turns = 0; turns < 400 && (await place()) !== "in"; turns += 1) await x.input.button((await place()) === "below" ? 5 : 4);
+    // A notch at a time, each waited for, and back up should one have gone past the button.
+    for (let turns = 0, still = 0; turns < 200 && still < 10 && (await place()) !== "in"; turns += 1) {
+      await overGroups();
+      const was = await top();
+      await x.input.button((await place()) === "below" ? 5 : 4);
+      // The page scrolls smoothly: the next notch waits until this one has come to rest, else a read taken on
+      // the way sends one too many and the button is passed, back and forth.
+      let previous = Number.NaN;
+      const rest = await settled(async () => { const now = await top(); const same = now === previous; previous = now; return { now, same }; }, (read) => read.now !== was && read.same, 5_000);
+      still = rest.now !== was ? 0 : still + 1;
+    }
     expect(await place()).toBe("in");
     return quit;
   }],
@@ -73,7 +86,13 @@ describe.skipIf(!has("Xvfb") || !has("openbox"))("Quit under openbox", { timeout
           await shows.waitFor({ timeout: 10_000 });
           return;
         } catch (error) {
-          if (attempt >= 5) throw error;
+          if (attempt < 5) continue;
+          // What X says is under the pointer, beside where the app believes Home is: the click's miss, said.
+          const env = { ...process.env, DISPLAY: app.display };
+          const pointer = spawnSync("xdotool", ["getmouselocation", "--shell"], { env, encoding: "utf8" }).stdout.trim().replace(/\n/g, " ");
+          const under = /WINDOW=(\d+)/.exec(pointer)?.[1];
+          const named = under ? spawnSync("xwininfo", ["-id", under], { env, encoding: "utf8" }).stdout.split("\n").slice(0, 9).join(" ") : "";
+          throw new Error(`${String(error)}; the pointer: ${pointer}; Home's bounds: ${JSON.stringify(frame)}; under the pointer: ${named}`);
         }
       }
     };

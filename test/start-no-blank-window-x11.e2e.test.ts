@@ -212,7 +212,8 @@ describe.skipIf(!hasKeyring || !hasX)("a set-up profile started under X", { time
     const ready = (now: Awaited<ReturnType<typeof showing>>) => now.shown > 0 && now.maps.every((m) => m.blank !== null);
     // Judged on the read that found the notch: a window mapped at start may go right after (the first, made off
     // the screen, which a window manager places on it), and a read after that may come before the notch's shape.
-    const { maps, shown } = await settled(showing, ready);
+    // A start on a loaded machine (two suites at once) can take longer than one X settle: the app's own start is bounded by the case.
+    const { maps, shown } = await settled(showing, ready, 150_000);
     const seen = await focus.stop();
     focus = undefined;
     expect(shown).toBeGreaterThan(0);

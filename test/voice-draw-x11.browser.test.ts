@@ -7,10 +7,11 @@
 // pixels away from it and inside the box; the window moving clears the drawing.
 import { CURSOR_HEX } from "../apps/desktop/shared/ink/ink-palette.js";
 import { defaultHandlers, replyWithToolCall } from "./fakes/realtime/fake-realtime.js";
+import { isTranscription } from "./fakes/openai/index.js";
 import { openFakeInput } from "./support/x-fake-input.js";
 import { colourDistance, rootPixels } from "./support/x-pixels.js";
 import { PLAIN_EXPIRY_MS } from "../apps/desktop/main/screen/drawing-presentation.js";
-import { pageOfWindow, sharedImage, startVoiceXApp, voiceXReady, type VoiceXApp } from "./support/voice-x-app.js";
+import { drawingTurn, pageOfWindow, sharedImage, startVoiceXApp, voiceXReady, type VoiceXApp } from "./support/voice-x-app.js";
 
 const QUESTION = "Can you circle the export button on my screen?";
 const DRAWN = { x: 600, y: 300, width: 480, height: 260, colour: { r: 40, g: 200, b: 90 } };
@@ -34,31 +35,10 @@ describe.skipIf(!voiceXReady)("the voice model's drawing under X", () => {
   });
 
   it("draws the model's box over the window, says drawn only once painted, and a screen change takes it down", async () => {
-    const { booted, realtime, display } = x!;
-    await booted.settings.save({ onboarded: true, name: "Ada Lovelace", allowScreen: true, cursorColor: "blue" });
-    await x!.drawnShown();
-
-    const outputs: Array<Record<string, unknown>> = [];
-    const speak = defaultHandlers({ replyTranscript: "Circled." })["response.create"];
-    let toolAsked = false;
-    realtime.on("response.create", (event, call) => {
-      const shared = sharedImage(call.events);
-      if (toolAsked || !shared) return speak(event, call);
-      toolAsked = true;
-      const sx = shared.width / SCREEN.width;
-      const sy = shared.height / SCREEN.height;
-      replyWithToolCall(call, "draw_on_screen", {
-        screenshot_id: shared.id,
-        marks: [{ kind: "box", label: "Export", color: "#FF575D", points: [{ x: Math.round(BOX.left * sx), y: Math.round(BOX.top * sy) }, { x: Math.round(BOX.right * sx), y: Math.round(BOX.bottom * sy) }] }],
-      });
-    });
-    realtime.on("conversation.item.create", (event) => {
-      const item = event.item as { type?: string; output?: string } | undefined;
-      if (item?.type === "function_call_output") outputs.push(JSON.parse(String(item.output)));
-    });
-
-    const call = await x!.speakTurn(SETTLES);
-    await expect.poll(() => outputs.length, SETTLES).toBeGreaterThan(0);
+    const { booted, display } = x!;
+    const { call, outputs } = await drawingTurn(x!, SCREEN, [
+      { kind: "box", label: "Export", color: "#FF575D", points: [{ x: BOX.left, y: BOX.top }, { x: BOX.right, y: BOX.bottom }] },
+    ], SETTLES);
     expect(outputs[0]).toMatchObject({ drawn: true, marks: [{ id: "m1", kind: "box", label: "Export" }] });
 
     const annotations = () => [...booted.registry.windows].find((w) => booted.registry.windowSurfaces.get(w) === "annotations" && !w.isDestroyed());
@@ -136,13 +116,21 @@ describe.skipIf(!voiceXReady)("the voice model's drawing under X", () => {
       if (item?.type === "function_call_output") outputs.push(JSON.parse(String(item.output)));
     });
     booted.gate.command("voice-stop");
-    await expect.poll(() => [...earlier].every((c) => c.closed), SETTLES).toBe(true);
+    // Its data channel closes with the call (the peer connection itself times out on the far side only later).
+    await expect.poll(() => [...earlier].every((c) => c.channelClosed || c.closed), SETTLES).toBe(true);
+    // Home's own lines about the turn (a dropped turn says why), for a turn that comes to nothing.
+    const homeSaid: string[] = [];
+    x!.home.on("console", (message) => { if (message.text().includes("[Wendle]")) homeSaid.push(message.text()); });
+    const transcriptionsBefore = x!.openai.requests.filter(isTranscription).length;
     const call = await x!.speakTurn(SETTLES);
     // What the tool answered says why no step was spoken, when none is.
     try {
       await expect.poll(() => order.length, SETTLES).toBeGreaterThan(0);
     } catch (error) {
-      throw new Error(`No step was spoken; the tool answered ${JSON.stringify(outputs)} to a call that sent ${call.events.map((e) => e.type).join(", ")}`, { cause: error });
+      const transcribed = x!.openai.requests.filter(isTranscription).length - transcriptionsBefore;
+      const status = await x!.home.locator(".wendle-talk-button").textContent().catch(() => null);
+      throw new Error(`No step was spoken; the tool answered ${JSON.stringify(outputs)} to a call that sent ${call.events.map((e) => e.type).join(", ")}; `
+        + `${transcribed} transcription(s) asked; the talk button says ${JSON.stringify(status)}; Home said ${JSON.stringify(homeSaid.slice(-6))}`, { cause: error });
     }
     expect(order[0]).toBe(`narration: ${NARRATION}`);
     // By the time the words were asked for, the step was on screen with its counter.

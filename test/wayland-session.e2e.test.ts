@@ -65,7 +65,7 @@ describe.skipIf(!hasKeyring || !has("weston") || !has("Xwayland") || !has("xwini
   afterAll(async () => {
     await app?.close();
     await openai?.close();
-    bus?.stop();
+    await bus?.stop();
     await weston?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
@@ -84,7 +84,7 @@ describe.skipIf(!hasKeyring || !has("weston") || !has("Xwayland") || !has("xwini
     expect(row, JSON.stringify(rows.map(({ surface, visible, xid }) => ({ surface, visible, xid })))).toBeDefined();
     const screen = xState(weston!.display, "root");
     const state = await settled(async () => xState(weston!.display, row!.xid!), insideOf(screen), 60_000);
-    expect({ surface, viewable: state.viewable, inside: insideOf(screen)(state) }).toEqual({ surface, viewable: true, inside: true });
+    expect({ surface, viewable: state.viewable, inside: insideOf(screen)(state) }, JSON.stringify({ state, screen, bounds: row!.bounds })).toEqual({ surface, viewable: true, inside: true });
     if (placedByApp) expect({ surface, at: [state.x, state.y] }).toEqual({ surface, at: [row!.bounds.x, row!.bounds.y] });
     for (const hidden of rows.filter((candidate) => !candidate.visible && typeof candidate.xid === "number")) {
       const { viewable } = await settled(async () => xState(weston!.display, hidden.xid!), (read) => !read.viewable, 30_000);

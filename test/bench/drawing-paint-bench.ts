@@ -3,7 +3,16 @@
 // page acknowledged painting its first stroke and the request answered
 // visible, beside a bare window of the same browser showing a blank page.
 // Under a private X server: the drawing needs a real capture of the screen.
+// The bare window is another Chromium's, started on the same display: under X
+// the app's browser keeps every new window it did not ask for off the screen,
+// so a page opened in it from outside never paints.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser } from "playwright-core";
 import type { BenchRow } from "./table.js";
+import { findChromium } from "../../scripts/bootstrap.mjs";
+import { findChromiumExecutable } from "../../apps/desktop/main/launch-paths.js";
 import { BLANK_PAGE, firstPaint } from "./page-frames.js";
 import { median } from "./stats.js";
 import { startXApp } from "../support/x-app.js";
@@ -21,14 +30,22 @@ export async function drawingPaintBenchmarks(): Promise<BenchRow[]> {
   benchStep("the app under a private X server");
   const x = await startXApp({ width: 1280, height: 800 });
   const app = x.app;
+  const bareHome = mkdtempSync(join(tmpdir(), "wendle-bench-bare-"));
+  let bareBrowser: Browser | undefined;
   await x.booted.settings.save({ onboarded: true, name: "Ada", allowScreen: true });
   try {
-    const context = app.page.context();
+    benchStep("a bare Chromium on the same display");
+    bareBrowser = await chromium.launch({
+      executablePath: findChromiumExecutable(process.env) ?? findChromium() ?? "/usr/bin/chromium", headless: false,
+      env: { ...process.env, DISPLAY: x.display, HOME: bareHome, XDG_CONFIG_HOME: join(bareHome, ".config"), XDG_CACHE_HOME: join(bareHome, ".cache") },
+      args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"],
+    });
+    const context = await bareBrowser.newContext();
     const drawn: number[] = [];
     const bare: number[] = [];
     let failure = "";
     for (let round = 0; round < ROUNDS + 2; round++) {
-      const took = await boundedStep(`round ${round + 1}: the drawing's bridge calls`, 60_000, app.page.evaluate(async () => {
+      const drawOnce = () => boundedStep(`round ${round + 1}: the drawing's bridge calls`, 60_000, app.page.evaluate(async () => {
         const w = (window as unknown as { wendle: Bridge }).wendle;
         const capture = await w.captureScreen();
         const began = performance.now();
@@ -37,18 +54,29 @@ export async function drawingPaintBenchmarks(): Promise<BenchRow[]> {
         const ms = performance.now() - began;
         await w.clearScreenAnnotations();
         return answer?.visible === true ? ms : -1;
-      })).catch((error: Error) => { failure = error.message; return -1; });
+      }));
+      // A capture as the screen changes (the bare window just closed) is refused with "Ask again": asked again, as the app's own callers do.
+      let took = -1;
+      for (let attempt = 0; attempt < 3; attempt++) {
+        took = await drawOnce().catch((error: Error) => { failure = error.message; return /Ask again/.test(error.message) ? -2 : -1; });
+        if (took !== -2) break;
+      }
       if (took < 0) break;
       const began = Date.now();
-      const plain = await context.newPage();
-      await plain.setContent(BLANK_PAGE);
-      const painted = await firstPaint(plain);
-      await plain.close();
+      const painted = await boundedStep(`round ${round + 1}: the bare window's first paint`, 60_000, (async () => {
+        const plain = await context.newPage();
+        await plain.setContent(BLANK_PAGE);
+        const at = await firstPaint(plain);
+        await plain.close();
+        return at;
+      })());
       if (round >= 2) { drawn.push(took); bare.push(painted - began); }
     }
     if (drawn.length === 0) return [{ name: NAME, medianMs: NaN, skipped: `the drawing did not show: ${failure.slice(0, 120) || "not visible"}` }];
     return [{ name: NAME, medianMs: median(drawn), floorMs: median(bare), targetRatio: 4, note: "floor: a bare window of the same browser painting a blank page; the figure includes the annotations window's first show" }];
   } finally {
+    await bareBrowser?.close();
     await x.close();
+    rmSync(bareHome, { recursive: true, force: true });
   }
 }

@@ -21,7 +21,7 @@ import { bareNodeStart } from "./runtime-bench.js";
 import { mean, median } from "./stats.js";
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
-import { BLINK_EVERY_MS, BLINK_MS, Mascot } from "../../apps/desktop/renderer/shared/Mascot.js";
+import { BLINK_EVERY_MS, BLINK_MS, Mascot } from "../../apps/desktop/renderer/page-kit/Mascot.js";
 import type { BenchRow } from "./table.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -46,7 +46,6 @@ const IDLE_WINDOW_MS = 12_000;
  */
 const SETTLE_MS = 45_000;
 const JOBS = 500;
-const CLOCK_TICKS = 100;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -123,14 +122,37 @@ function memoryKiB(pid: number): { pss: number; uss: number } {
   }
 }
 
-function cpuTicks(pid: number): number {
+/**
+ * Each thread's time on a CPU so far, in nanoseconds, by thread id. The
+ * scheduler's own count is read (`schedstat`), not `stat`'s clock ticks: a
+ * tick is 10 ms, and over a 12 s window that is 0.08 % of a core, as much as
+ * a blank page's whole idle, so a floor read in ticks was 0.00 one window and
+ * 0.17 the next. A thread that ends inside a window takes its time in that
+ * window with it; at rest Chromium's and Node's threads live on.
+ */
+function cpuByThread(pid: number): Map<number, number> | null {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return Number(fields[11]) + Number(fields[12]);
+    const threads = new Map<number, number>();
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      try {
+        threads.set(Number(tid), Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, "utf8").split(" ")[0]));
+      } catch {
+        // That thread ended as it was read.
+      }
+    }
+    return threads;
   } catch {
-    return NaN;
+    return null;
   }
+}
+
+/** Nanoseconds on a CPU since `before` (threads new since then count whole); null when the process is gone. */
+function cpuSince(pid: number, before: Map<number, number> | null | undefined): number | null {
+  const now = cpuByThread(pid);
+  if (!now) return null;
+  let used = 0;
+  for (const [tid, ns] of now) used += ns - (before?.get(tid) ?? 0);
+  return used;
 }
 
 /** What a process of a program is, for the memory row's breakdown: Chromium's process type, the runtime, or the program's own name. */
@@ -176,17 +198,12 @@ export async function medianPssMiB(pids: () => number[]): Promise<number> {
 
 /** Share of one core the processes used over `ms`; one that ended meanwhile counts to its last sample. */
 export async function idleCpuPercent(pids: () => number[], ms: number): Promise<number> {
-  const first = new Map(pids().map((pid) => [pid, cpuTicks(pid)]));
+  const first = new Map(pids().map((pid) => [pid, cpuByThread(pid)]));
   const began = performance.now();
   await sleep(ms);
   let used = 0;
-  for (const pid of pids()) {
-    const now = cpuTicks(pid);
-    if (!Number.isFinite(now)) continue;
-    const before = first.get(pid);
-    used += before !== undefined && Number.isFinite(before) ? now - before : now;
-  }
-  return (used / CLOCK_TICKS / ((performance.now() - began) / 1000)) * 100;
+  for (const pid of pids()) used += cpuSince(pid, first.get(pid)) ?? 0;
+  return (used / 1e9 / ((performance.now() - began) / 1000)) * 100;
 }
 
 /**
@@ -195,7 +212,7 @@ export async function idleCpuPercent(pids: () => number[], ms: number): Promise<
  */
 async function idleWindows(pids: () => number[]): Promise<{ windows: number[]; parts: string }> {
   const kinds = new Map<number, string>();
-  const startTicks = new Map(pids().map((pid) => [pid, cpuTicks(pid)]));
+  const start = new Map(pids().map((pid) => [pid, cpuByThread(pid)]));
   const began = performance.now();
   const windows: number[] = [];
   for (let i = 0; i < IDLE_WINDOWS; i++) {
@@ -203,16 +220,15 @@ async function idleWindows(pids: () => number[]): Promise<{ windows: number[]; p
     windows.push(await idleCpuPercent(pids, IDLE_WINDOW_MS));
   }
   const seconds = (performance.now() - began) / 1000;
-  const byKind = new Map<string, { count: number; ticks: number }>();
+  const byKind = new Map<string, { count: number; ns: number }>();
   for (const [pid, kind] of kinds) {
-    const now = cpuTicks(pid);
-    if (!Number.isFinite(now)) continue;
-    const before = startTicks.get(pid);
-    const entry = byKind.get(kind) ?? { count: 0, ticks: 0 };
-    byKind.set(kind, { count: entry.count + 1, ticks: entry.ticks + now - (before !== undefined && Number.isFinite(before) ? before : 0) });
+    const used = cpuSince(pid, start.get(pid));
+    if (used === null) continue;
+    const entry = byKind.get(kind) ?? { count: 0, ns: 0 };
+    byKind.set(kind, { count: entry.count + 1, ns: entry.ns + used });
   }
-  const parts = [...byKind].sort((a, b) => b[1].ticks - a[1].ticks)
-    .map(([kind, { count, ticks }]) => `${kind}${count > 1 ? ` ×${count}` : ""} ${((ticks / CLOCK_TICKS / seconds) * 100).toFixed(2)}`).join(", ");
+  const parts = [...byKind].sort((a, b) => b[1].ns - a[1].ns)
+    .map(([kind, { count, ns }]) => `${kind}${count > 1 ? ` ×${count}` : ""} ${((ns / 1e9 / seconds) * 100).toFixed(2)}`).join(", ");
   return { windows, parts };
 }
 

@@ -6,21 +6,18 @@
 // then `gnome-shell --headless --wayland --virtual-monitor`. XWayland is the
 // shell's own child; X clients need its display and the XAUTHORITY file
 // mutter writes in the runtime folder. Everything is ended by its pid.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { createInterface } from "node:readline";
-import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readFileSync } from "node:fs";
+import { spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { serviceHomeEnv } from "./private-home.js";
+import { has, logged, startSessionBase, xwaylandOf } from "./compositor-session.js";
 import { endSession } from "./private-session.js";
 import { settled } from "./xvfb.js";
 import { plainSocketAddress } from "../../apps/desktop/shared/bus-address.js";
 
-const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
 // GNOME's own portal backend answers ScreenCast and RemoteDesktop; without it the session offers neither.
 export const hasGnomeShell = ["gnome-shell", "Xwayland", "pipewire", "wireplumber", "dbus-daemon", "gdbus"].every(has) && existsSync("/usr/libexec/xdg-desktop-portal-gnome");
 export const GNOME_SCREEN = Object.freeze({ width: 1440, height: 900 });
 const START_MS = 90_000;
-const PORTALS = "/usr/share/xdg-desktop-portal/portals";
 const GNOME_PORTALS = ["gnome.portal", "gtk.portal", "gnome-keyring.portal", "gnome-shell.portal"];
 
 export interface GnomeSession {
@@ -36,85 +33,27 @@ export interface GnomeSession {
   stop(): Promise<void>;
 }
 
-/** The children of `pid`, from /proc. */
-const childrenOf = (pid: number): number[] => {
-  try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
-};
-const commandOf = (pid: number): string[] => { try { return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0"); } catch { return []; } };
-
-/** XWayland as the shell started it: its display and authority file, once it listens. */
-function xwaylandOf(shell: number): { display: string; xauthority: string } | null {
-  for (const pid of childrenOf(shell)) {
-    const args = commandOf(pid);
-    if (!args[0]?.endsWith("Xwayland")) continue;
-    const display = args.find((arg) => /^:\d+$/.test(arg));
-    const auth = args[args.indexOf("-auth") + 1];
-    if (display && auth && existsSync(auth)) return { display, xauthority: auth };
-  }
-  return null;
-}
-
-function logged(command: string, args: string[], env: Record<string, string>, log: string): ChildProcess {
-  const out = openSync(log, "a");
-  try {
-    return spawn(command, args, { env, stdio: ["ignore", out, out] });
-  } finally {
-    closeSync(out);
-  }
-}
-
-function busDaemon(env: Record<string, string>, config: string, address: string): Promise<{ daemon: ChildProcess; address: string }> {
-  const daemon = spawn("dbus-daemon", [`--config-file=${config}`, `--address=${address}`, "--nofork", "--print-address=1"], { env, stdio: ["ignore", "pipe", "ignore"] });
-  return new Promise((resolve, reject) => {
-    daemon.once("error", reject);
-    daemon.once("exit", () => reject(new Error("The bus daemon ended before it listened.")));
-    createInterface({ input: daemon.stdout! }).once("line", (line) => resolve({ daemon, address: line.trim() }));
-  });
-}
-
 /** Starts the session under `dir` (which it removes when stopped); resolves once the shell says it started and XWayland listens. */
 export async function startGnomeSession(dir: string): Promise<GnomeSession> {
-  const homes = serviceHomeEnv(dir);
-  const runtimeDir = join(dir, "run");
-  mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
-  // The portal's backends as a GNOME machine has them: with KDE's installed beside them (a test desktop here too),
-  // the portal would hand GNOME's missing interfaces to KDE's backend.
-  const portals = join(dir, "portals");
-  mkdirSync(portals, { recursive: true });
-  for (const name of GNOME_PORTALS) if (existsSync(join(PORTALS, name))) copyFileSync(join(PORTALS, name), join(portals, name));
-  const base: Record<string, string> = {
-    PATH: process.env.PATH ?? "/usr/bin:/bin", LANG: "C.UTF-8", ...homes, XDG_RUNTIME_DIR: runtimeDir,
-    XDG_SESSION_TYPE: "wayland", XDG_CURRENT_DESKTOP: "GNOME", XDG_DESKTOP_PORTAL_DIR: portals,
-  };
   const started: ChildProcess[] = [];
   let address = "";
   const stop = () => endSession({ started, ...(address ? { address } : {}), folders: [dir] });
   try {
-    // The shell asks a login manager on the system bus and ends without an answer: an empty bus of the test's own answers "none".
-    const system = await busDaemon(base, "/usr/share/dbus-1/session.conf", `unix:path=${join(runtimeDir, "system_bus")}`);
-    started.push(system.daemon);
-    const session = await busDaemon(base, "/usr/share/dbus-1/session.conf", `unix:path=${join(runtimeDir, "bus")}`);
-    started.push(session.daemon);
-    address = session.address;
-    const env: Record<string, string> = { ...base, DBUS_SESSION_BUS_ADDRESS: address, DBUS_SYSTEM_BUS_ADDRESS: system.address };
-    started.push(logged("pipewire", [], env, join(dir, "pipewire.log")));
-    started.push(logged("wireplumber", [], env, join(dir, "wireplumber.log")));
+    const base = await startSessionBase(dir, { name: "GNOME", portals: GNOME_PORTALS }, started);
+    address = base.address;
+    const env = base.env;
     const shellLog = join(dir, "gnome-shell.log");
     const shell = logged("gnome-shell", ["--headless", "--wayland", "--virtual-monitor", `${GNOME_SCREEN.width}x${GNOME_SCREEN.height}`], env, shellLog);
     started.push(shell);
     const said = await settled(async () => (existsSync(shellLog) ? readFileSync(shellLog, "utf8") : ""), (text) => text.includes("GNOME Shell started") || shell.exitCode !== null, START_MS);
-    if (!said.includes("GNOME Shell started")) throw new Error("GNOME Shell did not start.");
+    if (!said.includes("GNOME Shell started")) throw new Error(`GNOME Shell did not start (${shell.exitCode === null ? "still running" : `it ended with ${shell.exitCode}`}); its log ends:\n${said.trim().split("\n").slice(-8).join("\n")}`);
     const x = await settled(async () => xwaylandOf(shell.pid!), (found) => found !== null || shell.exitCode !== null, START_MS);
     if (!x) throw new Error("GNOME Shell started no XWayland.");
-    const client = { ...env, WAYLAND_DISPLAY: "wayland-0", DISPLAY: x.display, XAUTHORITY: x.xauthority };
+    const client = { ...env, WAYLAND_DISPLAY: "wayland-0", DISPLAY: x.display, XAUTHORITY: x.xauthority ?? "" };
     // The shell starts in its overview; a person's session leaves it for the desktop.
     spawnSync("gdbus", ["call", "--session", "--dest", "org.gnome.Shell", "--object-path", "/org/gnome/Shell", "--method", "org.freedesktop.DBus.Properties.Set", "org.gnome.Shell", "OverviewActive", "<false>"], { env: client, stdio: "ignore", timeout: 20_000 });
     return {
-      env: client, display: x.display, xauthority: x.xauthority, busAddress: address,
+      env: client, display: x.display, xauthority: x.xauthority ?? "", busAddress: address,
       screenshot: (path) => shellScreenshot(address, path),
       stop,
     };
@@ -141,12 +80,4 @@ async function shellScreenshot(address: string, path: string): Promise<void> {
   } finally {
     bus.disconnect();
   }
-}
-
-/** The colour of one pixel of a PNG, as [r, g, b], read with ImageMagick. */
-export function pixelAt(png: string, x: number, y: number): [number, number, number] {
-  const out = spawnSync("convert", [png, "-crop", `1x1+${x}+${y}`, "-depth", "8", "txt:-"], { encoding: "utf8" }).stdout;
-  const match = /\((\d+),(\d+),(\d+)/.exec(out.split("\n")[1] ?? "");
-  if (!match) throw new Error(`No pixel at ${x},${y}.`);
-  return [Number(match[1]), Number(match[2]), Number(match[3])];
 }

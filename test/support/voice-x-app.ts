@@ -8,10 +8,9 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { Booted } from "../../apps/desktop/main/boot.js";
-import type { ChromiumPage } from "../../apps/desktop/main/platform/chromium/page-contents.js";
 import { findChromium } from "../../scripts/bootstrap.mjs";
 import { answersVoice, startFakeOpenAI, type FakeOpenAI } from "../fakes/openai/index.js";
-import { startFakeRealtime, type ClientEvent, type FakeRealtime, type FakeRealtimeCall } from "../fakes/realtime/fake-realtime.js";
+import { defaultHandlers, replyWithToolCall, startFakeRealtime, type ClientEvent, type FakeRealtime, type FakeRealtimeCall } from "../fakes/realtime/fake-realtime.js";
 import { startInProcessApp, type InProcessApp } from "./in-process-app.js";
 import { startXvfb } from "./xvfb.js";
 
@@ -115,4 +114,40 @@ export function sharedImage(events: ClientEvent[]): { id: string; width: number;
     return id ? { id, width: Number(width), height: Number(height) } : null;
   }
   return null;
+}
+
+/** A mark the model draws, its points in screen points; scaled to the shared picture's pixels when sent. */
+export interface ScreenMark { kind: string; label: string; color: string; points: Array<{ x: number; y: number }> }
+
+/**
+ * The loopback model answers the first reply that carries the screen's
+ * picture with one draw_on_screen call of `marks`, and speaks `transcript`
+ * otherwise; the tool's answers gather in the list returned.
+ */
+export function drawOnSharedPicture(realtime: FakeRealtime, screen: { width: number; height: number }, marks: ScreenMark[], transcript: string): Array<Record<string, unknown>> {
+  const outputs: Array<Record<string, unknown>> = [];
+  const speak = defaultHandlers({ replyTranscript: transcript })["response.create"];
+  let toolAsked = false;
+  realtime.on("response.create", (event, call) => {
+    const shared = sharedImage(call.events);
+    if (toolAsked || !shared) return speak(event, call);
+    toolAsked = true;
+    const scale = (p: { x: number; y: number }) => ({ x: Math.round((p.x * shared.width) / screen.width), y: Math.round((p.y * shared.height) / screen.height) });
+    replyWithToolCall(call, "draw_on_screen", { screenshot_id: shared.id, marks: marks.map((mark) => ({ ...mark, points: mark.points.map(scale) })) });
+  });
+  realtime.on("conversation.item.create", (event) => {
+    const item = event.item as { type?: string; output?: string } | undefined;
+    if (item?.type === "function_call_output") outputs.push(JSON.parse(String(item.output)));
+  });
+  return outputs;
+}
+
+/** One spoken turn, onboarded with the screen allowed and blue ink, that the model answers by drawing `marks`: done once the tool answered. */
+export async function drawingTurn(x: VoiceXApp, screen: { width: number; height: number }, marks: ScreenMark[], settles: { timeout: number; interval: number }) {
+  await x.booted.settings.save({ onboarded: true, name: "Ada Lovelace", allowScreen: true, cursorColor: "blue" });
+  await x.drawnShown();
+  const outputs = drawOnSharedPicture(x.realtime, screen, marks, "Drawn.");
+  const call = await x.speakTurn(settles);
+  await expect.poll(() => outputs.length, settles).toBeGreaterThan(0);
+  return { call, outputs };
 }

@@ -79,6 +79,10 @@ export async function startOnboardedXApp(screen: { width: number; height: number
   const x = await startXApp(screen, options);
   const { booted } = x;
   await booted.settings.save({ onboarded: true, name: "Ada Lovelace" });
+  // Home reads the preferences as its page loads and again when told the grants changed, not on every save:
+  // told here, as the app tells it once the runtime is up, so a page that loaded before the save shows the workspace.
+  booted.gate.command("permissions-changed");
+  await x.home.getByText("Welcome to Ondrel.").waitFor({ state: "detached", timeout: 45_000 });
   for (let waited = 0; !(booted.registry.ready.has(booted.home) && booted.home.isVisible()); waited += 100) {
     if (waited >= 45_000) { await x.close(); throw new Error("Home did not come up after the start-up."); }
     await new Promise((resolve) => setTimeout(resolve, 100));

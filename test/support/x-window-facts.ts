@@ -15,6 +15,10 @@ export function xWindowFacts(env: NodeJS.ProcessEnv) {
       const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1] ?? NaN);
       return { viewable: out.includes("IsViewable"), x: num("Absolute upper-left X"), y: num("Absolute upper-left Y"), width: num("Width"), height: num("Height") };
     },
+    /** What xwininfo says of the window, its errors included: for a failure's message. */
+    said: (wid: number) => { const r = spawnSync("xwininfo", ["-id", String(wid)], { env, encoding: "utf8", timeout: 10_000 }); return `${r.stderr ?? ""}${r.stdout ?? ""}`.trim().slice(0, 400); },
+    /** Whether the window manager has the window iconic (a compositing one may keep it mapped, unpainted). */
+    iconic: (wid: number) => /window state: Iconic/.test(x("xprop", ["-id", String(wid), "WM_STATE"])),
     active: () => Number(/window id # (0x[0-9a-f]+)/.exec(x("xprop", ["-root", "_NET_ACTIVE_WINDOW"]))?.[1] ?? 0),
     pidOf: (wid: number) => Number(/= (\d+)/.exec(x("xprop", ["-id", String(wid), "_NET_WM_PID"]))?.[1] ?? 0),
     /** Started apart from the test, as another application is, in a session of its own. */

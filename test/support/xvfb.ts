@@ -1,22 +1,64 @@
-// A private X server for tests that need a real screen: Xvfb names its own
-// free display number (so test files running side by side never share one),
-// and the server is plain black (-br) until drawn on.
+// A private X server for tests that need a real screen, on a display number
+// of its own (so test files running side by side never share one); the
+// server is plain black (-br) until drawn on.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
 import { type XDisplay } from "x11";
 import { createXClient } from "../../apps/x11/x-client.js";
 
-export function startXvfb(size: { width: number; height: number } = { width: 1280, height: 800 }): Promise<{ xvfb: ChildProcess; display: string }> {
-  const xvfb = spawn("Xvfb", ["-displayfd", "1", "-br", "-screen", "0", `${size.width}x${size.height}x24`, "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    xvfb.once("error", reject);
-    xvfb.once("exit", () => reject(new Error("Xvfb ended before it named its display.")));
-    xvfb.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes("\n")) resolve({ xvfb, display: `:${out.trim()}` });
-    });
-  });
+/** The numbers tried: above the few a compositor's XWayland takes from 0 up, below the ones people try by hand. */
+const FIRST_DISPLAY = 40;
+const DISPLAYS = 160;
+
+/**
+ * Starts Xvfb on a number that no server holds. The server is named its
+ * number and takes it by the X servers' own lock (`/tmp/.X<n>-lock`), made
+ * before its socket, so a compositor's XWayland looking for a free display
+ * passes it by. (Told to choose its own number, Xvfb writes no lock: an
+ * XWayland then took the number for free and unlinked this server's socket.)
+ * A number taken meanwhile makes the server end at once; the next is tried.
+ */
+export async function startXvfb(size: { width: number; height: number } = { width: 1280, height: 800 }): Promise<{ xvfb: ChildProcess; display: string }> {
+  const offset = Math.floor(Math.random() * DISPLAYS);
+  for (let i = 0; i < DISPLAYS; i++) {
+    const number = FIRST_DISPLAY + ((offset + i) % DISPLAYS);
+    if (!free(number)) continue;
+    const started = await startOn(number, size);
+    if (started) return started;
+  }
+  throw new Error(`No free X display between :${FIRST_DISPLAY} and :${FIRST_DISPLAY + DISPLAYS - 1}.`);
 }
+
+/** No live server's lock and no socket on the number. */
+function free(number: number): boolean {
+  if (existsSync(`/tmp/.X11-unix/X${number}`)) return false;
+  try {
+    const holder = Number(readFileSync(`/tmp/.X${number}-lock`, "utf8").trim());
+    return !(Number.isSafeInteger(holder) && holder > 0 && running(holder));
+  } catch {
+    return true;
+  }
+}
+
+/** Xvfb on `:number`, once its socket is there (a client connecting then waits for it); null when it ended first. */
+async function startOn(number: number, size: { width: number; height: number }): Promise<{ xvfb: ChildProcess; display: string } | null> {
+  // With -displayfd the server writes no lock even when named its number, so readiness is read from its socket.
+  const xvfb = spawn("Xvfb", [`:${number}`, "-br", "-screen", "0", `${size.width}x${size.height}x24`, "-nolisten", "tcp"], { stdio: "ignore" });
+  const failed = new Promise<Error>((resolve) => xvfb.once("error", resolve));
+  let ended = false;
+  xvfb.once("exit", () => { ended = true; });
+  const socket = `/tmp/.X11-unix/X${number}`;
+  const up = await settled(async () => ended || existsSync(socket), Boolean, 30_000);
+  const error = await Promise.race([failed, Promise.resolve(null)]);
+  if (error) throw error;
+  if (!up || ended) {
+    if (!ended) xvfb.kill("SIGKILL");
+    return null;
+  }
+  return { xvfb, display: `:${number}` };
+}
+
+const running = (pid: number) => { try { process.kill(pid, 0); return true; } catch (error) { return (error as NodeJS.ErrnoException).code === "EPERM"; } };
 
 /** How long an X state may take to settle: on a busy machine the server, xdotool and Chromium each take their time. */
 export const X_SETTLE_MS = 45_000;

@@ -3,6 +3,7 @@
 // for the test to read.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { answered } from "../answered.js";
 
 export interface FakeRequest { method: string; path: string; apiKey: string | undefined; body: unknown }
 
@@ -66,7 +67,7 @@ export async function startComposioFake(apiKey: string): Promise<ComposioFake> {
     res.end(JSON.stringify(value));
   };
 
-  const server = createServer(async (req, res) => {
+  const server = createServer(answered(async (req, res) => {
     const url = new URL(req.url ?? "/", "http://fake");
     const key = req.headers["x-api-key"];
     const body = await bodyOf(req);
@@ -114,7 +115,7 @@ export async function startComposioFake(apiKey: string): Promise<ComposioFake> {
       }
     }
     send(res, 404, { error: { message: "no such route" } });
-  });
+  }));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   fake.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return fake;

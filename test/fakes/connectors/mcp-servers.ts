@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { answered } from "../answered.js";
 import { join } from "node:path";
 
 const ROOT = join(import.meta.dirname, "..", "..", "..");
@@ -129,13 +130,13 @@ export async function startToolServer(tools: ToolSpec[]): Promise<ToolServer> {
     }
     return mcp;
   };
-  const server: Server = createServer(async (req, res) => {
+  const server: Server = createServer(answered(async (req, res) => {
     const mcp = serve();
     const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
     res.on("close", () => { void transport.close(); void mcp.close(); });
     await mcp.connect(transport);
     await transport.handleRequest(req, res);
-  });
+  }));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {

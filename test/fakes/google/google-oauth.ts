@@ -5,6 +5,7 @@
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { answered } from "../answered.js";
 
 export const CLIENT_ID = "1234-test.apps.googleusercontent.com";
 export const PICTURE = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
@@ -72,7 +73,7 @@ export async function startGoogleFake(): Promise<GoogleFake> {
       server.close(() => resolve());
     }),
   };
-  const server: Server = createServer(async (request, response) => {
+  const server: Server = createServer(answered(async (request, response) => {
     const url = new URL(request.url ?? "/", origin);
     const json = (status: number, body: unknown) => response.writeHead(status, { "Content-Type": "application/json" }).end(JSON.stringify(body));
     if (request.method === "GET" && url.pathname === "/authorize") {
@@ -129,7 +130,7 @@ export async function startGoogleFake(): Promise<GoogleFake> {
       return;
     }
     json(404, { error: "not_found" });
-  });
+  }));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   fake.origin = origin;

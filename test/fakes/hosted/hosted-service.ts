@@ -4,6 +4,7 @@
 // and read back every request it was sent.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { answered } from "../answered.js";
 
 export const DEVICE_TOKEN = `wnd_${"T".repeat(20)}${"k".repeat(23)}`;
 export const DEVICE_CODE = `wdev_${"D".repeat(43)}`;
@@ -75,7 +76,7 @@ export async function startHostedFake(): Promise<HostedFake> {
     revoked: new Set(),
   };
   let polls = 0;
-  const server: Server = createServer(async (request, response) => {
+  const server: Server = createServer(answered(async (request, response) => {
     const body = await readBody(request);
     const path = request.url ?? "/";
     const authorization = request.headers.authorization;
@@ -98,7 +99,7 @@ export async function startHostedFake(): Promise<HostedFake> {
     // The relay speaks the provider's API; this stand-in only ever refuses or fails it.
     if (path.startsWith("/v1/")) return send(response, { status: 503, body: { error: { message: "relay unavailable in the fake" } } });
     send(response, { status: 404, body: { error: "not found" } });
-  });
+  }));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
   return Object.assign(fake, {

@@ -4,6 +4,7 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { wavBytes } from "../../support/wav-bytes.js";
+import { failed } from "../answered.js";
 
 export interface FakeRequest {
   method: string;
@@ -326,7 +327,7 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", async () => {
+    req.on("end", () => void (async () => {
       const bytes = Buffer.concat(chunks);
       const raw = bytes.toString("utf8");
       const contentType = req.headers["content-type"] ?? "";
@@ -356,7 +357,7 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
           if (!res.headersSent) res.writeHead(500).end();
           else res.destroy();
         });
-    });
+    })().catch(() => failed(res)));
   });
   server.on("connection", (socket) => {
     sockets.add(socket);

@@ -73,6 +73,8 @@ export interface FakePortalOptions {
   remoteDesktop?: boolean;
   /** The binding dialog's answer; the keys given are the preferred ones, or "F9" where none was asked. */
   bind?: (shortcuts: BoundShortcut[]) => Answer | Promise<Answer>;
+  /** A bind answered yes with no shortcut bound, as a portal does that takes shortcuts only at CreateSession. */
+  bindsNone?: boolean;
   /** The consent to control; a restore token the fake gave earlier is taken without asking when `trustTokens`. */
   consent?: (devices: SelectedDevices) => Answer | Promise<Answer>;
   trustTokens?: boolean;
@@ -264,6 +266,7 @@ export async function startFakePortal(address: string, options: FakePortalOption
         return respond(message, requestPath(message, opts), async () => {
           const code = await (options.bind ?? (() => 0 as Answer))(asked);
           if (code !== 0) return [code, {}];
+          if (options.bindsNone) return [0, { shortcuts: new dbus.Variant("a(sa{sv})", []) }];
           held.bound = asked;
           const given = asked.map((s) => [s.id, { description: new dbus.Variant("s", s.description), trigger_description: new dbus.Variant("s", s.preferredTrigger ?? "F9") }]);
           return [0, { shortcuts: new dbus.Variant("a(sa{sv})", given) }];

@@ -15,6 +15,33 @@ describe("window factory", () => {
     expect(win.isVisible()).toBe(false);
   });
 
+  it.each([
+    { lost: 1, loads: 2, told: 0 },
+    { lost: 2, loads: 3, told: 0 },
+    { lost: 3, loads: 3, told: 1 },
+  ])("loads a page again that lost its load to the browser's start document ($lost lost)", async ({ lost, loads, told }) => {
+    const { make, platform, registry, loadFailures, end } = createShellFixture();
+    platform.lostLoads = lost;
+    const win = make("home");
+    await expect.poll(() => win.page.loads.length).toBe(loads);
+    await Promise.resolve();
+    expect(registry.ready.has(win)).toBe(told === 0);
+    expect(loadFailures).toEqual(told ? [["home", "net::ERR_ABORTED: another navigation took its place."]] : []);
+    end();
+  });
+
+  it("does not load again a window closed while its load was lost", async () => {
+    const { make, platform, loadFailures, end } = createShellFixture();
+    platform.lostLoads = 1;
+    const win = make("card");
+    win.destroy();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(win.page.loads).toHaveLength(1);
+    expect(loadFailures).toEqual([]);
+    end();
+  });
+
   it("lets the policy win over the caller and fixes the page settings", () => {
     const { make, registry } = createShellFixture({ platform: "darwin" });
     const win = make("card", { minimizable: true, webPreferences: { nodeIntegration: true, preload: "/evil.js" } });

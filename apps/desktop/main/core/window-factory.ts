@@ -8,6 +8,10 @@ import { createDisposableStore, type DisposableStore } from "../platform/disposa
 import { appDocument, guardContents, windowPreferences, type BlockedKind } from "./navigation-guard.js";
 import { globalWindowSettings, interactiveSurfaces, type SurfaceName } from "./surfaces.js";
 import { WINDOW_SHOWN_CHANNEL } from "../../shared/bridge-api.js";
+import { errorSentence } from "../../shared/wendle-error.js";
+
+/** How many times a window's document is asked for before its failure is told. */
+const LOAD_TRIES = 3;
 
 export interface WindowRegistry {
   readonly windows: Set<AppWindow>;
@@ -59,6 +63,8 @@ export interface WindowFactoryDeps {
   /** Inserts the current ink sheet into a freshly loaded page. */
   applyInk?: (window: AppWindow, fresh: boolean) => void;
   lifecycle?: WindowLifecycle;
+  /** A window's page that could not be loaded after its last try: the reason, in one sentence. */
+  onLoadFailed?: (surface: SurfaceName, reason: string) => void;
 }
 
 export type MakeWindow = (surface: SurfaceName, options?: WindowOptions) => AppWindow;
@@ -151,7 +157,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
     guardContents(page, { documentUrl: deps.documentUrl, onBlocked: deps.onBlocked, clock: deps.clock });
     watchLoads(window, surface, page, own);
     tellShown(window, page, own);
-    page.loadURL(surfaceAddress(surface)).catch(() => {});
+    loadSurface(deps, window, page, surfaceAddress(surface), surface);
     return window;
   }
 
@@ -230,6 +236,19 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
   }
 
   return { makeWindow, surfaceAddress, dispose: () => store.dispose() };
+}
+
+/**
+ * Loads a surface's document. A load can lose its place to the browser's own start document of a
+ * window just made, which leaves the window blank: it is loaded again while the page is not on the
+ * app's document, a few times, and the last failure is told.
+ */
+function loadSurface(deps: WindowFactoryDeps, window: AppWindow, page: PageContents, address: string, surface: SurfaceName, triesLeft = LOAD_TRIES - 1): void {
+  page.loadURL(address).catch((error: unknown) => {
+    if (window.isDestroyed() || page.isDestroyed() || deps.quitting() || appDocument(page.getURL(), deps.documentUrl)) return;
+    if (triesLeft > 0) loadSurface(deps, window, page, address, surface, triesLeft - 1);
+    else deps.onLoadFailed?.(surface, errorSentence(error, "The page could not be loaded."));
+  });
 }
 
 /** A page's `on` whose unsubscribes the store keeps. */

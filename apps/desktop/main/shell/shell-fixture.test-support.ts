@@ -13,6 +13,7 @@ export function createShellFixture(options: MemoryPlatformOptions & { lifecycle?
   const log = createMemoryLog();
   const registry = createWindowRegistry();
   const blocked: Array<[string, string]> = [];
+  const loadFailures: Array<[SurfaceName, string]> = [];
   const factory = createWindowFactory({
     platform,
     registry,
@@ -27,6 +28,7 @@ export function createShellFixture(options: MemoryPlatformOptions & { lifecycle?
     quitting: () => false,
     handBack: options.handBack,
     lifecycle: options.lifecycle,
+    onLoadFailed: (surface, reason) => { loadFailures.push([surface, reason]); },
   });
   const make = (surface: SurfaceName, windowOptions = {}) => factory.makeWindow(surface, windowOptions) as MemoryWindow;
   /** Closes every window the fixture made and lets the factory go, before a suite's leak check. */
@@ -34,5 +36,5 @@ export function createShellFixture(options: MemoryPlatformOptions & { lifecycle?
     for (const window of platform.windowsMade) window.destroy();
     factory.dispose();
   };
-  return { platform, clock, log, registry, blocked, factory, make, end };
+  return { platform, clock, log, registry, blocked, loadFailures, factory, make, end };
 }

@@ -126,6 +126,7 @@ export const windowsWiring = defineWiring({
       partition: PAGE_PARTITION,
       clock,
       onBlocked: (kind, target) => log.warn(`[Wendle] Kept a window on Ondrel’s page: ${kind} to ${target} was refused.`),
+      onLoadFailed: (surface, reason) => log.error(`[Wendle] The ${surface} window's page could not be loaded: ${reason}`),
       showInScreenRecordings: () => settings.read().showInScreenRecordings !== false,
       nativeApplicationActive: () => nativeApplicationActive(() => platform.app.isActive()),
       applicationActive: () => state.applicationActive,

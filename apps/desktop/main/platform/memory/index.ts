@@ -150,6 +150,19 @@ export interface MemoryTray extends TrayIcon {
 
 export interface CaptureRequest { types: Array<"screen" | "window">; thumbnailSize: { width: number; height: number } }
 
+/** A load that loses its place to the browser's start document, while the platform is told to lose some. */
+function loseLoad(platform: { lostLoads: number }): void {
+  if (platform.lostLoads <= 0) return;
+  platform.lostLoads -= 1;
+  throw new Error("net::ERR_ABORTED: another navigation took its place.");
+}
+
+/** Empties the sheet a key names, keeping the others' keys. */
+function removeSheet(css: string[], key: string): void {
+  const index = Number(key.slice(4)) - 1;
+  if (index >= 0 && index < css.length) css[index] = "";
+}
+
 export interface MemoryPlatform extends Platform {
   readonly windowsMade: MemoryWindow[];
   readonly errorBoxes: Array<{ title: string; content: string }>;
@@ -158,6 +171,8 @@ export interface MemoryPlatform extends Platform {
   readonly trashed: string[];
   readonly handlers: Map<string, RequestHandler>;
   readonly sessions: Map<string, MemorySession>;
+  /** How many of the next page loads lose their place to the browser's start document: each rejects, the page left blank. */
+  lostLoads: number;
   /** Emits an app event (ready, second-instance, activate …). */
   emitApp(event: AppEvent): QuitEvent & { prevented: boolean };
   emitPower(event: PowerEvent): void;
@@ -303,6 +318,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       async loadURL(target) {
         if (destroyed) throw new Error("The page is gone.");
         page.loads.push(target);
+        loseLoad(platform);
         if (page.autoLoad) page.playLoad(target);
       },
       stop() { page.stopped += 1; },
@@ -312,10 +328,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         page.sent.push({ channel, payload: structuredClone(payload) });
       },
       async insertCSS(css) { page.css.push(css); return `css-${page.css.length}`; },
-      async removeInsertedCSS(key) {
-        const index = Number(key.slice(4)) - 1;
-        if (index >= 0 && index < page.css.length) page.css[index] = "";
-      },
+      async removeInsertedCSS(key) { removeSheet(page.css, key); },
       setWindowOpenHandler(handler) { page.windowOpenHandler = handler; },
       on: (event, listener) => counted("pageListeners", events.on(event, listener)),
       emitEvent: (event, ...args) => events.emit(event, ...args),
@@ -534,6 +547,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     platform: platformName,
     app,
     windowsMade,
+    lostLoads: 0,
     errorBoxes,
     opened,
     trashed,

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { defaultHandlers } from "./fakes/realtime/fake-realtime.js";
 import { openFakeInput } from "./support/x-fake-input.js";
-import { pageOfWindow, startVoiceXApp, voiceXReady, type VoiceXApp } from "./support/voice-x-app.js";
+import { pageOfWindow, endVoiceXApp, startVoiceXApp, voiceXReady, type VoiceXApp } from "./support/voice-x-app.js";
 import { captionBounds } from "../apps/desktop/main/chat/reply-captions.js";
 
 const SCREEN = { width: 1280, height: 800 };
@@ -40,7 +40,7 @@ describe.skipIf(!voiceXReady)("reply captions under X", () => {
   }, 120_000);
 
   afterAll(async () => {
-    await x?.close();
+    await endVoiceXApp(x);
   });
 
   it("shows a spoken reply in a click-through strip while it plays, then lets it go", async () => {

@@ -12,7 +12,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { defaultHandlers, replyWithToolCall } from "./fakes/realtime/fake-realtime.js";
 import { launchPageBrowser } from "./support/bundled-page.js";
-import { pageOfWindow, sharedImage, startVoiceXApp, voiceXReady, type VoiceXApp } from "./support/voice-x-app.js";
+import { pageOfWindow, sharedImage, endVoiceXApp, startVoiceXApp, voiceXReady, type VoiceXApp } from "./support/voice-x-app.js";
 import { createChalkClipPlayer, type ClipScene } from "../apps/desktop/shared/clips/chalk-clip-player.js";
 import { CLIP_PAGE_POLICY } from "../apps/desktop/shared/clips/clip-page.js";
 
@@ -44,7 +44,7 @@ describe.skipIf(!voiceXReady)("Chalk Clips in the real app under X", () => {
   };
 
   afterAll(async () => {
-    await x?.close();
+    await endVoiceXApp(x);
     if (home) rmSync(home, { recursive: true, force: true });
   });
 

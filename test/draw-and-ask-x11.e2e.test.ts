@@ -12,7 +12,7 @@ import sharp from "sharp";
 import type { Page } from "playwright-core";
 import { openFakeInput, KEYSYMS, type FakeInput } from "./support/x-fake-input.js";
 import { xWindowFacts } from "./support/x-window-facts.js";
-import { pageOfWindow, sharedImage, startVoiceXApp, voiceXReady, type VoiceXApp } from "./support/voice-x-app.js";
+import { pageOfWindow, sharedImage, endVoiceXApp, startVoiceXApp, voiceXReady, type VoiceXApp } from "./support/voice-x-app.js";
 
 const SCREEN = { width: 1280, height: 800 };
 // The other program's window, and the red word on it, in screen points.
@@ -73,7 +73,7 @@ describe.skipIf(!voiceXReady)("Draw and ask under X", () => {
 
   afterAll(async () => {
     input?.close();
-    await x?.close();
+    await endVoiceXApp(x);
     rmSync(folder, { recursive: true, force: true });
   });
 

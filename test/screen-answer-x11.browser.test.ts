@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
 import type { ClientEvent } from "./fakes/realtime/fake-realtime.js";
 import type { InProcessApp } from "./support/in-process-app.js";
-import { startVoiceXApp, voiceXReady, type VoiceXApp } from "./support/voice-x-app.js";
+import { endVoiceXApp, startVoiceXApp, voiceXReady, type VoiceXApp } from "./support/voice-x-app.js";
 
 const QUESTION = "What is on my screen?";
 // The window the test draws: a flat magenta block in the lower left, clear of Home.
@@ -45,7 +45,7 @@ describe.skipIf(!voiceXReady)("a spoken screen question under X", () => {
   }, 120_000);
 
   afterAll(async () => {
-    await x?.close();
+    await endVoiceXApp(x);
   });
 
   it("captures the screen through Home's capture-screen channel, with Home out of the picture and the drawn window in it", async () => {

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { drawingTurn, pageOfWindow, startVoiceXApp, voiceXReady, type VoiceXApp } from "./support/voice-x-app.js";
+import { drawingTurn, pageOfWindow, endVoiceXApp, startVoiceXApp, voiceXReady, type VoiceXApp } from "./support/voice-x-app.js";
 
 const SCREEN = { width: 1280, height: 800 };
 // The other program's window, and its two buttons side by side, in screen points.
@@ -39,7 +39,7 @@ describe.skipIf(!voiceXReady)("a step's tag under X", () => {
   }, 120_000);
 
   afterAll(async () => {
-    await x?.close();
+    await endVoiceXApp(x);
     rmSync(folder, { recursive: true, force: true });
   });
 

@@ -11,7 +11,7 @@ import { isTranscription } from "./fakes/openai/index.js";
 import { openFakeInput } from "./support/x-fake-input.js";
 import { colourDistance, rootPixels } from "./support/x-pixels.js";
 import { PLAIN_EXPIRY_MS } from "../apps/desktop/main/screen/drawing-presentation.js";
-import { drawingTurn, pageOfWindow, sharedImage, startVoiceXApp, voiceXReady, type VoiceXApp } from "./support/voice-x-app.js";
+import { drawingTurn, pageOfWindow, sharedImage, endVoiceXApp, startVoiceXApp, voiceXReady, type VoiceXApp } from "./support/voice-x-app.js";
 
 const QUESTION = "Can you circle the export button on my screen?";
 const DRAWN = { x: 600, y: 300, width: 480, height: 260, colour: { r: 40, g: 200, b: 90 } };
@@ -31,7 +31,7 @@ describe.skipIf(!voiceXReady)("the voice model's drawing under X", () => {
   }, 120_000);
 
   afterAll(async () => {
-    await x?.close();
+    await endVoiceXApp(x);
   });
 
   it("draws the model's box over the window, says drawn only once painted, and a screen change takes it down", async () => {

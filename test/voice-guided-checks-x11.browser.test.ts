@@ -5,7 +5,7 @@
 // so nothing says what the front window is: the scam check sends no picture
 // (never the whole screen) and Red Pen no check, and each says so.
 import { defaultHandlers, replyWithToolCall } from "./fakes/realtime/fake-realtime.js";
-import { startVoiceXApp, voiceXReady, type VoiceXApp } from "./support/voice-x-app.js";
+import { endVoiceXApp, startVoiceXApp, voiceXReady, type VoiceXApp } from "./support/voice-x-app.js";
 import { COPY as REAL_CHECK } from "../apps/desktop/shared/guided/real-check-rules.js";
 import { COPY as RED_PEN } from "../apps/desktop/shared/guided/red-pen-rules.js";
 
@@ -23,7 +23,7 @@ describe.skipIf(!voiceXReady).each([
   }, 120_000);
 
   afterAll(async () => {
-    await x?.close();
+    await endVoiceXApp(x);
   });
 
   it(`runs ${tool} from the spoken request and hands its sentence back, with nothing sent to the model when ${why}`, async () => {

@@ -5,7 +5,7 @@
 // overlay cursor flies to that window's middle on the real screen, with Home
 // put out of the way so the target shows.
 import { defaultHandlers, replyWithToolCall } from "./fakes/realtime/fake-realtime.js";
-import { pageOfWindow, sharedImage, startVoiceXApp, voiceXReady, type VoiceXApp } from "./support/voice-x-app.js";
+import { pageOfWindow, sharedImage, endVoiceXApp, startVoiceXApp, voiceXReady, type VoiceXApp } from "./support/voice-x-app.js";
 
 const QUESTION = "Where do I click to export?";
 const DRAWN = { x: 840, y: 120, width: 300, height: 90, colour: { r: 34, g: 170, b: 68 } };
@@ -20,7 +20,7 @@ describe.skipIf(!voiceXReady)("the voice model's pointing under X", () => {
   }, 120_000);
 
   afterAll(async () => {
-    await x?.close();
+    await endVoiceXApp(x);
   });
 
   it("flies the overlay cursor to the point the model named on the image it was sent, mapped to the screen", async () => {

@@ -49,13 +49,19 @@ export async function startVoiceXApp(options: { screen: { width: number; height:
   const { drawn } = options;
   const { xvfb, display } = await startXvfb(options.screen);
   const parts: { drawn?: ChildProcess; openai?: FakeOpenAI; realtime?: FakeRealtime; app?: InProcessApp } = {};
+  // Each part is closed once, whichever of the start's failure, its abandonment or the test's end comes first.
   const close = async () => {
-    await parts.app?.close();
-    await parts.realtime?.close();
-    await parts.openai?.close();
-    parts.drawn?.kill();
+    const { app, realtime, openai, drawn } = parts;
+    parts.app = parts.realtime = parts.openai = parts.drawn = undefined;
+    await app?.close();
+    await realtime?.close();
+    await openai?.close();
+    drawn?.kill();
     xvfb.kill();
   };
+  let abandoned = false;
+  const abandon = async () => { abandoned = true; await close(); };
+  unfinished.add(abandon);
   try {
     const shown = drawn.file ? [drawn.file] : ["-size", `${drawn.width}x${drawn.height}`, `xc:${hexOf(drawn.colour)}`];
     parts.drawn = spawn("display", ["-geometry", `+${drawn.x}+${drawn.y}`, ...shown], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
@@ -74,6 +80,7 @@ export async function startVoiceXApp(options: { screen: { width: number; height:
         ...options.env,
       }),
     });
+    if (abandoned) throw new Error("The test ended before the app had started.");
     const home = app.page;
     return {
       display, openai, realtime, app, booted: app.booted, home, close,
@@ -98,7 +105,22 @@ export async function startVoiceXApp(options: { screen: { width: number; height:
   } catch (error) {
     await close();
     throw error;
+  } finally {
+    unfinished.delete(abandon);
   }
+}
+
+/** Starts still under way: a setup hook that timed out leaves its start running, with no handle to end it. */
+const unfinished = new Set<() => Promise<void>>();
+
+/**
+ * Ends the test's app; without one (its start had not finished when the hook
+ * gave up), ends every start still under way: the X server and the peers at
+ * once, the app as soon as it is there.
+ */
+export async function endVoiceXApp(x: VoiceXApp | undefined): Promise<void> {
+  if (x) return x.close();
+  await Promise.all([...unfinished].map((abandon) => abandon()));
 }
 
 /** The page of a window the app made, to read what it was pushed. */

@@ -17,7 +17,8 @@ import { plainSocketAddress } from "../../apps/desktop/shared/bus-address.js";
 // GNOME's own portal backend answers ScreenCast and RemoteDesktop; without it the session offers neither.
 export const hasGnomeShell = ["gnome-shell", "Xwayland", "pipewire", "wireplumber", "dbus-daemon", "gdbus"].every(has) && existsSync("/usr/libexec/xdg-desktop-portal-gnome");
 export const GNOME_SCREEN = Object.freeze({ width: 1440, height: 900 });
-const START_MS = 90_000;
+/** The shell's start on a loaded machine, within the setup hook's own 240 s. */
+const START_MS = 180_000;
 const GNOME_PORTALS = ["gnome.portal", "gtk.portal", "gnome-keyring.portal", "gnome-shell.portal"];
 
 export interface GnomeSession {

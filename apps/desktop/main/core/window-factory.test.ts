@@ -23,7 +23,7 @@ describe("window factory", () => {
     const { make, platform, registry, loadFailures, end } = createShellFixture();
     platform.lostLoads = lost;
     const win = make("home");
-    await expect.poll(() => win.page.loads.length).toBe(loads);
+    await expect.poll(() => win.page.loads.length, { timeout: 1_000, interval: 1 }).toBe(loads);
     await Promise.resolve();
     expect(registry.ready.has(win)).toBe(told === 0);
     expect(loadFailures).toEqual(told ? [["home", "net::ERR_ABORTED: another navigation took its place."]] : []);

@@ -148,7 +148,7 @@ export interface XDesktop {
    * asked for it. The answer withdraws the text; `onLost` is told when
    * something else is copied first.
    */
-  offerClipboard(text: string, onRead: (requestor: number) => void, onLost: () => void): Promise<() => void>;
+  offerClipboard(text: string, onRead: (requestor: number) => void, onLost: () => void, onListed?: (requestor: number) => void): Promise<() => void>;
   /** Whether two windows belong to the same X client (the same application's connection). */
   sameClient(a: number, b: number): boolean;
   /**

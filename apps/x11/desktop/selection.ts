@@ -9,7 +9,7 @@ export const SELECTION_TIMEOUT_MS = 1_000;
 
 export function selectionFace(st: DesktopState): Pick<XDesktop, "offerClipboard" | "sameClient" | "readSelection"> {
   return {
-    async offerClipboard(text, onRead, onLost) {
+    async offerClipboard(text, onRead, onLost, onListed) {
       const s = session(st);
       const [clipboard, targets, utf8, textAtom, plain, atomType, stringAtom] = await Promise.all(
         ["CLIPBOARD", "TARGETS", "UTF8_STRING", "TEXT", "text/plain;charset=utf-8", "ATOM", "STRING"].map((name) => s.atom(name)),
@@ -20,11 +20,24 @@ export function selectionFace(st: DesktopState): Pick<XDesktop, "offerClipboard"
       const wid = s.client.AllocID();
       // An input-only window no one sees, only to own the selection.
       s.client.CreateWindow(wid, s.root, -10, -10, 1, 1, 0, 0, 2, 0, {});
-      s.client.SetSelectionOwner(wid, clipboard, 0);
-      const owner = await s.call<number>((done) => s.client.GetSelectionOwner(clipboard, done));
-      let held = owner === wid;
       const served = new Set([utf8, textAtom, plain, stringAtom]);
-      const off = s.onEvent((event) => {
+      // Heard from before the selection is taken: a request that comes in the same read as the owner's
+      // answer below is dispatched before that answer's await resumes, and a request not answered
+      // leaves its asker waiting (a compositor's clipboard bridge then keeps the old clipboard).
+      let held = true;
+      let finished = false;
+      let off = () => {};
+      function finish(): void {
+        if (finished) return;
+        finished = true;
+        off();
+        try {
+          if (held) s.client.SetSelectionOwner(0, clipboard, 0);
+          s.client.DestroyWindow(wid);
+        } catch { /* the connection went with it */ }
+        held = false;
+      }
+      off = s.onEvent((event) => {
         if (!held) return;
         if (event.name === "SelectionClear" && event.owner === wid) {
           held = false;
@@ -44,19 +57,13 @@ export function selectionFace(st: DesktopState): Pick<XDesktop, "offerClipboard"
         s.client.SendEvent(requestor, false, 0, {
           name: "SelectionNotify", type: 31, seq: 0, time: Number(event.time) || 0, requestor, selection: clipboard, target, property: given ? property : 0,
         });
-        if (given && target !== targets) onRead(requestor);
+        if (!given) return;
+        if (target === targets) onListed?.(requestor);
+        else onRead(requestor);
       });
-      let finished = false;
-      function finish(): void {
-        if (finished) return;
-        finished = true;
-        off();
-        try {
-          if (held) s.client.SetSelectionOwner(0, clipboard, 0);
-          s.client.DestroyWindow(wid);
-        } catch { /* the connection went with it */ }
-        held = false;
-      }
+      s.client.SetSelectionOwner(wid, clipboard, 0);
+      const owner = await s.call<number>((done) => s.client.GetSelectionOwner(clipboard, done)).catch((error: unknown) => { held = false; finish(); throw error; });
+      held &&= owner === wid;
       if (!held) { finish(); throw new Error("The clipboard could not be taken."); }
       return finish;
     },

@@ -1,7 +1,7 @@
 import { createFakeClock } from "../../shared/clock.js";
 import { createMemoryPlatform } from "../platform/memory/index.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
-import { createDictationDestination, DESTINATION_SENTENCES, keyboardMovedSentence, switchBackSentence, type DestinationClient } from "./dictation-destination.js";
+import { BRIDGE_WAIT_MS, createDictationDestination, DESTINATION_SENTENCES, keyboardMovedSentence, switchBackSentence, type DestinationClient } from "./dictation-destination.js";
 
 const NOTES = 0x600001;
 const TERMINAL = 0x700001;
@@ -279,6 +279,38 @@ describe("dictation's destination on a desktop that asks the person before the a
       expect({ pasted: h.platform.syntheticInput, intoDialog }).toEqual({ pasted: [], intoDialog: [] });
       expect(h.platform.clipboard.readText()).toBe("Meet me at noon.");
     }
+    await h.settle();
+    h.destination.dispose();
+    expectNothingLeft(h.platform, { clock: h.clock });
+  });
+});
+
+describe("dictation's destination when the clipboard reaches other apps through a compositor's bridge", () => {
+  it.each([
+    ["under Wayland waits for the compositor to list the new clipboard before the keys", true, 800, 800],
+    ["under Wayland sends the keys after a while when the compositor never lists it", true, null, BRIDGE_WAIT_MS],
+    ["under X does not wait for a listing", false, null, 0],
+  ] as const)("%s", async (_name, wayland, listedAfter, keysNotBefore) => {
+    const h = harness();
+    h.platform.keyboardWindowId = NOTES;
+    if (wayland) (h.platform.desktopFocus as { accessible?: true }).accessible = true;
+    const offer = h.platform.clipboard.offer!.bind(h.platform.clipboard);
+    let offeredAt = -1;
+    h.platform.clipboard.offer = async (text) => {
+      const made = await offer(text);
+      offeredAt = h.clock.now();
+      const listed = new Promise<boolean>((resolve) => { if (listedAfter !== null) h.clock.setTimeout(() => resolve(true), listedAfter); });
+      return { ...made, listed: () => listed };
+    };
+    const input = h.platform.input!;
+    const paste = input.paste.bind(input);
+    let keysAt = -1;
+    input.paste = async (options) => { keysAt = h.clock.now(); await paste(options); };
+    await h.call("dictation-target");
+    await expect(h.call("dictation-insert", { targetId: "t-1", text: "Meet me at noon." })).resolves.toEqual({ inserted: true, method: "paste" });
+    expect(h.platform.syntheticInput).toEqual(["paste"]);
+    expect(keysAt - offeredAt).toBeGreaterThanOrEqual(keysNotBefore);
+    if (!wayland || listedAfter !== null) expect(keysAt - offeredAt).toBeLessThan(BRIDGE_WAIT_MS);
     await h.settle();
     h.destination.dispose();
     expectNothingLeft(h.platform, { clock: h.clock });

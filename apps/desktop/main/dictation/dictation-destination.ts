@@ -49,6 +49,8 @@ export const REFOCUS_SETTLE_MS = 150;
 export const CONSENT_RETURN_MS = 5_000;
 /** The longest the pasted words stay offered before the old clipboard comes back regardless. */
 export const RESTORE_WAIT_MS = 10_000;
+/** How long a Wayland compositor may take to take up a new XWayland clipboard before the keys. */
+export const BRIDGE_WAIT_MS = 2_000;
 /** How long the pasted-into window may take to make its own copy of a new clipboard before the keys. */
 export const PREFETCH_WAIT_MS = 300;
 /** How long the words stay offered after the pasted-into window read them. */
@@ -250,7 +252,10 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
     // Only the pasted-into window's reads count; a window named through the accessibility bus is no X
     // window, and its reads come through XWayland, so any read counts there.
     // A browser copies every new clipboard as soon as it changes: that read comes first and is not the paste.
-    const reader = deps.focus?.accessible ? undefined : window;
+    const bridged = deps.focus?.accessible === true;
+    const reader = bridged ? undefined : window;
+    // Under Wayland the compositor lists the new clipboard's forms before its apps can paste it: keys sent sooner paste the old one.
+    if (bridged && offer?.listed) await within(offer.listed(), BRIDGE_WAIT_MS);
     if (offer) await within(offer.nextRead(reader), PREFETCH_WAIT_MS);
     const read = offer ? offer.nextRead(reader) : null;
     try {

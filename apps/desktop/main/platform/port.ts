@@ -340,6 +340,12 @@ export interface ClipboardOffer {
    * replaced first (false).
    */
   nextRead(window?: number): Promise<boolean>;
+  /**
+   * Resolves when an application asked which forms the text comes in, since the offer (true), or
+   * when it was withdrawn or replaced first (false). A Wayland compositor's bridge from XWayland's
+   * clipboard asks so before its own apps can paste the text.
+   */
+  listed?(): Promise<boolean>;
   /** Stops offering the text; the clipboard is then empty unless something else was copied. */
   withdraw(): void;
 }

@@ -237,20 +237,33 @@ function offerFromX(x: XDesktop, text: string): Promise<ClipboardOffer> {
   if (Buffer.byteLength(value) > MAX_CLIPBOARD_BYTES) return Promise.reject(new WendleError("That text is too long to copy.", { code: "invalid" }));
   if (!x.live()) return Promise.reject(new WendleError(NOT_COPIED, { code: "unavailable" }));
   const waiters = new Set<{ window?: number; done: (read: boolean) => void }>();
+  let listedOnce = false;
+  const listings = new Set<(listed: boolean) => void>();
   let ended = false;
   const endAll = () => {
     ended = true;
     for (const waiter of [...waiters]) { waiters.delete(waiter); waiter.done(false); }
+    for (const done of [...listings]) done(false);
+    listings.clear();
+  };
+  const onListed = () => {
+    listedOnce = true;
+    for (const done of [...listings]) done(true);
+    listings.clear();
   };
   const onRead = (requestor: number) => {
     for (const waiter of [...waiters]) {
       if (waiter.window === undefined || x.sameClient(waiter.window, requestor)) { waiters.delete(waiter); waiter.done(true); }
     }
   };
-  return x.offerClipboard(value, onRead, endAll).then((withdraw) => ({
+  return x.offerClipboard(value, onRead, endAll, onListed).then((withdraw) => ({
     nextRead: (window?: number) => new Promise<boolean>((done) => {
       if (ended) done(false);
       else waiters.add({ ...(window === undefined ? {} : { window }), done });
+    }),
+    listed: () => new Promise<boolean>((done) => {
+      if (listedOnce || ended) done(listedOnce);
+      else listings.add(done);
     }),
     withdraw: () => { withdraw(); endAll(); },
   }), (error: unknown) => { throw new WendleError(NOT_COPIED, { code: "failed", cause: error }); });

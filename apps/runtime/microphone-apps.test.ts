@@ -160,8 +160,8 @@ describe.skipIf(!hasPulse)("the record streams of a real sound server", () => {
   // A real sound server and recorders start here: on a busy machine that takes a while.
   it("sees a calling app start recording and stop, and gives no signals once the server is gone", { timeout: 180_000 }, async () => {
     dir = mkdtempSync(join(tmpdir(), "wendle-pulse-"));
-    const env = { PATH: process.env.PATH, ...serviceHomeEnv(dir) };
-    const server = spawn("pulseaudio", ["-n", "--load=module-native-protocol-unix", "--load=module-null-sink", "--exit-idle-time=-1", "--daemonize=no", "--log-target=stderr"], { env, stdio: "ignore" });
+    // The server is up before the watch starts: a start that outlasts the watch's first pauses is the other case's.
+    const { env, pulse: server } = await startPrivateSound(dir);
     children.push(server);
     const reports: MicrophoneReport[] = [];
     const clock = hostClock(() => ({ now: Date.now, setTimeout, clearTimeout, setInterval, clearInterval }));

@@ -6,6 +6,7 @@ import { spawnSync } from "node:child_process";
 import type { Locator } from "playwright-core";
 import { startOnboardedXApp, type XApp } from "./support/x-app.js";
 import { settled } from "./support/xvfb.js";
+import { waitingFor } from "./support/step-wait.js";
 import { otherAppWindow, type OtherWindow } from "./support/x-text-window.js";
 
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
@@ -99,8 +100,16 @@ describe.skipIf(!has("Xvfb") || !has("openbox"))("Quit under openbox", { timeout
     const quit = await reach(app, press);
     expect(booted.home.isVisible()).toBe(true);
     expect(quitting).toBe(false);
-    await press(quit);
-    await willQuit;
+    // A press on the item as its menu still settles can miss it, as a person's can: while the item is still
+    // there and no quit began, it is pressed again. A quit that began is waited for as long as it takes.
+    for (let attempt = 1; !quitting; attempt += 1) {
+      await press(quit);
+      const began = await Promise.race([willQuit.then(() => true), settled(async () => quitting || !(await quit.isVisible().catch(() => false)), Boolean, 10_000)]);
+      if (quitting || began) break;
+      console.error(`[quit-x11] press ${attempt} on ${String(quit)} began no quit; the item is at ${JSON.stringify(await quit.boundingBox().catch(() => null))}`);
+      if (attempt === 5) throw new Error(`five presses on ${String(quit)} began no quit; Home's bounds: ${JSON.stringify(booted.home.getBounds())}`);
+    }
+    await waitingFor("the quit to reach will-quit", () => willQuit);
     expect(booted.home.isDestroyed()).toBe(true);
   });
 });

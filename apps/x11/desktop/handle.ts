@@ -145,8 +145,9 @@ export interface XDesktop {
   /**
    * Takes the CLIPBOARD with this text, owned by a window of this
    * connection's own; each transfer of the text is told with the window that
-   * asked for it. The answer withdraws the text; `onLost` is told when
-   * something else is copied first.
+   * asked for it, and each request for the list of its forms to `onListed`.
+   * The answer withdraws the text; `onLost` is told when something else is
+   * copied first.
    */
   offerClipboard(text: string, onRead: (requestor: number) => void, onLost: () => void, onListed?: (requestor: number) => void): Promise<() => void>;
   /** Whether two windows belong to the same X client (the same application's connection). */

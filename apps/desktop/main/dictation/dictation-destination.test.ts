@@ -148,6 +148,31 @@ describe("dictation's destination under X", () => {
     expectNothingLeft(h.platform, { clock: h.clock });
   });
 
+  it.each([
+    ["pastes once one of the app's own windows gave the keyboard back", HOME, 400, true],
+    ["sends no keys when one of the app's own windows keeps the keyboard", HOME, null, false],
+    ["sends no keys when the keyboard is nowhere and stays so", 0x900009, null, false],
+  ] as const)("%s", async (_name, holder, backAfter, pasted) => {
+    const h = harness();
+    h.platform.keyboardWindowId = NOTES;
+    await h.call("dictation-target");
+    // The keyboard goes to the holder as the words go on the clipboard, and (maybe) back a moment later.
+    const offer = h.platform.clipboard.offer!.bind(h.platform.clipboard);
+    h.platform.clipboard.offer = async (text) => {
+      const made = await offer(text);
+      h.platform.keyboardWindowId = holder;
+      if (backAfter !== null) h.clock.setTimeout(() => { h.platform.keyboardWindowId = NOTES; }, backAfter);
+      return made;
+    };
+    const inserted = h.call("dictation-insert", { targetId: "t-1", text: "Meet me at noon." });
+    if (pasted) await expect(inserted).resolves.toEqual({ inserted: true, method: "paste" });
+    else await expect(inserted).rejects.toThrow(keyboardMovedSentence("Gedit"));
+    expect(h.platform.syntheticInput).toEqual(pasted ? ["paste"] : []);
+    await h.settle();
+    h.destination.dispose();
+    expectNothingLeft(h.platform, { clock: h.clock });
+  });
+
   it("leaves the words on the clipboard and inserts nothing when the window is gone", async () => {
     const h = harness();
     await h.platform.clipboard.writeText("before");

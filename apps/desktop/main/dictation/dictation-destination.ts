@@ -123,10 +123,10 @@ async function keysFailed(input: SyntheticInputPort, clipboard: ClipboardPort, e
   throw new WendleError(DESTINATION_SENTENCES.notPasted, { cause: error });
 }
 
-/** Once the desktop's consent dialog closed, waits (a while) for the keyboard to come back to `window`. */
-async function keyboardBackIn(focus: DesktopFocusPort, clock: Clock, window: number): Promise<void> {
+/** Waits (up to `within`) for the keyboard to come back to `window`: once the desktop's consent dialog closed, say. */
+async function keyboardBackIn(focus: DesktopFocusPort, clock: Clock, window: number, within = CONSENT_RETURN_MS): Promise<void> {
   const started = clock.now();
-  while (clock.now() - started < CONSENT_RETURN_MS) {
+  while (clock.now() - started < within) {
     const now = await focus.keyboardWindow().catch(() => null);
     if (now?.id === window) return;
     await waitOn(clock, REFOCUS_STEP_MS);
@@ -215,7 +215,13 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
   /** Throws when the keyboard is no longer in `window`: the keys would go wherever it is now. */
   async function keyboardStillIn(window: number, name: string): Promise<void> {
     if (!deps.focus) return;
-    const now = await deps.focus.keyboardWindow().catch(() => null);
+    let now = await deps.focus.keyboardWindow().catch(() => null);
+    // One of the app's own windows holds the keyboard only until it hands it back (the notch after a press, say):
+    // that is waited out. Another app's window means the person went there, and no key follows them.
+    if (now?.id !== window && (now === null || now.own)) {
+      await keyboardBackIn(deps.focus, clock, window, REFOCUS_WAIT_MS);
+      now = await deps.focus.keyboardWindow().catch(() => null);
+    }
     if (now?.id === window) return;
     deps.log.info("[Wendle] The keyboard moved to another window before the paste; the words were left on the clipboard.");
     throw new WendleError(keyboardMovedSentence(name), { code: "moved" });

@@ -81,9 +81,13 @@ describe.skipIf(!ready).each([
     await expect.poll(() => other.presses(), SETTLES).toBe(before + 1);
     // Chromium puts its own whole-window shape back for a moment on every change of the card's frame (and a
     // window manager copies it onto its frame): a click beside the card at that moment reaches the other app too.
-    const wid = (card as unknown as { xWindow(): number | null }).xWindow();
-    expect(wid).not.toBeNull();
-    expect(await input.clickAsShapeResets(wid!, b.x + 3, b.y + 3)).toBe(other.wid);
+    // The window is drawn and cut a moment before the adapter has finished settling it and names it.
+    const wid = await vi.waitFor(() => {
+      const found = (card as unknown as { xWindow(): number | null }).xWindow();
+      if (found === null) throw new Error("the card's X window is not named yet");
+      return found;
+    }, SETTLES);
+    expect(await input.clickAsShapeResets(wid, b.x + 3, b.y + 3)).toBe(other.wid);
     await expect.poll(() => other.presses(), SETTLES).toBe(before + 2);
     card.close();
   }, 120_000);

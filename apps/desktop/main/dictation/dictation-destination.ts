@@ -133,6 +133,19 @@ async function keyboardBackIn(focus: DesktopFocusPort, clock: Clock, window: num
   }
 }
 
+/**
+ * Whether `window` has the keyboard right before the paste. One of the app's own windows holds it only until
+ * it hands it back (the notch after a press, say): that is waited out. Another app's window means the person
+ * went there, and no key follows them.
+ */
+async function keyboardStaysIn(focus: DesktopFocusPort, clock: Clock, window: number): Promise<boolean> {
+  const now = await focus.keyboardWindow().catch(() => null);
+  if (now?.id === window) return true;
+  if (now !== null && !now.own) return false;
+  await keyboardBackIn(focus, clock, window, REFOCUS_WAIT_MS);
+  return (await focus.keyboardWindow().catch(() => null))?.id === window;
+}
+
 export function createDictationDestination<C extends DestinationClient>(deps: DictationDestinationDeps<C>) {
   const { clock } = deps;
   const store = createDisposableStore();
@@ -215,14 +228,7 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
   /** Throws when the keyboard is no longer in `window`: the keys would go wherever it is now. */
   async function keyboardStillIn(window: number, name: string): Promise<void> {
     if (!deps.focus) return;
-    let now = await deps.focus.keyboardWindow().catch(() => null);
-    // One of the app's own windows holds the keyboard only until it hands it back (the notch after a press, say):
-    // that is waited out. Another app's window means the person went there, and no key follows them.
-    if (now?.id !== window && (now === null || now.own)) {
-      await keyboardBackIn(deps.focus, clock, window, REFOCUS_WAIT_MS);
-      now = await deps.focus.keyboardWindow().catch(() => null);
-    }
-    if (now?.id === window) return;
+    if (await keyboardStaysIn(deps.focus, clock, window)) return;
     deps.log.info("[Wendle] The keyboard moved to another window before the paste; the words were left on the clipboard.");
     throw new WendleError(keyboardMovedSentence(name), { code: "moved" });
   }

@@ -23,6 +23,16 @@ const childrenOf = (pid: number): number[] => {
 const commandOf = (pid: number): string[] => { try { return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0"); } catch { return []; } };
 
 /** XWayland as the compositor started it: its pid, display and authority file (where it is given one), once it listens. */
+/** What a compositor's children run, one line each: where a start stalls, whether its XWayland came up and on which display. */
+export function childrenSaid(compositor: number): string {
+  return childrenOf(compositor).map((pid) => {
+    const args = commandOf(pid).filter(Boolean);
+    const display = args.find((arg) => /^:\d+$/.test(arg));
+    const socket = display ? `, socket ${existsSync(`/tmp/.X11-unix/X${display.slice(1)}`) ? "there" : "missing"}` : "";
+    return `${pid} ${args.slice(0, 3).join(" ")}${socket}`;
+  }).join("; ") || "none";
+}
+
 export function xwaylandOf(compositor: number): { pid: number; display: string; xauthority?: string } | null {
   for (const pid of childrenOf(compositor)) {
     const args = commandOf(pid);

@@ -9,7 +9,7 @@
 import { spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { has, logged, startSessionBase, xwaylandOf } from "./compositor-session.js";
+import { childrenSaid, has, logged, startSessionBase, xwaylandOf } from "./compositor-session.js";
 import { endSession } from "./private-session.js";
 import { settled } from "./xvfb.js";
 import { plainSocketAddress } from "../../apps/desktop/shared/bus-address.js";
@@ -46,8 +46,12 @@ export async function startGnomeSession(dir: string): Promise<GnomeSession> {
     const shellLog = join(dir, "gnome-shell.log");
     const shell = logged("gnome-shell", ["--headless", "--wayland", "--virtual-monitor", `${GNOME_SCREEN.width}x${GNOME_SCREEN.height}`], env, shellLog);
     started.push(shell);
+    const spawned = Date.now();
     const said = await settled(async () => (existsSync(shellLog) ? readFileSync(shellLog, "utf8") : ""), (text) => text.includes("GNOME Shell started") || shell.exitCode !== null, START_MS);
-    if (!said.includes("GNOME Shell started")) throw new Error(`GNOME Shell did not start (${shell.exitCode === null ? "still running" : `it ended with ${shell.exitCode}`}); its log ends:\n${said.trim().split("\n").slice(-8).join("\n")}`);
+    if (!said.includes("GNOME Shell started")) {
+      const how = shell.exitCode === null ? `still running after ${Math.round((Date.now() - spawned) / 1000)} s; its children: ${childrenSaid(shell.pid!)}` : `it ended with ${shell.exitCode}`;
+      throw new Error(`GNOME Shell did not start (${how}); its log ends:\n${said.trim().split("\n").slice(-8).join("\n")}`);
+    }
     const x = await settled(async () => xwaylandOf(shell.pid!), (found) => found !== null || shell.exitCode !== null, START_MS);
     if (!x) throw new Error("GNOME Shell started no XWayland.");
     const client = { ...env, WAYLAND_DISPLAY: "wayland-0", DISPLAY: x.display, XAUTHORITY: x.xauthority ?? "" };

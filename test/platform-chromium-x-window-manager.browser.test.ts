@@ -37,6 +37,15 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !has("xwinin
     /** The X server's word on whether a window is on the screen. */
     const viewable = (xid: number) => spawnSync("xwininfo", ["-id", String(xid)], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout.includes("IsViewable");
 
+    /** Where the X server has the window on the screen, and its size. */
+    const onScreen = (xid: number) => {
+      const info = spawnSync("xwininfo", ["-id", String(xid)], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout;
+      const read = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]);
+      const frame = { x: read("Absolute upper-left X"), y: read("Absolute upper-left Y"), width: read("Width"), height: read("Height") };
+      return Object.values(frame).every(Number.isFinite) ? frame : null;
+    };
+    const sameAs = (a: { x: number; y: number; width: number; height: number }, b: typeof a) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
     beforeAll(async () => {
       x = await startXPlatform({ chromiumPath: chromiumPath!, screen: SCREEN, desktop: { windowManager: withWindowManager, compositor: false }, colour: "rgb(0,0,255)", prefix: "wendle-x-keyboard-" });
       display = x.display;
@@ -90,6 +99,18 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !has("xwinin
       await other.focus();
       await expect.poll(() => chat.isFocused(), SETTLES).toBe(false);
       chat.close();
+    });
+
+    it("believes the place the window manager gives a framed window it shows at the screen's top", async () => {
+      // Mapped where its title bar would be off the screen, a window manager puts it lower, and says so once.
+      const windows = await Promise.all([0, 1, 2].map((i) => open({ x: 40 + i * 410, y: 0, width: 400, height: 300, show: false, frame: true })));
+      for (const win of windows) win.showInactive();
+      for (const win of windows) {
+        await expect.poll(() => viewable(win.xWindow()!), SETTLES).toBe(true);
+        // What the X server holds is what the adapter believes, once both have settled.
+        await expect.poll(() => { const held = onScreen(win.xWindow()!); return held && sameAs(win.getBounds(), held); }, SETTLES).toBe(true);
+        win.close();
+      }
     });
 
     it("keeps the frame a window was moved and sized to from outside, and says so", async () => {

@@ -57,8 +57,8 @@ export interface XDesktop {
   windowPid(wid: number): Promise<number | null>;
   /** Whether the server has the window mapped now; null when it cannot say (the window is gone). */
   mapped(xid: number): Promise<boolean | null>;
-  /** The window's size as the server holds it now; null when it cannot say (the window is gone). */
-  size(xid: number): Promise<{ width: number; height: number } | null>;
+  /** Where the window is on the screen and its size, as the server holds them now; null when it cannot say. */
+  frame(xid: number): Promise<{ x: number; y: number; width: number; height: number } | null>;
   /** Maps the window; `inactive` tells a window manager not to give it the keyboard (`_NET_WM_USER_TIME` 0, set first). */
   map(xid: number, options?: { inactive?: boolean }): Promise<void>;
   unmap(xid: number): Promise<void>;

@@ -49,7 +49,7 @@ describe.skipIf(!HAS_XVFB)("the X client's window lookup", () => {
     await other.sync();
     expect((await desktop.windowsAt({ x: 100, y: 100 }, 5)).map((w) => w.wid)).toEqual([below]);
 
-    expect([await desktop.windowPid(above), await desktop.mapped(above), await desktop.size(above)]).toEqual([12, true, { width: 200, height: 200 }]);
+    expect([await desktop.windowPid(above), await desktop.mapped(above), await desktop.frame(above)]).toEqual([12, true, { x: 50, y: 50, width: 200, height: 200 }]);
     other.client.UnmapWindow(above);
     await other.sync();
     expect(await desktop.mapped(above)).toBe(false);
@@ -59,7 +59,7 @@ describe.skipIf(!HAS_XVFB)("the X client's window lookup", () => {
     expect(await desktop.frontApplication()).toEqual({ name: "Terminal", className: "terminal.Terminal", pid: 11, title: "Below" });
     for (const wid of [below, above]) other.client.DestroyWindow(wid);
     await other.sync();
-    expect([await desktop.mapped(above), await desktop.size(above)]).toEqual([null, null]);
+    expect([await desktop.mapped(above), await desktop.frame(above)]).toEqual([null, null]);
   });
 
   it("names the client a frame holds, by its WM_STATE, not the frame's own class", async () => {

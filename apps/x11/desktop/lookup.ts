@@ -101,6 +101,19 @@ export async function sizeOf(st: DesktopState, xid: number): Promise<{ width: nu
   });
 }
 
+/**
+ * Where the window is on the screen and its size, as the server holds them
+ * now: inside a window manager's frame or a holder, its place is read against
+ * the root. Null when it cannot say (the window is gone).
+ */
+export async function frameOf(st: DesktopState, xid: number): Promise<{ x: number; y: number; width: number; height: number } | null> {
+  const s = session(st);
+  const size = await sizeOf(st, xid);
+  if (!size) return null;
+  const at = await s.call<{ destX: number; destY: number }>((done) => s.client.TranslateCoordinates(xid, s.root, 0, 0, done)).catch(() => null);
+  return at ? { x: at.destX, y: at.destY, ...size } : null;
+}
+
 /** The process that made a top-level window (or the client inside a window manager's frame), asked once while it lives. */
 export function windowPid(st: DesktopState, wid: number): Promise<number | null> {
   const s = session(st);
@@ -126,7 +139,7 @@ export function windowPid(st: DesktopState, wid: number): Promise<number | null>
   return known;
 }
 
-export function lookupFace(st: DesktopState): Pick<XDesktop, "locate" | "windowPid" | "mapped" | "size" | "frontApplication" | "keyboardWindow" | "windowsAt" | "onFrontChanged"> {
+export function lookupFace(st: DesktopState): Pick<XDesktop, "locate" | "windowPid" | "mapped" | "frame" | "frontApplication" | "keyboardWindow" | "windowsAt" | "onFrontChanged"> {
   return {
     async locate(marker) {
       const s = session(st);
@@ -161,7 +174,7 @@ export function lookupFace(st: DesktopState): Pick<XDesktop, "locate" | "windowP
       });
     },
 
-    size: (xid) => sizeOf(st, xid),
+    frame: (xid) => frameOf(st, xid),
 
 
     async frontApplication() {

@@ -466,9 +466,10 @@ export class ChromiumWindow implements AppWindow {
       if (version !== this.boundsVersion || (bounds.windowState ?? "normal") !== "normal") return;
       const frame = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
       // Chromium reads the same configure events in its own time: a window manager's move and resize come
-      // as two, and a size Chromium has not taken yet is read again shortly rather than kept as the frame.
-      const held = this.x && this.xid !== null ? await this.x.size(this.xid).catch(() => null) : null;
-      if (held && (held.width !== frame.width || held.height !== frame.height) && tries < CATCH_UP_TRIES) {
+      // as two, and a place or size Chromium has not taken yet is read again shortly rather than kept as the
+      // frame (a window manager that moves a window it maps, under its title bar, sends no further event).
+      const held = this.x && this.xid !== null ? await this.x.frame(this.xid).catch(() => null) : null;
+      if (held && !sameFrame(held, frame) && tries < CATCH_UP_TRIES) {
         setTimeout(() => this.configuredByServer(version, tries + 1), CATCH_UP_MS);
         return;
       }

@@ -86,8 +86,10 @@ describe.skipIf(!voiceXReady)("Chalk Clips in the real app under X", () => {
     // Its data channel closes with the call (the peer connection itself times out on the far side only later).
     await expect.poll(() => [...earlier].every((c) => c.channelClosed || c.closed), SETTLES).toBe(true);
     phase = "keep";
-    await x!.speakTurn(SETTLES);
-    await expect.poll(() => outputs.find((o) => "opened" in o), SETTLES).toMatchObject({ opened: true });
+    const keepCall = await x!.speakTurn(SETTLES);
+    // Short of the studio's answer, what the turn did is what the failure shows: the tools' outputs and what the app sent.
+    const kept = () => outputs.find((o) => "opened" in o) ?? { phase, outputs, sent: keepCall.events.map((e) => e.type) };
+    await expect.poll(kept, SETTLES).toMatchObject({ opened: true });
 
     const studioWindow = () => [...booted.registry.windows].find((w) => booted.registry.windowSurfaces.get(w) === "chalk-clip" && !w.isDestroyed());
     await expect.poll(() => studioWindow()?.isVisible(), SETTLES).toBe(true);

@@ -473,15 +473,17 @@ export class ChromiumWindow implements AppWindow {
         setTimeout(() => this.configuredByServer(version, tries + 1), CATCH_UP_MS);
         return;
       }
+      // Where the server has the window is where the person sees it, should Chromium never take that place.
+      const actual = held ?? frame;
       // The first frame after the app's own change is that change as Chromium made it.
       if (this.settledVersion !== version) {
         this.settledVersion = version;
-        this.settledFrame = frame;
+        this.settledFrame = actual;
         return;
       }
-      if (this.settledFrame && sameFrame(frame, this.settledFrame)) return;
-      this.settledFrame = frame;
-      this.takeBounds(frame, false);
+      if (this.settledFrame && sameFrame(actual, this.settledFrame)) return;
+      this.settledFrame = actual;
+      this.takeBounds(actual, false);
     });
   }
 

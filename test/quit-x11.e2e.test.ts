@@ -76,6 +76,16 @@ describe.skipIf(!has("Xvfb") || !has("openbox"))("Quit under openbox", { timeout
     expect(await settled(() => other!.inputFocus(), (focus) => focus === other!.wid)).toBe(other.wid);
     await page.evaluate(() => (window as unknown as { wendle: { setSurface(s: string): Promise<unknown> } }).wendle.setSurface("home"));
     expect(await settled(async () => booted.home.isVisible(), (visible) => visible)).toBe(true);
+    // The presses go where the app believes Home is: first, that is where the X server has it.
+    const env = { ...process.env, DISPLAY: app.display };
+    const onScreen = () => {
+      const xid = (booted.home as unknown as { xWindow(): number | null }).xWindow();
+      const info = xid === null ? "" : spawnSync("xwininfo", ["-id", String(xid)], { env, encoding: "utf8" }).stdout;
+      const read = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]);
+      return { x: read("Absolute upper-left X"), y: read("Absolute upper-left Y") };
+    };
+    await expect.poll(() => { const { x: left, y: top } = booted.home.getBounds(); return { believed: { x: left, y: top }, onScreen: onScreen() }; }, { timeout: 45_000, interval: 100 })
+      .toSatisfy((read: { believed: { x: number; y: number }; onScreen: { x: number; y: number } }) => read.believed.x === read.onScreen.x && read.believed.y === read.onScreen.y);
     const press: Press = async (target, shows) => {
       for (let attempt = 1; ; attempt += 1) {
         await target.waitFor({ timeout: 30_000 });
@@ -89,11 +99,12 @@ describe.skipIf(!has("Xvfb") || !has("openbox"))("Quit under openbox", { timeout
         } catch (error) {
           if (attempt < 5) continue;
           // What X says is under the pointer, beside where the app believes Home is: the click's miss, said.
-          const env = { ...process.env, DISPLAY: app.display };
           const pointer = spawnSync("xdotool", ["getmouselocation", "--shell"], { env, encoding: "utf8" }).stdout.trim().replace(/\n/g, " ");
           const under = /WINDOW=(\d+)/.exec(pointer)?.[1];
           const named = under ? spawnSync("xwininfo", ["-id", under], { env, encoding: "utf8" }).stdout.split("\n").slice(0, 9).join(" ") : "";
-          throw new Error(`${String(error)}; the pointer: ${pointer}; Home's bounds: ${JSON.stringify(frame)}; under the pointer: ${named}`);
+          const xid = (booted.home as unknown as { xWindow(): number | null }).xWindow();
+          const homeX = xid === null ? "no X window" : spawnSync("xwininfo", ["-id", String(xid)], { env, encoding: "utf8" }).stdout.split("\n").filter((line) => /Absolute|Map State|Width|Height/.test(line)).join(" ");
+          throw new Error(`${String(error)}; the pointer: ${pointer}; Home's bounds: ${JSON.stringify(frame)}, shown: ${booted.home.isVisible()}; Home's X window: ${homeX}; under the pointer: ${named}`);
         }
       }
     };

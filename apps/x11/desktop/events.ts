@@ -179,6 +179,8 @@ function onReparent(st: DesktopState, s: XSession, event: XEvent): void {
   else st.released.get(wid)?.();
   // A map asked before the window was taken out of the window manager's hands reached it after all.
   if (Number(event.parent) !== s.root && st.unmanaged.has(wid) && !st.quietUnmaps.has(wid)) void withdraw(st, s, wid).catch(() => {});
+  // Into a frame or out of one, the window is elsewhere on the screen, and no configure of its own says so.
+  tellConfigured(st, wid);
 }
 
 /** A window is gone: everything known of it goes too. */
@@ -266,6 +268,9 @@ function onConfigure(st: DesktopState, s: XSession, event: XEvent): void {
     else if (st.siblings.get(wid) !== Number(event.aboveSibling)) void raiseOver(st, s, wid).catch(() => {});
     st.siblings.set(wid, Number(event.aboveSibling));
     if (before !== undefined && before !== geometry) emitAll(st.changeListeners, { reason: "window", wid: clientIn(st, top) });
+    // A window manager moves a frame without a word to the window inside it, which is elsewhere on the screen now.
+    const framed = st.frameClients.get(top);
+    if (framed !== undefined && before !== geometry) tellConfigured(st, framed);
   }
 }
 

@@ -479,9 +479,10 @@ export class ChromiumWindow implements AppWindow {
       if (this.settledVersion !== version) {
         this.settledVersion = version;
         this.settledFrame = actual;
+        this.takePlace(actual);
         return;
       }
-      if (this.settledFrame && sameFrame(actual, this.settledFrame)) return;
+      if (this.settledFrame && sameFrame(actual, this.settledFrame)) { this.takePlace(actual); return; }
       this.settledFrame = actual;
       this.takeBounds(actual, false);
     });
@@ -496,6 +497,17 @@ export class ChromiumWindow implements AppWindow {
     if (!bounds || version !== this.boundsVersion) return;
     this.settledVersion = version;
     this.settledFrame = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    this.takePlace(this.settledFrame);
+  }
+
+  /**
+   * Chromium's own adjustment of a frame the app set is a size (a window the
+   * size of the screen made a pixel smaller), which the app keeps as asked;
+   * a place other than the one asked for is the window manager's, and is the
+   * window's, read before or after Chromium's own settling.
+   */
+  private takePlace(frame: Rectangle): void {
+    if (frame.x !== this.bounds.x || frame.y !== this.bounds.y) this.takeBounds({ x: frame.x, y: frame.y }, false);
   }
 
   /** Keeps a new frame; with `apply` Chromium is told to take it. Listeners learn of a move or a change of size. */

@@ -497,7 +497,8 @@ export class ChromiumWindow implements AppWindow {
     if (!bounds || version !== this.boundsVersion) return;
     this.settledVersion = version;
     this.settledFrame = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
-    this.takePlace(this.settledFrame);
+    // A minimised or maximised window's reported frame is not where the app's own frame stands.
+    if ((bounds.windowState ?? "normal") === "normal" && this.visible) this.takePlace(this.settledFrame);
   }
 
   /**

@@ -78,8 +78,9 @@ describe.skipIf(!has("Xvfb") || !has("openbox"))("Quit under openbox", { timeout
     expect(await settled(async () => booted.home.isVisible(), (visible) => visible)).toBe(true);
     // The presses go where the app believes Home is: first, that is where the X server has it.
     const env = { ...process.env, DISPLAY: app.display };
+    const homeXid = () => (booted.home as unknown as { xWindow(): number | null }).xWindow();
     const onScreen = () => {
-      const xid = (booted.home as unknown as { xWindow(): number | null }).xWindow();
+      const xid = homeXid();
       const info = xid === null ? "" : spawnSync("xwininfo", ["-id", String(xid)], { env, encoding: "utf8" }).stdout;
       const read = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]);
       return { x: read("Absolute upper-left X"), y: read("Absolute upper-left Y") };
@@ -102,7 +103,7 @@ describe.skipIf(!has("Xvfb") || !has("openbox"))("Quit under openbox", { timeout
           const pointer = spawnSync("xdotool", ["getmouselocation", "--shell"], { env, encoding: "utf8" }).stdout.trim().replace(/\n/g, " ");
           const under = /WINDOW=(\d+)/.exec(pointer)?.[1];
           const named = under ? spawnSync("xwininfo", ["-id", under], { env, encoding: "utf8" }).stdout.split("\n").slice(0, 9).join(" ") : "";
-          const xid = (booted.home as unknown as { xWindow(): number | null }).xWindow();
+          const xid = homeXid();
           const homeX = xid === null ? "no X window" : spawnSync("xwininfo", ["-id", String(xid)], { env, encoding: "utf8" }).stdout.split("\n").filter((line) => /Absolute|Map State|Width|Height/.test(line)).join(" ");
           throw new Error(`${String(error)}; the pointer: ${pointer}; Home's bounds: ${JSON.stringify(frame)}, shown: ${booted.home.isVisible()}; Home's X window: ${homeX}; under the pointer: ${named}`);
         }

@@ -22,7 +22,6 @@ const childrenOf = (pid: number): number[] => {
 };
 const commandOf = (pid: number): string[] => { try { return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0"); } catch { return []; } };
 
-/** XWayland as the compositor started it: its pid, display and authority file (where it is given one), once it listens. */
 /** What a compositor's children run, one line each: where a start stalls, whether its XWayland came up and on which display. */
 export function childrenSaid(compositor: number): string {
   return childrenOf(compositor).map((pid) => {
@@ -33,6 +32,7 @@ export function childrenSaid(compositor: number): string {
   }).join("; ") || "none";
 }
 
+/** XWayland as the compositor started it: its pid, display and authority file (where it is given one), once it listens. */
 export function xwaylandOf(compositor: number): { pid: number; display: string; xauthority?: string } | null {
   for (const pid of childrenOf(compositor)) {
     const args = commandOf(pid);

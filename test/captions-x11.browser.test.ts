@@ -49,6 +49,7 @@ describe.skipIf(!voiceXReady)("reply captions under X", () => {
     // The reply keeps playing until the test has looked.
     let release: () => void = () => {};
     const released = new Promise<void>((resolve) => { release = resolve; });
+    onTestFinished(() => release());
     const handlers = defaultHandlers({ replyTranscript: REPLY });
     realtime.on("response.create", async (event, call) => {
       if ((event.response as { metadata?: unknown } | undefined)?.metadata) return handlers["response.create"](event, call);
@@ -60,7 +61,11 @@ describe.skipIf(!voiceXReady)("reply captions under X", () => {
       call.send({ type: "response.output_audio_transcript.done", response_id: id, item_id: item, transcript: REPLY });
       let done = false;
       void released.then(() => { done = true; });
-      while (!done) await call.playAudio(5);
+      // A call with nothing to play on answers at once: yield each round, and stop once it closed.
+      while (!done && !call.closed) {
+        await call.playAudio(5);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
       call.send({ type: "output_audio_buffer.stopped", response_id: id });
       call.send({ type: "response.done", response: { id, status: "completed", output: [], usage: { total_tokens: 12 } } });
     });

@@ -146,6 +146,24 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
     home.close();
   });
 
+  it("keeps a frame asked for while its X window is still being found", async () => {
+    const geometry = (xid: number) => {
+      const out = spawnSync("xwininfo", ["-id", String(xid)], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout;
+      const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1]);
+      return { x: read("Absolute upper-left X"), y: read("Absolute upper-left Y"), width: read("Width"), height: read("Height") };
+    };
+    const asked = { x: 300, y: 240, width: 420, height: 260 };
+    const win = makeWindow({ x: 60, y: 50, width: 500, height: 320 });
+    // The page's load starts the search for its X window; the new frame is asked for meanwhile.
+    const off = win.page.on("did-finish-load", () => { off(); win.setBounds(asked); });
+    await win.page.loadURL(documentUrl);
+    const xid = () => (win as unknown as { xWindow(): number | null }).xWindow();
+    await expect.poll(xid, SETTLES).not.toBeNull();
+    await expect.poll(() => geometry(xid()!), SETTLES).toEqual(asked);
+    expect(win.getBounds()).toEqual(asked);
+    win.close();
+  });
+
   it("reads another program's window as a change of the screen, and none of its own windows, even before it knows their X ids", async () => {
     const lines: Array<Record<string, unknown>> = [];
     const off = platform.screenContext!.onChanged((line) => { lines.push(line as Record<string, unknown>); });

@@ -106,6 +106,8 @@ export class ChromiumWindow implements AppWindow {
   private ownUnmaps = 0;
   /** Moves with every frame the app sets, so a frame read back from Chromium meanwhile is dropped. */
   private boundsVersion = 0;
+  /** The frame version last handed to Chromium: a newer one waits in the queue. */
+  private appliedVersion = 0;
   /** A read of the frame after the X server reported a change is queued. */
   private configureQueued = false;
   /**
@@ -200,7 +202,7 @@ export class ChromiumWindow implements AppWindow {
       this.xid = xid;
       this.unwatch.add(x.watchUnmap(xid, () => this.unmappedByServer()));
       this.unwatch.add(x.watchConfigure(xid, () => this.configuredByServer()));
-      await this.settleFrame();
+      await this.settleFrame(true);
       await this.pushSurface();
       // Something may have unmapped it before anything watched, and a new window waits off the screen until
       // found: a window the app shows is mapped (again), without the keyboard.
@@ -255,6 +257,7 @@ export class ChromiumWindow implements AppWindow {
       return;
     }
     if (!cdp || this.windowId === null) return;
+    this.appliedVersion = this.boundsVersion;
     // A window held in a shaped parent gets its frame and its cut in one step through the X server; its
     // browser learns of the new frame from the server, as it would from a window manager.
     if (this.x && this.xid !== null && this.x.live() && this.x.setFrame && !this.maximized && !this.fullScreen) {
@@ -488,17 +491,27 @@ export class ChromiumWindow implements AppWindow {
     });
   }
 
-  /** Notes the frame Chromium holds now as the app's own, before any change from outside is read. */
-  private async settleFrame(): Promise<void> {
+  /**
+   * Notes the frame Chromium holds now as the app's own, before any change from
+   * outside is read. Right after the app asked for a frame, Chromium may still
+   * answer with the one before, so only a window just found (which a window
+   * manager may have placed before anything watched) takes its place from it,
+   * with no frame of the app's waiting to go, and only where the X server holds
+   * it there too.
+   */
+  private async settleFrame(found = false): Promise<void> {
     const cdp = this.page.session;
     if (!cdp || this.windowId === null || this.destroyed) return;
     const version = this.boundsVersion;
     const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId: this.windowId }).catch(() => ({ bounds: null }));
     if (!bounds || version !== this.boundsVersion) return;
     this.settledVersion = version;
-    this.settledFrame = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    const settled = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    this.settledFrame = settled;
     // A minimised or maximised window's reported frame is not where the app's own frame stands.
-    if ((bounds.windowState ?? "normal") === "normal" && this.visible) this.takePlace(this.settledFrame);
+    if (!found || version !== this.appliedVersion || (bounds.windowState ?? "normal") !== "normal" || !this.visible) return;
+    const held = this.x && this.xid !== null ? await this.x.frame(this.xid).catch(() => null) : null;
+    if (held && held.x === settled.x && held.y === settled.y && version === this.boundsVersion) this.takePlace(settled);
   }
 
   /**

@@ -164,6 +164,27 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
     win.close();
   });
 
+  it("stays shown through a reparent, which unmaps and maps it in one step, and counts hidden once something unmaps it", async () => {
+    const xdotool = (...args: string[]) => spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: display }, encoding: "utf8" });
+    const win = makeWindow({ x: 80, y: 60, width: 400, height: 300 });
+    await win.page.loadURL(documentUrl);
+    const xid = () => (win as unknown as { xWindow(): number | null }).xWindow();
+    await expect.poll(xid, SETTLES).not.toBeNull();
+    let hides = 0;
+    win.on("hide", () => { hides += 1; });
+    const root = /Window id: (0x[0-9a-f]+)/.exec(spawnSync("xwininfo", ["-root"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout)![1];
+    // Put back where it is, as a window manager does when it takes a shown window into its frame and out again.
+    xdotool("windowreparent", String(xid()), root);
+    // The move after it is read once the reparent's unmap has been.
+    xdotool("windowmove", String(xid()), "140", "90");
+    await expect.poll(() => win.getBounds(), SETTLES).toMatchObject({ x: 140, y: 90 });
+    expect([win.isVisible(), hides]).toEqual([true, 0]);
+    xdotool("windowunmap", String(xid()));
+    await expect.poll(() => win.isVisible(), SETTLES).toBe(false);
+    expect(hides).toBe(1);
+    win.close();
+  });
+
   it("reads another program's window as a change of the screen, and none of its own windows, even before it knows their X ids", async () => {
     const lines: Array<Record<string, unknown>> = [];
     const off = platform.screenContext!.onChanged((line) => { lines.push(line as Record<string, unknown>); });

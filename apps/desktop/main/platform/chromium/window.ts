@@ -431,18 +431,15 @@ export class ChromiumWindow implements AppWindow {
   isVisible(): boolean { return this.visible; }
 
   /**
-   * The X server unmapped the window. An unmap of ours is not news. While other
-   * changes of ours are under way the event may be theirs (Chromium remaps while
-   * it restores a window), so the server is asked again once they are done; with
-   * none under way, something outside hid it.
+   * The X server unmapped the window. An unmap of ours is not news. Anything
+   * else is checked with the server once the app's own changes are done: a
+   * window manager that reparents a shown window unmaps and maps it again in
+   * one step, and Chromium remaps while it restores a window. Still unmapped,
+   * something outside hid it.
    */
   private unmappedByServer(): void {
     if (this.destroyed || !this.visible || this.ownUnmaps > 0) return;
     const version = this.version;
-    if (this.steps === 0) {
-      this.hiddenFromOutside(version);
-      return;
-    }
     const x = this.x;
     const xid = this.xid;
     if (!x || xid === null) return;

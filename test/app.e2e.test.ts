@@ -128,6 +128,8 @@ describe("the app in Chromium", () => {
     const [name, hex] = variables[0];
     await page.waitForFunction(([n, h]) => getComputedStyle(document.documentElement).getPropertyValue(n).trim().toLowerCase() === h.toLowerCase(), [name, hex] as const);
     expect(await page.evaluate(() => performance.getEntriesByType("navigation").length + "|" + performance.timeOrigin)).toBe(loads);
+    // What the pointer's dart, rings and frames draw with is that same ink.
+    expect((await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--wendle-ink"))).trim().toLowerCase()).toBe(hex.toLowerCase());
   });
 
   it("lets Home finish a load under way when a second launch shows it", async () => {

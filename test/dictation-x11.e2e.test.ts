@@ -203,7 +203,7 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
       heard = "These words belong in the scratch pad.";
       await holdWhileSpeaking(KEY.Super, KEY.Control);
       expect(await settled(async () => scratch.handedOff(), (done) => done, 90_000)).toBe(true);
-      const refused = () => readFileSync(join(app!.userData, "logs", "wendle.log"), "utf8").includes("The keyboard moved to another window before the paste; the words were left on the clipboard.");
+      const refused = () => readFileSync(join(app!.userData, "logs", "wendle.log"), "utf8").includes("The keyboard moved to another window before the paste (");
       // Either the paste is refused in the log, or the words went where the keyboard is now.
       await settled(async () => refused() || (await field()) !== "", (done) => done, 60_000);
       // Nothing reached the window that took the keyboard, and the words wait on the clipboard to be pasted by hand.

@@ -31,12 +31,13 @@ function harness(options: { onboarded?: boolean; mayInsert?: boolean; insertRepl
       return options.insertReply ?? { inserted: true, method: "paste", confirmed: false };
     },
   };
+  const said: string[] = [];
   const destination = createDictationDestination({
     handle: (name, fn) => { channels.set(name, fn as never); return () => { channels.delete(name); }; },
     clipboard: platform.clipboard, input: platform.input, focus: platform.desktopFocus,
     providerRequest: (work) => work(), local: async () => client, ensure: async () => client,
     onboarded: () => options.onboarded ?? true, mayInsert: async () => options.mayInsert ?? true, lastSurfaceToggle: () => null,
-    missionDone: (id) => missions.push(id), clock, log: { info() {}, warn() {}, error() {} } as never,
+    missionDone: (id) => missions.push(id), clock, log: { info(line: string) { said.push(line); }, warn() {}, error() {} } as never,
     ...(options.locked ? { locked: options.locked } : {}),
   });
   /** Runs a channel while the fake clock moves on, so refocus waits and restores can finish. */
@@ -52,7 +53,7 @@ function harness(options: { onboarded?: boolean; mayInsert?: boolean; insertRepl
     for (let i = 0; i < 800; i++) { clock.advance(50); await new Promise((r) => setImmediate(r)); }
     await done;
   }
-  return { platform, clock, channels, asked, missions, destination, call, settle };
+  return { platform, clock, channels, asked, missions, said, destination, call, settle };
 }
 
 describe("dictation's destination under X", () => {
@@ -149,10 +150,11 @@ describe("dictation's destination under X", () => {
   });
 
   it.each([
-    ["pastes once one of the app's own windows gave the keyboard back", HOME, 400, true],
-    ["sends no keys when one of the app's own windows keeps the keyboard", HOME, null, false],
-    ["sends no keys when the keyboard is nowhere and stays so", 0x900009, null, false],
-  ] as const)("%s", async (_name, holder, backAfter, pasted) => {
+    ["pastes once one of the app's own windows gave the keyboard back", HOME, 400, true, null],
+    ["sends no keys when one of the app's own windows keeps the keyboard", HOME, null, false, "(one of Wendle's own windows had it)"],
+    ["sends no keys when the keyboard is nowhere and stays so", 0x900009, null, false, "(no window had it)"],
+    ["sends no keys when another app's window takes the keyboard", TERMINAL, null, false, `(a window of class "xterm.XTerm" had it)`],
+  ] as const)("%s", async (_name, holder, backAfter, pasted, logged) => {
     const h = harness();
     h.platform.keyboardWindowId = NOTES;
     await h.call("dictation-target");
@@ -168,6 +170,8 @@ describe("dictation's destination under X", () => {
     if (pasted) await expect(inserted).resolves.toEqual({ inserted: true, method: "paste" });
     else await expect(inserted).rejects.toThrow(keyboardMovedSentence("Gedit"));
     expect(h.platform.syntheticInput).toEqual(pasted ? ["paste"] : []);
+    // The log says which kind of window had the keyboard, by its class and never its title.
+    expect(h.said.filter((line) => line.includes("before the paste"))).toEqual(logged === null ? [] : [`[Wendle] The keyboard moved to another window before the paste ${logged}; the words were left on the clipboard.`]);
     await h.settle();
     h.destination.dispose();
     expectNothingLeft(h.platform, { clock: h.clock });

@@ -138,12 +138,20 @@ async function keyboardBackIn(focus: DesktopFocusPort, clock: Clock, window: num
  * it hands it back (the notch after a press, say): that is waited out. Another app's window means the person
  * went there, and no key follows them.
  */
-async function keyboardStaysIn(focus: DesktopFocusPort, clock: Clock, window: number): Promise<boolean> {
+async function keyboardStaysIn(focus: DesktopFocusPort, clock: Clock, window: number): Promise<{ stays: boolean; holder: KeyboardWindow | null }> {
   const now = await focus.keyboardWindow().catch(() => null);
-  if (now?.id === window) return true;
-  if (now !== null && !now.own) return false;
+  if (now?.id === window) return { stays: true, holder: now };
+  if (now !== null && !now.own) return { stays: false, holder: now };
   await keyboardBackIn(focus, clock, window, REFOCUS_WAIT_MS);
-  return (await focus.keyboardWindow().catch(() => null))?.id === window;
+  const after = await focus.keyboardWindow().catch(() => null);
+  return { stays: after?.id === window, holder: after };
+}
+
+/** Which window took the keyboard, for the log: its class only, never its title. */
+function holderText(holder: KeyboardWindow | null): string {
+  if (!holder) return "no window";
+  if (holder.own) return "one of Wendle's own windows";
+  return holder.className ? `a window of class ${JSON.stringify(holder.className.slice(0, 80))}` : "a window without a class";
 }
 
 export function createDictationDestination<C extends DestinationClient>(deps: DictationDestinationDeps<C>) {
@@ -228,8 +236,9 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
   /** Throws when the keyboard is no longer in `window`: the keys would go wherever it is now. */
   async function keyboardStillIn(window: number, name: string): Promise<void> {
     if (!deps.focus) return;
-    if (await keyboardStaysIn(deps.focus, clock, window)) return;
-    deps.log.info("[Wendle] The keyboard moved to another window before the paste; the words were left on the clipboard.");
+    const { stays, holder } = await keyboardStaysIn(deps.focus, clock, window);
+    if (stays) return;
+    deps.log.info(`[Wendle] The keyboard moved to another window before the paste (${holderText(holder)} had it); the words were left on the clipboard.`);
     throw new WendleError(keyboardMovedSentence(name), { code: "moved" });
   }
 

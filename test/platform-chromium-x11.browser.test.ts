@@ -164,6 +164,26 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
     win.close();
   });
 
+  it("ends where the last of many quick moves put it, as a drag moves it", async () => {
+    const win = makeWindow({ x: 100, y: 100, width: 300, height: 200 });
+    await win.page.loadURL(documentUrl);
+    const xid = () => (win as unknown as { xWindow(): number | null }).xWindow();
+    await expect.poll(xid, SETTLES).not.toBeNull();
+    const place = () => {
+      const out = spawnSync("xwininfo", ["-id", String(xid())], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout;
+      return { x: Number(/Absolute upper-left X:\s+(-?\d+)/.exec(out)?.[1]), y: Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(out)?.[1]) };
+    };
+    // Each move is asked for while the server's word on the ones before is still coming in.
+    for (let step = 1; step <= 60; step += 1) {
+      win.setBounds({ x: 100 + 7 * step, y: 100 + 5 * step, width: 300, height: 200 });
+      await new Promise((resolve) => setTimeout(resolve, step % 3 === 0 ? 20 : 1));
+    }
+    const last = { x: 100 + 7 * 60, y: 100 + 5 * 60 };
+    await expect.poll(place, SETTLES).toEqual(last);
+    expect(win.getBounds()).toMatchObject(last);
+    win.close();
+  });
+
   it("stays shown through a reparent, which unmaps and maps it in one step, and counts hidden once something unmaps it", async () => {
     const xdotool = (...args: string[]) => spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: display }, encoding: "utf8" });
     const win = makeWindow({ x: 80, y: 60, width: 400, height: 300 });

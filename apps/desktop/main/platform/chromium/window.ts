@@ -469,6 +469,8 @@ export class ChromiumWindow implements AppWindow {
       // as two, and a place or size Chromium has not taken yet is read again shortly rather than kept as the
       // frame (a window manager that moves a window it maps, under its title bar, sends no further event).
       const held = this.x && this.xid !== null ? await this.x.frame(this.xid).catch(() => null) : null;
+      // A frame the app set while the server was asked holds too: what was read is from before it.
+      if (version !== this.boundsVersion || this.destroyed) return;
       if (held && !sameFrame(held, frame) && tries < CATCH_UP_TRIES) {
         setTimeout(() => this.configuredByServer(version, tries + 1), CATCH_UP_MS);
         return;

@@ -11,6 +11,7 @@ import type { AppWindow, PageContents, Rectangle } from "../apps/desktop/main/pl
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { STAND_IN_PRELOAD } from "./support/bridge-stand-in.js";
 import { startXvfb } from "./support/xvfb.js";
+import { xWindowFacts } from "./support/x-window-facts.js";
 import { guestContext, guestPage } from "./support/devtools-guest.js";
 import { APP_WINDOW_CLASS } from "../apps/desktop/shared/screen/app-windows.js";
 
@@ -146,20 +147,22 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
     home.close();
   });
 
+  /** The X window the adapter found for `win`, or null while it looks. */
+  const xidOf = (win: AppWindow) => (win as unknown as { xWindow(): number | null }).xWindow();
+  /** What the X server says of the window: its place and size. */
+  const serverFrame = (xid: number) => {
+    const { x, y, width, height } = xWindowFacts({ ...process.env, DISPLAY: display }).facts(xid);
+    return { x, y, width, height };
+  };
+
   it("keeps a frame asked for while its X window is still being found", async () => {
-    const geometry = (xid: number) => {
-      const out = spawnSync("xwininfo", ["-id", String(xid)], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout;
-      const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1]);
-      return { x: read("Absolute upper-left X"), y: read("Absolute upper-left Y"), width: read("Width"), height: read("Height") };
-    };
     const asked = { x: 300, y: 240, width: 420, height: 260 };
     const win = makeWindow({ x: 60, y: 50, width: 500, height: 320 });
     // The page's load starts the search for its X window; the new frame is asked for meanwhile.
     const off = win.page.on("did-finish-load", () => { off(); win.setBounds(asked); });
     await win.page.loadURL(documentUrl);
-    const xid = () => (win as unknown as { xWindow(): number | null }).xWindow();
-    await expect.poll(xid, SETTLES).not.toBeNull();
-    await expect.poll(() => geometry(xid()!), SETTLES).toEqual(asked);
+    await expect.poll(() => xidOf(win), SETTLES).not.toBeNull();
+    await expect.poll(() => serverFrame(xidOf(win)!), SETTLES).toEqual(asked);
     expect(win.getBounds()).toEqual(asked);
     win.close();
   });
@@ -167,19 +170,14 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
   it("ends where the last of many quick moves put it, as a drag moves it", async () => {
     const win = makeWindow({ x: 100, y: 100, width: 300, height: 200 });
     await win.page.loadURL(documentUrl);
-    const xid = () => (win as unknown as { xWindow(): number | null }).xWindow();
-    await expect.poll(xid, SETTLES).not.toBeNull();
-    const place = () => {
-      const out = spawnSync("xwininfo", ["-id", String(xid())], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout;
-      return { x: Number(/Absolute upper-left X:\s+(-?\d+)/.exec(out)?.[1]), y: Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(out)?.[1]) };
-    };
+    await expect.poll(() => xidOf(win), SETTLES).not.toBeNull();
     // Each move is asked for while the server's word on the ones before is still coming in.
     for (let step = 1; step <= 60; step += 1) {
       win.setBounds({ x: 100 + 7 * step, y: 100 + 5 * step, width: 300, height: 200 });
       await new Promise((resolve) => setTimeout(resolve, step % 3 === 0 ? 20 : 1));
     }
     const last = { x: 100 + 7 * 60, y: 100 + 5 * 60 };
-    await expect.poll(place, SETTLES).toEqual(last);
+    await expect.poll(() => serverFrame(xidOf(win)!), SETTLES).toMatchObject(last);
     expect(win.getBounds()).toMatchObject(last);
     win.close();
   });
@@ -188,18 +186,18 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
     const xdotool = (...args: string[]) => spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: display }, encoding: "utf8" });
     const win = makeWindow({ x: 80, y: 60, width: 400, height: 300 });
     await win.page.loadURL(documentUrl);
-    const xid = () => (win as unknown as { xWindow(): number | null }).xWindow();
-    await expect.poll(xid, SETTLES).not.toBeNull();
+    await expect.poll(() => xidOf(win), SETTLES).not.toBeNull();
+    const xid = String(xidOf(win));
     let hides = 0;
     win.on("hide", () => { hides += 1; });
     const root = /Window id: (0x[0-9a-f]+)/.exec(spawnSync("xwininfo", ["-root"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout)![1];
     // Put back where it is, as a window manager does when it takes a shown window into its frame and out again.
-    xdotool("windowreparent", String(xid()), root);
+    xdotool("windowreparent", xid, root);
     // The move after it is read once the reparent's unmap has been.
-    xdotool("windowmove", String(xid()), "140", "90");
+    xdotool("windowmove", xid, "140", "90");
     await expect.poll(() => win.getBounds(), SETTLES).toMatchObject({ x: 140, y: 90 });
     expect([win.isVisible(), hides]).toEqual([true, 0]);
-    xdotool("windowunmap", String(xid()));
+    xdotool("windowunmap", xid);
     await expect.poll(() => win.isVisible(), SETTLES).toBe(false);
     expect(hides).toBe(1);
     win.close();
@@ -211,7 +209,7 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
     // Made and shown at once: its X window maps before the window has looked for it.
     const ours = makeWindow({ x: 80, y: 80, width: 300, height: 200 });
     await ours.page.loadURL(documentUrl);
-    await expect.poll(() => (ours as unknown as { xWindow(): number | null }).xWindow(), SETTLES).not.toBeNull();
+    await expect.poll(() => xidOf(ours), SETTLES).not.toBeNull();
 
     // Another program's window: a bare X client of the test's own.
     const { createXClient } = await import("../apps/x11/x-client.js");

@@ -262,35 +262,40 @@ async function checkDesktop(kind: DesktopKind): Promise<Finding[]> {
         const wid = xid(window)!;
         const page = await app.pageOf(window.page);
         // Drawn: the page lays out something, the X server shows the window, and something shows where it draws.
+        // Why the last look was not yet it, for a failure's message.
+        let notYet = "";
         const drawnNow = async () => {
           if (window.isDestroyed()) return null;
           // Home may come back by itself after the start-up: it is put away, and a read waits until it is off the screen.
           booted.home.hide();
           const homeWid = xid(booted.home);
-          if (homeWid !== null && xGeometry(desktop.display, homeWid).viewable) return false;
+          if (homeWid !== null && xGeometry(desktop.display, homeWid).viewable) { notYet = "Home's window was still viewable"; return false; }
           const seen = await page.evaluate(measureDrawn).catch(() => null);
-          if (!seen || seen.drawn.length === 0) return false;
+          if (!seen || seen.drawn.length === 0) { notYet = "its page measured nothing drawn"; return false; }
           const geometry = xGeometry(desktop.display, wid);
-          if (!geometry.viewable) return false;
+          if (!geometry.viewable) { notYet = "its window was not viewable"; return false; }
           // Read once the window's shape has settled: a shape that changes as the reading is taken (the page
           // measuring its words after layout) is read again. A brief surface's shape follows its drawing, beat by beat.
           // A window manager may put the window in a new frame meanwhile: a shape asked of a frame gone is asked again.
           const shapeNow = async () => JSON.stringify(await windowShape(desktop.display, wid, "Bounding").catch(() => null));
           const shapeBefore = surface.brief ? "" : await shapeNow();
-          if (shapeBefore === "null") return false;
+          if (shapeBefore === "null") { notYet = "its shape could not be read"; return false; }
           // An ink-only page's shape is kept from just before and just after the picture: only what lay inside both was
           // the window's all the while the picture was taken.
           const inkShape = async (): Promise<ShapeRects> => (surface.inkOnly ? await windowShape(desktop.display, wid, "Bounding").catch(() => []) : []);
           const shownBefore = await inkShape();
           const pixels = await rootPixels(desktop.display);
           const shownAfter = await inkShape();
-          if (!surface.brief && (await shapeNow()) !== shapeBefore) return false;
+          if (!surface.brief && (await shapeNow()) !== shapeBefore) { notYet = "its shape changed while it was read"; return false; }
           const centres = seen.drawn.map((b) => [geometry.x + b.x + b.width / 2, geometry.y + b.y + b.height / 2] as const);
-          if (!centres.some(([px, py]) => { const [r, g, b] = pixels.at(px, py); return ((r! << 16) | (g! << 8) | b!) !== BLUE; })) return false;
+          if (!centres.some(([px, py]) => { const [r, g, b] = pixels.at(px, py); return ((r! << 16) | (g! << 8) | b!) !== BLUE; })) {
+            notYet = `the other app showed at the middle of each drawn part (${JSON.stringify(seen.drawn).slice(0, 160)} in ${JSON.stringify(geometry)})`;
+            return false;
+          }
           return { seen, geometry, pixels, shown: [shownBefore, shownAfter] as const };
         };
         const got = await settled(drawnNow, (value) => value !== false);
-        if (got === false) missing = "the X server never showed what its page draws";
+        if (got === false) missing = `the X server never showed what its page draws: at the last look, ${notYet}`;
         else if (got === null || window.isDestroyed()) { missing = "it went before it could be read"; again = surface.brief === true; }
         else read = { window, wid, ...got };
       }

@@ -51,8 +51,9 @@ describe.skipIf(!canStandDoor(false))("the door over a click nothing can read, i
     expect(await paid()).toBe(0);
 
     await ui.from("one-way-door", "oneWayAct", { doorId: door.id, action: "confirm", typed: "confirm" });
-    await expect.poll(paid, { timeout: 60_000, interval: 100 }).toBe(1);
-    // The second click, in the same window, goes on without a door.
+    // The held click goes through. The next may follow before a look at the page comes: no door holds it.
+    await expect.poll(paid, { timeout: 60_000, interval: 100 }).toBeGreaterThanOrEqual(1);
+    // The second click, in the same window, goes on without a door: one would hold it, and no one confirms again.
     await expect.poll(paid, { timeout: 60_000, interval: 100 }).toBe(2);
     const done = await settled(() => ui.home("getAgent", job.id) as Promise<{ status: string }>, (j) => j.status === "completed", 60_000);
     expect(done.status).toBe("completed");

@@ -5,7 +5,7 @@
 // compositor's children, and pixels read from a screenshot.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
-import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readFileSync } from "node:fs";
+import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readFileSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
 import { serviceHomeEnv } from "./private-home.js";
 
@@ -30,6 +30,30 @@ export function childrenSaid(compositor: number): string {
     const socket = display ? `, socket ${existsSync(`/tmp/.X11-unix/X${display.slice(1)}`) ? "there" : "missing"}` : "";
     return `${pid} ${args.slice(0, 3).join(" ")}${socket}`;
   }).join("; ") || "none";
+}
+
+/** The futex call's number in `/proc/<pid>/syscall`, on the machines the tests run on. */
+const FUTEX = process.arch === "arm64" ? "98" : process.arch === "x64" ? "202" : null;
+
+/**
+ * A child of the compositor that is still the compositor's own program, with
+ * one thread, waiting on a lock: a fork that took a lock another thread held
+ * at the fork, before it could run its program. No thread is left in it to
+ * let the lock go, so it waits for ever, and the compositor with it while it
+ * waits to hear that the program ran. Its pid, or null.
+ */
+export function deadlockedFork(compositor: number): number | null {
+  if (!FUTEX) return null;
+  let program: string;
+  try { program = readlinkSync(`/proc/${compositor}/exe`); } catch { return null; }
+  for (const pid of childrenOf(compositor)) {
+    try {
+      if (readlinkSync(`/proc/${pid}/exe`) !== program) continue;
+      if (!/^Threads:\s+1$/m.test(readFileSync(`/proc/${pid}/status`, "utf8"))) continue;
+      if (readFileSync(`/proc/${pid}/syscall`, "utf8").split(" ")[0] === FUTEX) return pid;
+    } catch { /* gone, or not ours to read */ }
+  }
+  return null;
 }
 
 /** XWayland as the compositor started it: its pid, display and authority file (where it is given one), once it listens. */

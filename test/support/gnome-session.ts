@@ -9,7 +9,7 @@
 import { spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { childrenSaid, has, logged, startSessionBase, xwaylandOf } from "./compositor-session.js";
+import { childrenSaid, deadlockedFork, has, logged, startSessionBase, xwaylandOf } from "./compositor-session.js";
 import { endSession } from "./private-session.js";
 import { settled } from "./xvfb.js";
 import { plainSocketAddress } from "../../apps/desktop/shared/bus-address.js";
@@ -34,8 +34,23 @@ export interface GnomeSession {
   stop(): Promise<void>;
 }
 
-/** Starts the session under `dir` (which it removes when stopped); resolves once the shell says it started and XWayland listens. */
+/**
+ * Starts the session under `dir` (which it removes when stopped); resolves once the shell says it started and XWayland listens.
+ * A start that hangs in a fork of the shell's own (seen on a loaded machine) is ended and made once more.
+ */
 export async function startGnomeSession(dir: string): Promise<GnomeSession> {
+  try {
+    return await startGnomeOnce(dir);
+  } catch (error) {
+    if (!(error instanceof ForkHang)) throw error;
+    console.error(`[gnome-session] ${error.message}; starting the session once more`);
+    return await startGnomeOnce(dir);
+  }
+}
+
+class ForkHang extends Error {}
+
+async function startGnomeOnce(dir: string): Promise<GnomeSession> {
   const started: ChildProcess[] = [];
   let address = "";
   const stop = () => endSession({ started, ...(address ? { address } : {}), folders: [dir] });
@@ -47,7 +62,20 @@ export async function startGnomeSession(dir: string): Promise<GnomeSession> {
     const shell = logged("gnome-shell", ["--headless", "--wayland", "--virtual-monitor", `${GNOME_SCREEN.width}x${GNOME_SCREEN.height}`], env, shellLog);
     started.push(shell);
     const spawned = Date.now();
-    const said = await settled(async () => (existsSync(shellLog) ? readFileSync(shellLog, "utf8") : ""), (text) => text.includes("GNOME Shell started") || shell.exitCode !== null, START_MS);
+    // A fork seen stuck on two looks in a row, not one caught on its way to its program.
+    let stuck: number | null = null;
+    let hung: number | null = null;
+    const said = await settled(async () => {
+      const seen = deadlockedFork(shell.pid!);
+      hung = seen !== null && seen === stuck ? seen : null;
+      stuck = seen;
+      return existsSync(shellLog) ? readFileSync(shellLog, "utf8") : "";
+    }, (text) => text.includes("GNOME Shell started") || shell.exitCode !== null || hung !== null, START_MS);
+    if (!said.includes("GNOME Shell started") && hung !== null) {
+      // Reparented to init once the shell ends, it would outlive the session: ended by its pid.
+      try { process.kill(hung, "SIGKILL"); } catch { /* already gone */ }
+      throw new ForkHang(`GNOME Shell hung in its child ${hung}, a fork of its own stuck on a lock before running its program`);
+    }
     if (!said.includes("GNOME Shell started")) {
       const how = shell.exitCode === null ? `still running after ${Math.round((Date.now() - spawned) / 1000)} s; its children: ${childrenSaid(shell.pid!)}` : `it ended with ${shell.exitCode}`;
       throw new Error(`GNOME Shell did not start (${how}); its log ends:\n${said.trim().split("\n").slice(-8).join("\n")}`);

@@ -49,7 +49,7 @@ describe("the app in Chromium", () => {
     expect(booted.home.isVisible()).toBe(true);
     await page.waitForSelector('main[aria-label="Wendle"]');
     expect(await page.title()).toBe("Wendle");
-    await expect(page.evaluate(() => (window as unknown as { wendle: { appInfo(): Promise<unknown> } }).wendle.appInfo())).resolves.toEqual({ name: "Wendle", version: "test", engineVersion: expect.stringMatching(/^(Headless)?Chrome\/\d+\./), realtimeOrigin: "https://api.openai.com" });
+    await expect(page.evaluate(() => (window as unknown as { wendle: { appInfo(): Promise<unknown> } }).wendle.appInfo())).resolves.toEqual({ name: "Wendle", version: "test", engineVersion: expect.stringMatching(/^(Headless)?Chrome\/\d+\./), realtimeOrigin: "https://api.openai.com", screen: !app.platform.headless });
     const frozen = await page.evaluate(() => {
       const w = window as unknown as { wendle: Record<string, unknown> };
       try { w.wendle.appInfo = () => "replaced"; } catch { /* frozen */ }

@@ -2,10 +2,11 @@
 // their changes, in the real app: Chromium, boot, the bridge and a live
 // runtime. A job written while Home was away shows once Home is back, and
 // while nothing changes no whole list crosses from the runtime. In the same
-// app: an idle Home runs no animation, and an answer's Markdown script loads
-// only when an answer is shown.
+// app: an idle Home runs no animation (without a display, not even Bix's
+// blink), and an answer's Markdown script loads only when an answer is shown.
+// On an X screen, the greeting's Bix alone blinks.
 import Database from "better-sqlite3";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -14,12 +15,24 @@ import { saveJob, type StoredJob } from "../apps/runtime/routes/jobs.js";
 import { DATABASE_FILE } from "../apps/runtime/base/store.js";
 import { JOB_REFRESH_MS } from "../apps/desktop/main/helpers/job-refresh.js";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
+import { startOnboardedXApp } from "./support/x-app.js";
+import { BLINK_EVERY_MS } from "../apps/desktop/renderer/page-kit/Mascot.js";
 
 const ROOT = join(import.meta.dirname, "..");
 
 beforeAll(() => {
   if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
 }, 120_000);
+
+const animations = (page: Page) => page.evaluate(() => document.getAnimations().length);
+
+/** Forty helpers in Home's list, each row with its small Bix. */
+async function addHelpers(booted: Booted, page: Page): Promise<void> {
+  const client = booted.runtime.client!;
+  for (let i = 0; i < 40; i++) await client.createHelper({ name: `Helper ${i}`, role: "Errands", description: "Runs small errands." });
+  booted.gate.command("permissions-changed");
+  await page.locator(".wendle-helper-row", { hasText: "Helper 39" }).waitFor({ timeout: 30_000 });
+}
 
 interface ListRead { route: "agents" | "helpers"; since: unknown; full: unknown; count: number }
 
@@ -102,21 +115,18 @@ describe("Home follows the job list by its changes", () => {
     expect(await page.locator(".wendle-helper-row", { hasText: "Books closed for May." }).count()).toBe(0);
   }, 120_000);
 
-  it("runs no animation while it sits idle with a long list: only the greeting's Bix blinks, now and then, and shortly", async () => {
-    const client = booted.runtime.client!;
-    for (let i = 0; i < 40; i++) await client.createHelper({ name: `Helper ${i}`, role: "Errands", description: "Runs small errands." });
-    booted.gate.command("permissions-changed");
-    await page.locator(".wendle-helper-row", { hasText: "Helper 39" }).waitFor({ timeout: 30_000 });
-    const animations = () => page.evaluate(() => document.getAnimations().length);
-    expect(await animations()).toBe(0);
-    // A blink comes within its period, on the greeting's Bix alone, and opens again.
-    const shut = await page.waitForFunction(() => {
-      const blinking = [...document.querySelectorAll(".wendle-mascot[data-blink]")];
-      return blinking.length > 0 ? blinking.map((svg) => svg.closest(".wendle-helper-row") !== null) : null;
-    }, undefined, { timeout: 30_000, polling: 20 });
-    expect(await shut.jsonValue()).toEqual([false]);
-    await page.waitForFunction(() => document.querySelector(".wendle-mascot[data-blink]") === null, undefined, { timeout: 30_000, polling: 20 });
-    expect(await animations()).toBe(0);
+  it("runs no animation while it sits idle with a long list, and without a display not even Bix blinks", async () => {
+    await addHelpers(booted, page);
+    expect(await animations(page)).toBe(0);
+    // Nobody can see a page that reaches no screen: over a period and a half, no Bix shuts its eyes.
+    const blinked = await page.evaluate((ms) => new Promise<boolean>((resolve) => {
+      let seen = document.querySelector(".wendle-mascot[data-blink]") !== null;
+      const watch = new MutationObserver(() => { seen ||= document.querySelector(".wendle-mascot[data-blink]") !== null; });
+      watch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-blink"] });
+      setTimeout(() => { watch.disconnect(); resolve(seen); }, ms);
+    }), Math.round(BLINK_EVERY_MS * 1.5));
+    expect(blinked).toBe(false);
+    expect(await animations(page)).toBe(0);
   }, 120_000);
 
   it("draws an answer's Markdown once its own script has come, loaded only when the answer is shown", async () => {
@@ -136,4 +146,22 @@ describe("Home follows the job list by its changes", () => {
     await page.locator(".wendle-task-detail .wendle-result strong", { hasText: "Three" }).waitFor({ timeout: 30_000 });
     expect(await markdownLoaded()).toBe(true);
   }, 120_000);
+});
+
+describe.skipIf(spawnSync("sh", ["-c", "command -v Xvfb"]).status !== 0)("Home idle on a screen", () => {
+  it("runs no animation with a long list: only the greeting's Bix blinks, now and then, and shortly", async () => {
+    const x = await startOnboardedXApp({ width: 1280, height: 800 });
+    onTestFinished(() => x.close());
+    x.app.started.ctx!.showHome();
+    await addHelpers(x.booted, x.home);
+    expect(await animations(x.home)).toBe(0);
+    // A blink comes within its period, on the greeting's Bix alone, and opens again.
+    const shut = await x.home.waitForFunction(() => {
+      const blinking = [...document.querySelectorAll(".wendle-mascot[data-blink]")];
+      return blinking.length > 0 ? blinking.map((svg) => svg.closest(".wendle-helper-row") !== null) : null;
+    }, undefined, { timeout: 30_000, polling: 20 });
+    expect(await shut.jsonValue()).toEqual([false]);
+    await x.home.waitForFunction(() => document.querySelector(".wendle-mascot[data-blink]") === null, undefined, { timeout: 30_000, polling: 20 });
+    expect(await animations(x.home)).toBe(0);
+  }, 180_000);
 });

@@ -19,9 +19,6 @@ import { startXvfb } from "../support/xvfb.js";
 import { seedJobs } from "./jobs-bench.js";
 import { bareNodeStart } from "./runtime-bench.js";
 import { mean, median } from "./stats.js";
-import { createElement } from "react";
-import { renderToStaticMarkup } from "react-dom/server";
-import { BLINK_EVERY_MS, BLINK_MS, Mascot } from "../../apps/desktop/renderer/page-kit/Mascot.js";
 import type { BenchRow } from "./table.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -358,29 +355,11 @@ async function paintListener(): Promise<{ server: Server; port: number; next(): 
   return { server, port, next: () => new Promise<number>((resolve) => { waiting = resolve; }) };
 }
 
-/**
- * Home's Bix as the built page draws it (its markup and the app's own style
- * sheet), blinking on Home's beat: the part of Home's idle the Parts ask for,
- * two frames every few seconds, without the rest of the app.
- */
-function blinkingBix(): string {
-  const sheet = pathToFileURL(join(ROOT, "dist", "renderer", "assets", "style.css")).href;
-  return `<link rel="stylesheet" href="${sheet}">${renderToStaticMarkup(createElement(Mascot, {}))}<script>
-const bix = document.querySelector("svg");
-(function wait() {
-  setTimeout(() => {
-    bix.setAttribute("data-blink", "true");
-    setTimeout(() => { bix.removeAttribute("data-blink"); wait(); }, ${BLINK_MS});
-  }, ${BLINK_EVERY_MS - BLINK_MS});
-})();
-</script>`;
-}
-
-/** A bare Chromium's folder: its profile and its page (blank, or `picture` on the same ground), which tells `port` when it first painted. */
-function bareFolder(port: number, picture = ""): string {
+/** A bare Chromium's folder: its profile and its blank page, which tells `port` when it first painted. */
+function bareFolder(port: number): string {
   const folder = mkdtempSync(join(tmpdir(), "wendle-bench-bare-"));
   mkdirSync(join(folder, "profile"), { mode: 0o700 });
-  writeFileSync(join(folder, "blank.html"), `<!doctype html><title>blank</title><body style="background:#FFF8F0">${picture}<script>
+  writeFileSync(join(folder, "blank.html"), `<!doctype html><title>blank</title><body style="background:#FFF8F0"><script>
 new PerformanceObserver((list) => {
   const first = list.getEntries()[0];
   if (first) fetch("http://127.0.0.1:${port}/painted?at=" + (performance.timeOrigin + first.startTime), { mode: "no-cors" });
@@ -628,26 +607,16 @@ function idleRowsOf(what: string, floorName: string, floorIdle: Idle, appIdle: I
 
 /**
  * The app with no jobs sitting headless, beside Chromium alone on one blank
- * page; and its idle CPU beside Chromium alone drawing Home's blinking Bix,
- * which tells what the app spends beyond the blink a person sees.
+ * page. Without a display nothing of the app is seen, so Home's Bix does not
+ * blink: what is left is the app's own work at rest.
  */
 export async function idleBenchmarks(): Promise<BenchRow[]> {
   const paints = await paintListener();
-  const bixFolder = bareFolder(paints.port, blinkingBix());
   try {
     const blankIdle = await idle(() => startBare(paints));
-    const bixIdle = await idle(() => startBare(paints, bixFolder));
     const appIdle = await idle(() => startApp(0));
-    const what = "headless, no jobs";
-    return [
-      ...idleRowsOf(what, "Chromium alone, one blank page", blankIdle, appIdle, { cpu: 4, memory: 1.8 }),
-      {
-        name: `idle CPU, ${what} (floor: Chromium alone, one page with Home's Bix blinking on Home's beat)`, medianMs: appIdle.cpu, floorMs: bixIdle.cpu, unit: "%",
-        note: `no goal of its own: Home's Bix shuts its eyes every ${BLINK_EVERY_MS / 1_000} s, two frames each time, and this floor draws the same; what is left above it is the rest of the app; floor ${percents(bixIdle.windows)} %, % by process: ${bixIdle.cpuParts}`,
-      },
-    ];
+    return idleRowsOf("headless, no jobs", "Chromium alone, one blank page", blankIdle, appIdle, { cpu: 4, memory: 1.8 });
   } finally {
-    rmSync(bixFolder, { recursive: true, force: true, maxRetries: 5 });
     paints.server.close();
   }
 }

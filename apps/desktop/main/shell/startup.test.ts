@@ -88,7 +88,7 @@ describe("start-up", () => {
     expect(home.isVisible()).toBe(true);
     expect(platform.app.getName()).toBe("Wendle");
     expect(existsSync(join(root, "logs", "wendle.log"))).toBe(true);
-    await expect(platform.windowsMade[0].page.invoke("wendle:app-info")).resolves.toEqual({ name: "Wendle", version: "1.2.3", realtimeOrigin: "https://api.openai.com", engineVersion: "" });
+    await expect(platform.windowsMade[0].page.invoke("wendle:app-info")).resolves.toEqual({ name: "Wendle", version: "1.2.3", realtimeOrigin: "https://api.openai.com", engineVersion: "", screen: true });
     home.hide();
     platform.focusedWindow = null;
     platform.emitApp("second-instance");

@@ -212,6 +212,8 @@ export const appInfoWiring = defineWiring({
   wire: ({ ctx, options, store }, { gate, "page-session": { voiceOrigin } }) => {
     store.add(gate.handle("app-info", async () => ({
       name: APP_IDENTITY.appName, version: options.version, engineVersion: await ctx.platform.app.engineVersion().catch(() => ""), realtimeOrigin: voiceOrigin,
+      // Whether the windows reach a screen: pages skip what only an eye would see when none does.
+      screen: ctx.platform.headless !== true,
     }), true));
   },
 });

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useSyncExternalStore, type RefObject } from "react";
 import { BIX_AUBERGINE, BIX_CREAM, BIX_DEFAULT_HUE, BIX_ERROR_COLORS, BIX_SHAPES, BIX_SPARK, bixColors, type BixPair } from "./bix-colors.js";
 import { MascotEyes, type MascotMood } from "./MascotEyes.js";
-import { useWindowShown } from "./window-shown.js";
+import { useWindowSeen } from "./window-shown.js";
 
 export interface MascotProps {
   style?: "bix" | "pointer";
@@ -43,12 +43,12 @@ function usePageVisible(): boolean {
  * page was open, even a short one draws a score of frames for what the eye
  * sees as a shut and an open, and a render per change re-ran the whole
  * picture for one attribute. With reduced motion asked for, Bix does not blink,
- * nor while its window is off the screen or its page is hidden: each blink
- * would still be drawn.
+ * nor while its window is off the screen, its page is hidden or the app runs
+ * without a display: each blink would still be drawn.
  */
 function useBlink(on: boolean): RefObject<SVGSVGElement | null> {
   const picture = useRef<SVGSVGElement | null>(null);
-  const windowShown = useWindowShown();
+  const windowShown = useWindowSeen();
   const pageShown = usePageVisible();
   const shown = windowShown && pageShown;
   useEffect(() => {

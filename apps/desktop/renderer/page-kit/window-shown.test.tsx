@@ -1,13 +1,13 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { Mascot } from "./Mascot.js";
-import { watchWindowShown, windowShown } from "./window-shown.js";
+import { screenReached, watchWindowShown, windowShown } from "./window-shown.js";
 
 afterEach(() => { cleanup(); vi.useRealTimers(); });
 
-function commandBridge() {
+function commandBridge(appInfo?: () => Promise<unknown>) {
   let listener: ((shown: unknown) => void) | null = null;
   return {
-    bridge: { onWindowShown: (fn: typeof listener) => { listener = fn; return () => { listener = null; }; } } as never,
+    bridge: { onWindowShown: (fn: typeof listener) => { listener = fn; return () => { listener = null; }; }, ...(appInfo ? { appInfo } : {}) } as never,
     push: (shown: unknown) => act(() => { listener?.(shown); }),
     listening: () => listener !== null,
   };
@@ -50,5 +50,27 @@ describe("the window's shown state", () => {
     b.push(true);
     expect(await blinks(6_000)).toBeGreaterThan(0);
     stop();
+  });
+
+  it.each([
+    ["says its windows reach no screen", { screen: false }, false],
+    ["says they do", { screen: true }, true],
+    ["says nothing of a screen", { name: "Ondrel" }, true],
+    ["could not say", null, true],
+  ])("blinks or rests for good as the app %s", async (_case, info, blinks) => {
+    vi.useFakeTimers();
+    const b = commandBridge(() => (info === null ? Promise.reject(new Error("gone")) : Promise.resolve(info)));
+    const stop = watchWindowShown(b.bridge);
+    const { container } = render(<Mascot />);
+    const svg = container.querySelector("svg")!;
+    let seen = 0;
+    for (let t = 0; t < 12_000; t += 20) { await act(async () => { await vi.advanceTimersByTimeAsync(20); }); if (svg.hasAttribute("data-blink")) seen += 1; }
+    expect({ reached: screenReached(), blinked: seen > 0 }).toEqual({ reached: blinks, blinked: blinks });
+    // Being shown again changes nothing where no screen is reached.
+    b.push(false);
+    b.push(true);
+    if (!blinks) expect(vi.getTimerCount()).toBe(0);
+    stop();
+    expect(screenReached()).toBe(true);
   });
 });

@@ -2,33 +2,49 @@
 // each show and hide and once the page has loaded. A hidden window's page keeps
 // running (its window is only taken off the screen), so what only draws for
 // the eye (a blink) waits while nobody can see it. Until told, a page counts
-// as shown.
+// as shown. Without a display no window of the app reaches a screen at all:
+// the app's own facts say so once, and what is drawn only for the eye rests
+// for good.
 import { useSyncExternalStore } from "react";
 import type { WendleBridge } from "../../shared/bridge-api.js";
 
 let shown = true;
+let screen = true;
 const listeners = new Set<() => void>();
 let watching: (() => void) | null = null;
 
+const tell = () => { for (const listener of [...listeners]) listener(); };
+
 /** Starts following the main process's word; once per page, before anything draws. */
-export function watchWindowShown(bridge: Pick<WendleBridge, "onWindowShown"> | undefined): () => void {
+export function watchWindowShown(bridge: (Pick<WendleBridge, "onWindowShown"> & Partial<Pick<WendleBridge, "appInfo">>) | undefined): () => void {
   if (watching || !bridge || typeof bridge.onWindowShown !== "function") return () => {};
   const off = bridge.onWindowShown((next) => {
     if (typeof next !== "boolean" || next === shown) return;
     shown = next;
-    for (const listener of [...listeners]) listener();
+    tell();
   });
   const stop = () => {
     if (watching !== stop) return;
     off();
     watching = null;
     shown = true;
+    screen = true;
   };
   watching = stop;
+  if (typeof bridge.appInfo === "function") {
+    bridge.appInfo().then((info) => {
+      if (watching !== stop || typeof info !== "object" || info === null || (info as { screen?: unknown }).screen !== false) return;
+      screen = false;
+      tell();
+    }, () => {});
+  }
   return stop;
 }
 
 export function windowShown(): boolean { return shown; }
+
+/** Whether the app's windows reach a screen at all: false once the app said it runs without a display. */
+export function screenReached(): boolean { return screen; }
 
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
@@ -48,7 +64,8 @@ export const pageSeen = {
   },
 };
 
-/** The window's shown state, re-read at each change. */
-export function useWindowShown(): boolean {
-  return useSyncExternalStore(subscribe, windowShown, windowShown);
+/** Whether an eye could see the window: shown, on a screen the app reaches. */
+export function useWindowSeen(): boolean {
+  const seen = () => shown && screen;
+  return useSyncExternalStore(subscribe, seen, seen);
 }

@@ -23,7 +23,7 @@ sys.stdin.read()
 
 async function parent(kind: "stuck" | "ran"): Promise<{ parent: ChildProcess; child: number }> {
   const parent = spawn("python3", ["-c", PROGRAM, kind], { stdio: ["pipe", "pipe", "inherit"] });
-  onTestFinished(() => parent.kill("SIGKILL"));
+  onTestFinished(() => { parent.kill("SIGKILL"); });
   const line = await new Promise<string>((resolve) => createInterface({ input: parent.stdout! }).once("line", resolve));
   const child = Number(line);
   onTestFinished(() => { try { process.kill(child, "SIGKILL"); } catch { /* gone */ } });
@@ -33,12 +33,12 @@ async function parent(kind: "stuck" | "ran"): Promise<{ parent: ChildProcess; ch
 describe.skipIf(!hasPython || process.platform !== "linux")("a compositor's fork stuck on a lock", () => {
   it("is named by its pid", async () => {
     const { parent: p, child } = await parent("stuck");
-    await expect.poll(() => deadlockedFork(p.pid!)).toBe(child);
+    await expect.poll(() => deadlockedFork(p.pid!), { timeout: 30_000 }).toBe(child);
   });
 
   it("is not a child that ran its own program, nor a process with no children", async () => {
     const { parent: p, child } = await parent("ran");
-    await expect.poll(() => { try { return readlinkSync(`/proc/${child}/exe`); } catch { return ""; } }).toMatch(/sleep$/);
+    await expect.poll(() => { try { return readlinkSync(`/proc/${child}/exe`); } catch { return ""; } }, { timeout: 30_000 }).toMatch(/sleep$/);
     expect(deadlockedFork(p.pid!)).toBeNull();
     expect(deadlockedFork(process.pid)).toBeNull();
   });

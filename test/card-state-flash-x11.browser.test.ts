@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
 import type { AppWindow } from "../apps/desktop/main/platform/port.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
-import { startOnboardedXApp, type XApp } from "./support/x-app.js";
+import { homeRecord, startOnboardedXApp, type XApp } from "./support/x-app.js";
 import { paintedWindow, type PaintedWindow } from "./support/x-text-window.js";
 import { boundingShape } from "./support/x-pixels.js";
 import { settled, X_DESKTOPS } from "./support/xvfb.js";
@@ -61,7 +61,8 @@ describe.skipIf(!findChromium()).each(X_DESKTOPS)("a card changing state over an
     // The person's app in front, as after a click on it: mapped while Home has the keyboard, openbox may
     // stack a window it does not focus below Home's.
     await other.activate();
-    expect(await settled(() => other.pixel(640, 400), (pixel) => pixel === BLUE)).toBe(BLUE);
+    const middle = await settled(() => other.pixel(640, 400), (pixel) => pixel === BLUE);
+    expect(middle, `the screen's middle is ${middle.toString(16)}, not the other app's; ${homeRecord(x)}`).toBe(BLUE);
     await x.home.evaluate((value) => (window as unknown as Bridge).wendle.showCard(value), { title: "Photosynthesis", lines: ["Leaves turn light into sugar."] });
     const shown = () => [...booted.registry.windows].find((w) => booted.registry.windowSurfaces.get(w) === "card" && !w.isDestroyed()) as CardWindow | undefined;
     expect(await settled(async () => { const c = shown(); return c !== undefined && c.isVisible() && c.xWindow() !== null && booted.registry.ready.has(c); }, Boolean)).toBe(true);

@@ -3,10 +3,8 @@
 // Settings › General after scrolling down to it with the mouse wheel, the
 // app runs its whole quit and asks to exit.
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Locator } from "playwright-core";
-import { startOnboardedXApp, type XApp } from "./support/x-app.js";
+import { homeRecord, startOnboardedXApp, type XApp } from "./support/x-app.js";
 import { settled } from "./support/xvfb.js";
 import { waitingFor } from "./support/step-wait.js";
 import { otherAppWindow, type OtherWindow } from "./support/x-text-window.js";
@@ -53,18 +51,6 @@ const WAYS: Array<[string, (x: XApp, press: Press) => Promise<Locator>]> = [
     return quit;
   }],
 ];
-
-/** What the app last recorded of Home being shown or put away, and its log's lines on Home: a hide no press asked for, said. */
-function whyHidden(x: XApp): string {
-  const ctx = x.app.started.ctx;
-  const now = ctx?.clock.now() ?? 0;
-  const { home, lastHomeDismissal, lastResidentAction, lastNotchCollapse, trayEvents } = ctx?.state.diagnostics ?? {};
-  let lines: string[] = [];
-  try {
-    lines = readFileSync(join(x.app.userData, "logs", "wendle.log"), "utf8").split("\n").filter((line) => /Home|hid|unmap|focus/i.test(line)).slice(-12);
-  } catch { /* no log yet */ }
-  return `now ${now}; Home's record: ${JSON.stringify({ home, lastHomeDismissal, lastResidentAction, lastNotchCollapse, tray: trayEvents?.slice(-3) })}; the log on Home: ${lines.join(" | ") || "(nothing)"}`;
-}
 
 describe.skipIf(!has("Xvfb") || !has("openbox"))("Quit under openbox", { timeout: 180_000 }, () => {
   let x: XApp | undefined;
@@ -119,7 +105,7 @@ describe.skipIf(!has("Xvfb") || !has("openbox"))("Quit under openbox", { timeout
           const named = under ? spawnSync("xwininfo", ["-id", under], { env, encoding: "utf8" }).stdout.split("\n").slice(0, 9).join(" ") : "";
           const xid = homeXid();
           const homeX = xid === null ? "no X window" : spawnSync("xwininfo", ["-id", String(xid)], { env, encoding: "utf8" }).stdout.split("\n").filter((line) => /Absolute|Map State|Width|Height/.test(line)).join(" ");
-          throw new Error(`${String(error)}; the pointer: ${pointer}; Home's bounds: ${JSON.stringify(frame)}, shown: ${booted.home.isVisible()}; Home's X window: ${homeX}; under the pointer: ${named}; ${whyHidden(app)}`);
+          throw new Error(`${String(error)}; the pointer: ${pointer}; Home's bounds: ${JSON.stringify(frame)}, shown: ${booted.home.isVisible()}; Home's X window: ${homeX}; under the pointer: ${named}; ${homeRecord(app)}`);
         }
       }
     };

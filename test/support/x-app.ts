@@ -2,7 +2,7 @@
 // client for the pointer and keys: what the X tests of the floating cursor,
 // pointing and the notch all start from. Builds the pages first when missing.
 import { execFileSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -89,4 +89,19 @@ export async function startOnboardedXApp(screen: { width: number; height: number
   }
   booted.home.hide();
   return x;
+}
+
+/**
+ * What the app last recorded of Home being shown or put away, and its log's
+ * lines on Home and focus: for a failure where Home was where no step put it.
+ */
+export function homeRecord(x: XApp): string {
+  const ctx = x.app.started.ctx;
+  const { home, lastHomeDismissal, lastResidentAction, lastNotchCollapse, trayEvents } = ctx?.state.diagnostics ?? {};
+  let lines: string[] = [];
+  try {
+    lines = readFileSync(join(x.app.userData, "logs", "wendle.log"), "utf8").split("\n").filter((line) => /Home|hid|unmap|focus/i.test(line)).slice(-12);
+  } catch { /* no log yet */ }
+  const record = { now: ctx?.clock.now(), shown: x.booted.home.isVisible(), home, lastHomeDismissal, lastResidentAction, lastNotchCollapse, tray: trayEvents?.slice(-3) };
+  return `Home's record: ${JSON.stringify(record)}; the log on Home: ${lines.join(" | ") || "(nothing)"}`;
 }

@@ -18,10 +18,12 @@ function harness() {
   let pointer = { x: 0, y: 0 };
   /** Windows no longer on the screen: the keyboard cannot go back to them. */
   const gone = new Set<number>();
+  /** While set, the server's answer on whether a window is an application's waits for it. */
+  let reads: Promise<void> | null = null;
   const x = {
     live: () => true,
     inputFocus: async () => focus,
-    applicationWindow: async () => true,
+    applicationWindow: async () => { await reads; return true; },
     lastPressAt: () => pressedAt,
     pointer: () => ({ ...pointer }),
     refreshPointer: async () => ({ ...pointer }),
@@ -59,7 +61,8 @@ function harness() {
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
   };
   const settle = () => new Promise((resolve) => setImmediate(resolve));
-  return { keyboard, window, move, fall, settle, returned, gone, focusListeners, liveListeners, advance: (ms: number) => { now += ms; }, focus: () => focus, press: (at?: { x: number; y: number }) => { pressedAt = now; if (at) pointer = at; } };
+  const holdReads = () => { let release = () => {}; reads = new Promise<void>((resolve) => { release = resolve; }); return () => { reads = null; release(); }; };
+  return { keyboard, window, move, fall, settle, holdReads, returned, gone, focusListeners, liveListeners, advance: (ms: number) => { now += ms; }, focus: () => focus, press: (at?: { x: number; y: number }) => { pressedAt = now; if (at) pointer = at; } };
 }
 
 type Harness = ReturnType<typeof harness>;
@@ -224,6 +227,51 @@ describe("the keyboard under X", () => {
     await h.move(HOME);
     expect(h.returned).toEqual([]);
     expect(home.focused).toBe(true);
+    h.keyboard.dispose();
+  });
+
+  it("keeps Home when the app gives it the keyboard while the word that the person went to another app is still being read", async () => {
+    const h = harness();
+    const home = h.window(HOME);
+    await h.move(NOTES);
+    h.advance(CLICK_FOCUS_MS + 100);
+    // The person turns to a terminal; the server's answer on what that window is takes a while.
+    const release = h.holdReads();
+    await h.move(TERMINAL);
+    // Meanwhile the app shows Home with the keyboard, and the server gives Home the keyboard.
+    h.advance(50);
+    h.keyboard.asked(home);
+    h.advance(50);
+    await h.move(HOME);
+    release();
+    for (let i = 0; i < 10; i++) await h.settle();
+    expect({ returned: h.returned, focus: h.focus(), homeFocused: home.focused }).toEqual({ returned: [], focus: HOME, homeFocused: true });
+    h.keyboard.dispose();
+  });
+
+  it("keeps Home focused when it is put away and shown again at once while a window is being made without the keyboard", async () => {
+    const h = harness();
+    const home = h.window(HOME);
+    h.keyboard.asked(home);
+    await h.move(HOME);
+    const overlay = h.window(null);
+    h.keyboard.keepFocus(overlay);
+    await h.settle();
+    // Home's unmap of a moment ago lands after it was shown again: the keyboard falls to the root while Home is
+    // off the screen, so it cannot be given back yet; Home's own showing brings it.
+    h.gone.add(HOME);
+    h.keyboard.asked(home);
+    await h.fall();
+    expect(home.focused).toBe(true);
+    h.gone.delete(HOME);
+    await h.move(HOME);
+    expect(home.focused).toBe(true);
+    // Put away for good, it is blurred when the keyboard falls to the root.
+    home.visible = false;
+    await h.move(HOME);
+    h.gone.add(HOME);
+    await h.fall();
+    expect(home.focused).toBe(false);
     h.keyboard.dispose();
   });
 

@@ -130,7 +130,8 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
     if (held && held !== except && !held.isDestroyed()) held.blur();
   }
 
-  async function arrived(wid: number): Promise<void> {
+  /** `at`: when the server's word came, which tells it from the app's own asking after it. */
+  async function arrived(wid: number, at: number): Promise<void> {
     const window = windowOf(wid);
     // Chromium can carry out an activation the app asked for after the person has gone on to another application
     // (a second one comes with the window's own showing): unless they clicked into the window just now, or a window
@@ -163,7 +164,7 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
     // A window of the app's made without the keyboard never is, even when the one that had it is gone.
     const still = live();
     const keeper = window ? mayHave(window) : !(await isOurs()) && await x.applicationWindow(wid).catch(() => false);
-    if (!window && keeper) { outside = wid; outsideAt = deps.now(); rightful = wid; }
+    if (!window && keeper) { outside = wid; outsideAt = at; rightful = wid; }
     if (still && keeper && guard === still) still.holder = wid;
     if (window && !window.isVisible()) return;
     if (window && window.isFocusable()) {
@@ -187,7 +188,11 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
   async function fellToRoot(): Promise<void> {
     const running = live();
     if (running && running.holder > 1 && await x.returnKeyboard(running.holder).catch(() => false)) return;
-    if (!disposed) releaseBlur();
+    if (disposed) return;
+    // The window that had it is off the screen for a moment only: one the app shows and just gave the keyboard,
+    // put away and shown again in quick succession. The keyboard the app asked for comes with its showing.
+    if (heldBlur && !heldBlur.isDestroyed() && heldBlur.isVisible() && heldBlur.isFocusable() && recent(heldBlur)) return;
+    releaseBlur();
   }
 
   function left(wid: number): void {
@@ -208,11 +213,14 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
   readOutside();
   const offLive = x.onLive((live) => { if (live) readOutside(); });
 
+  // The server's words are taken one at a time, in the order it said them: reading one may ask the server
+  // something, and a later word (the keyboard coming to Home) must not be undone by an earlier one read after it.
+  let order: Promise<void> = Promise.resolve();
   const off = x.onFocusChange((change: XFocusChange) => {
     if (disposed) return;
-    if (change.root) void fellToRoot();
-    else if (change.focused) void arrived(change.wid);
-    else left(change.wid);
+    const at = deps.now();
+    const step = () => (disposed ? undefined : change.root ? fellToRoot() : change.focused ? arrived(change.wid, at) : left(change.wid));
+    order = order.then(step).catch(() => {});
   });
 
   return {

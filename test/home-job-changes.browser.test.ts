@@ -15,7 +15,7 @@ import { saveJob, type StoredJob } from "../apps/runtime/routes/jobs.js";
 import { DATABASE_FILE } from "../apps/runtime/base/store.js";
 import { JOB_REFRESH_MS } from "../apps/desktop/main/helpers/job-refresh.js";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
-import { startOnboardedXApp } from "./support/x-app.js";
+import { homeRecord, startOnboardedXApp } from "./support/x-app.js";
 import { BLINK_EVERY_MS } from "../apps/desktop/renderer/page-kit/Mascot.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -159,7 +159,13 @@ describe.skipIf(spawnSync("sh", ["-c", "command -v Xvfb"]).status !== 0)("Home i
     const shut = await x.home.waitForFunction(() => {
       const blinking = [...document.querySelectorAll(".wendle-mascot[data-blink]")];
       return blinking.length > 0 ? blinking.map((svg) => svg.closest(".wendle-helper-row") !== null) : null;
-    }, undefined, { timeout: 30_000, polling: 20 });
+    }, undefined, { timeout: 30_000, polling: 20 }).catch(async (error: unknown) => {
+      const page = await x.home.evaluate(() => ({
+        visibility: document.visibilityState,
+        moods: [...document.querySelectorAll(".wendle-mascot")].filter((svg) => svg.closest(".wendle-helper-row") === null).map((svg) => svg.getAttribute("data-mood")),
+      }));
+      throw new Error(`${String(error)}; the page: ${JSON.stringify(page)}; ${homeRecord(x)}`);
+    });
     expect(await shut.jsonValue()).toEqual([false]);
     await x.home.waitForFunction(() => document.querySelector(".wendle-mascot[data-blink]") === null, undefined, { timeout: 30_000, polling: 20 });
     expect(await animations(x.home)).toBe(0);

@@ -52,6 +52,14 @@ export interface XKeyboard<W extends KeyboardWindow> {
   dispose(): void;
 }
 
+/** Whether the pointer is over the window now, as the server says (the last reading may predate the click). */
+async function pointerOver(x: XDesktop, window: KeyboardWindow): Promise<boolean> {
+  const bounds = window.getBounds?.();
+  if (!bounds) return true;
+  const at = (await x.refreshPointer().catch(() => null)) ?? x.pointer();
+  return at.x >= bounds.x && at.y >= bounds.y && at.x < bounds.x + bounds.width && at.y < bounds.y + bounds.height;
+}
+
 export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>): XKeyboard<W> {
   const { x } = deps;
   /** The window that had the keyboard when windows of ours began to be made without it, and how many may still take it. */
@@ -101,14 +109,6 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
     return outside ?? 0;
   }
 
-  /** Whether the pointer is over the window now, as the server says (the last reading may predate the click). */
-  async function pointerOver(window: W): Promise<boolean> {
-    const bounds = window.getBounds?.();
-    if (!bounds) return true;
-    const at = (await x.refreshPointer().catch(() => null)) ?? x.pointer();
-    return at.x >= bounds.x && at.y >= bounds.y && at.x < bounds.x + bounds.width && at.y < bounds.y + bounds.height;
-  }
-
   /** Whether every window still being made was made without the keyboard (none was shown with it or given it since). */
   function madeWithoutKeyboard(): boolean {
     const making = [...deps.windows()].filter((w) => !w.isDestroyed() && w.xWindow() === null);
@@ -143,7 +143,7 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
     let ours: boolean | null = window ? true : null;
     const isOurs = async () => (ours ??= await Promise.resolve(deps.own(wid)).catch(() => false));
     // The person clicking into a window of the app's that is on the screen gives it the keyboard, however soon after it came.
-    const clicked = window !== undefined && window.isVisible() && window.isFocusable() && deps.now() - x.lastPressAt() <= CLICK_FOCUS_MS && await pointerOver(window);
+    const clicked = window !== undefined && window.isVisible() && window.isFocusable() && deps.now() - x.lastPressAt() <= CLICK_FOCUS_MS && await pointerOver(x, window);
     if (running && wid !== running.holder && !mayHave(window) && !clicked) {
       await isOurs();
       if (disposed) return;

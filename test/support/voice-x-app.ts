@@ -14,6 +14,9 @@ import { defaultHandlers, replyWithToolCall, startFakeRealtime, type ClientEvent
 import { startInProcessApp, type InProcessApp } from "./in-process-app.js";
 import { startXvfb } from "./xvfb.js";
 
+/** The microphone's 20 ms frames a spoken turn holds before it is sent: a second and a half. */
+const TURN_FRAMES = 75;
+
 const ROOT = join(import.meta.dirname, "..", "..");
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
 /** Chromium, Xvfb and the X tools the app and these tests use. */
@@ -98,6 +101,10 @@ export async function startVoiceXApp(options: { screen: { width: number; height:
         const call = await calls;
         await call.nextEvent("input_audio_buffer.clear");
         await expect.poll(() => talk.textContent(), bounds).toBe("Click to send");
+        // The turn holds a second and a half of the microphone (the fake one beeps twice a second) however long
+        // the machine took to get here: a turn sent at once can hold none of it, and is rightly dropped.
+        const heardFrom = call.rtp.packets;
+        await expect.poll(() => call.rtp.packets - heardFrom, bounds).toBeGreaterThanOrEqual(TURN_FRAMES);
         await talk.click();
         return call;
       },

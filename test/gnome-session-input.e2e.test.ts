@@ -9,8 +9,8 @@
 // right below the top bar and without a frame of mutter's; its
 // talk key opens a voice turn with the loopback Realtime peer, the
 // microphone's words reaching it, and pressed again sends the turn.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { staleTargets } from "../scripts/build-freshness.mjs";
@@ -20,20 +20,15 @@ import { startDrivenApp, type DrivenApp, type WindowRow } from "./support/driven
 import { hasAccessibilityBus } from "./support/accessibility-bus.js";
 import { startErrorHelpApp, waylandErrorDialog } from "./support/error-help-app.js";
 import { GNOME_SCREEN, hasGnomeShell, startGnomeSession, type GnomeSession } from "./support/gnome-session.js";
-import { pixelAt } from "./support/compositor-session.js";
+import { has, pixelAt } from "./support/compositor-session.js";
 import { colourDistance, GNOME_DIALOG, KEYSYMS, startGnomeInput, type GnomeInput } from "./support/gnome-input.js";
-import { alive, descendants } from "./support/private-home.js";
+import { addKeysFromSettings, CUSTOM_KEY, gsettings as gsettingsIn, hasGnomeKeys, launches, startMediaKeys, type SettingsKeys } from "./support/gnome-keys.js";
 import { settled } from "./support/xvfb.js";
 
 const ROOT = join(import.meta.dirname, "..");
-const HOOK = join(ROOT, "test", "fixtures", "shell", "home-call.mjs");
 const WAV = join(ROOT, "test", "fixtures", "voice", "question.wav");
-/** One of GNOME's custom keyboard shortcuts, as gsettings names it (its entry's folder follows). */
-const CUSTOM_KEY = "org.gnome.settings-daemon.plugins.media-keys.custom-keybinding:/org/gnome/settings-daemon/plugins/media-keys/custom-keybindings/";
 const KEY = "sk-proj-" + "Gnome0Talk1Key2".repeat(3);
-const MEDIA_KEYS_DAEMON = "/usr/libexec/gsd-media-keys";
-const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
-const ready = hasGnomeShell && existsSync(MEDIA_KEYS_DAEMON) && hasAccessibilityBus() && ["xwininfo", "convert", "zenity", "gsettings", "gst-launch-1.0", "dbus-monitor"].every(has);
+const ready = hasGnomeShell && hasGnomeKeys && hasAccessibilityBus() && ["xwininfo", "convert", "zenity", "gst-launch-1.0"].every(has);
 
 /** GNOME's screen sharing dialog on this screen: centred, its Share button at the right of its header. */
 const SHARE = { x: 932, y: 338 };
@@ -54,33 +49,6 @@ function viewableAppWindows(env: Record<string, string>): Array<Box & { id: stri
   });
 }
 
-/**
- * Whether the shell has answered a request to grab `accelerator`, in what dbus-monitor wrote: the settings daemon
- * asks GNOME Shell for its keys (GrabAccelerator or GrabAccelerators), and the key is the shell's once it replied.
- */
-function grabAnswered(log: string, accelerator: string): boolean {
-  const messages = log.split(/\n(?=\S)/);
-  const asked = messages.filter((m) => /member=GrabAccelerators?\b/.test(m) && m.includes(`"${accelerator}"`)).flatMap((m) => {
-    const sender = /sender=(\S+)/.exec(m)?.[1];
-    const serial = /\bserial=(\d+)/.exec(m)?.[1];
-    return sender && serial ? [{ sender, serial }] : [];
-  });
-  return messages.some((m) => m.startsWith("method return") && asked.some((a) => m.includes(`destination=${a.sender} `) && new RegExp(`reply_serial=${a.serial}\\b`).test(m)));
-}
-
-/** The launches of the app for a key's `action` still running in this session, by their command line and environment. */
-function launches(session: GnomeSession, action: string): number[] {
-  return readdirSync("/proc").filter((name) => /^\d+$/.test(name)).flatMap((name) => {
-    try {
-      const command = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
-      const environment = readFileSync(`/proc/${name}/environ`, "utf8").split("\0");
-      return command.includes(`--voice-key=${action}`) && environment.includes(`XDG_RUNTIME_DIR=${session.env.XDG_RUNTIME_DIR}`) ? [Number(name)] : [];
-    } catch {
-      return [];
-    }
-  });
-}
-
 describe.skipIf(!ready)("the app with GNOME's own portal, shell and keys", { timeout: 300_000 }, () => {
   let dir = "";
   let gnome: GnomeSession | undefined;
@@ -89,9 +57,7 @@ describe.skipIf(!ready)("the app with GNOME's own portal, shell and keys", { tim
   let openai: FakeOpenAI | undefined;
   let realtime: FakeRealtime | undefined;
   let app: DrivenApp | undefined;
-  let npm: ChildProcess | undefined;
-  let monitor: ChildProcess | undefined;
-  const left: number[] = [];
+  let keys: SettingsKeys | undefined;
   const dialogs: ChildProcess[] = [];
   /** The compositor's picture before any window of the app. */
   let wallpaper = "";
@@ -105,7 +71,7 @@ describe.skipIf(!ready)("the app with GNOME's own portal, shell and keys", { tim
     wallpaper = join(dir, "wallpaper.png");
     await gnome.screenshot(wallpaper);
     // A GNOME session starts its settings daemon's key plugin: it runs the custom shortcuts of GNOME's keyboard settings.
-    mediaKeys = spawn(MEDIA_KEYS_DAEMON, [], { env: gnome.env, stdio: "ignore" });
+    mediaKeys = startMediaKeys(gnome);
     openai = await startFakeOpenAI();
     openai.fallback(() => ({ kind: "error", status: 500 }));
   }, 240_000);
@@ -113,10 +79,8 @@ describe.skipIf(!ready)("the app with GNOME's own portal, shell and keys", { tim
   afterAll(async () => {
     for (const dialog of dialogs) if (dialog.exitCode === null && dialog.signalCode === null) dialog.kill();
     await app?.close();
-    await endNpm();
-    for (const pid of left) if (alive(pid)) process.kill(pid, "SIGKILL");
+    await keys?.stop();
     mediaKeys?.kill();
-    monitor?.kill();
     await input?.stop();
     await realtime?.close();
     await openai?.close();
@@ -124,14 +88,7 @@ describe.skipIf(!ready)("the app with GNOME's own portal, shell and keys", { tim
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  /** Ends the app `npm start` runs, as a person's Ctrl+C in its terminal does. */
-  const endNpm = async () => {
-    if (!npm || npm.exitCode !== null || npm.signalCode !== null) return;
-    const ended = new Promise((resolve) => npm!.once("exit", resolve));
-    npm.kill("SIGTERM");
-    await ended;
-  };
-  const gsettings = (...args: string[]) => spawnSync("gsettings", args, { env: gnome!.env, encoding: "utf8" }).stdout.trim();
+  const gsettings = (...args: string[]) => gsettingsIn(gnome!, ...args);
   const shot = async (name: string) => {
     const path = join(dir, `${name}.png`);
     await gnome!.screenshot(path);
@@ -245,38 +202,18 @@ describe.skipIf(!ready)("the app with GNOME's own portal, shell and keys", { tim
   it("adds GNOME's own custom shortcuts from Settings' button, and GNOME's key opens the text box when pressed", async () => {
     const session = gnome!;
     // Set up as a person has it, in the session's own configuration folder (where a key's second launch finds it).
-    const user = join(session.env.XDG_CONFIG_HOME!, "WendleDesktop");
-    mkdirSync(user, { recursive: true, mode: 0o700 });
-    writeFileSync(join(user, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada", allowScreen: false, allowControl: false }));
-    // The settings daemon's requests for keys and the shell's replies are written down: the key is pressed once the shell holds it.
-    const grabs = join(dir, "grabs.log");
-    monitor = spawn("sh", ["-c", `exec dbus-monitor --address "$ADDRESS" "type='method_call',interface='org.gnome.Shell'" "type='method_return',sender='org.gnome.Shell'" > "$OUT"`], {
-      env: { ...session.env, ADDRESS: session.busAddress, OUT: grabs }, stdio: "ignore",
-    });
-    await settled(async () => (existsSync(grabs) ? readFileSync(grabs, "utf8") : ""), (text) => text.includes("NameAcquired"), 30_000);
-    const answers = join(dir, "keys-answers.json");
-    npm = spawn("npm", ["start", "--silent"], {
-      cwd: ROOT, stdio: "ignore",
-      env: { ...session.env, NODE_OPTIONS: `--import=${HOOK}`, WENDLE_TEST_HOME_CALLS: JSON.stringify([
-        // What's new shows once on a new profile, over Home: the person reads it and goes on.
-        ["setSurface", "home"], ["@press", 'button:has-text("Got it")'], ["@press", '[role="tab"]:has-text("Settings")'], ["@press", 'nav.wendle-settings-sidebar button:has-text("General")'], ["@press", 'button:has-text("Add shortcuts")'],
-      ]), WENDLE_TEST_HOME_ANSWER: answers },
-    });
-    left.push(npm.pid!);
-    const read = () => { try { return JSON.parse(readFileSync(answers, "utf8")) as Array<{ ok: boolean; value?: unknown; error?: string }>; } catch { return null; } };
-    const answered = await settled(async () => read(), (value) => value !== null || npm!.exitCode !== null, 180_000);
-    left.push(...descendants(npm.pid!));
-    expect(answered, "Home's Settings, pressed through to its Add shortcuts").toEqual([{ ok: true }, { ok: true }, { ok: true }, { ok: true }, { ok: true }]);
-    // GNOME's keyboard settings list the app's entries, each running the launcher with its action.
-    const listed = await settled(async () => gsettings("get", "org.gnome.settings-daemon.plugins.media-keys", "custom-keybindings"), (list) => list.includes("/ondrel-talk/") && list.includes("/ondrel-type/"), 30_000);
-    expect(listed).toContain("/ondrel-type/");
-    expect(gsettings("get", `${CUSTOM_KEY}ondrel-type/`, "binding")).toBe("'<Control><Alt>period'");
-    expect(gsettings("get", `${CUSTOM_KEY}ondrel-type/`, "command")).toContain("--voice-key=type");
+    keys = await addKeysFromSettings(session, dir);
+    expect(keys.answered, "Home's Settings, pressed through to its Add shortcuts").toEqual([{ ok: true }, { ok: true }, { ok: true }, { ok: true }, { ok: true }]);
+    // GNOME's keyboard settings list the app's entries, each on its key and running the launcher with its action.
+    const actions = ["talk", "type", "edit"];
+    const listed = await settled(async () => gsettings("get", "org.gnome.settings-daemon.plugins.media-keys", "custom-keybindings"), (list) => actions.every((action) => list.includes(`/ondrel-${action}/`)), 30_000);
+    expect(actions.map((action) => [listed.includes(`/ondrel-${action}/`), gsettings("get", `${CUSTOM_KEY}ondrel-${action}/`, "binding"), gsettings("get", `${CUSTOM_KEY}ondrel-${action}/`, "command").includes(`--voice-key=${action}`)]))
+      .toEqual([[true, "'<Control><Alt>space'", true], [true, "'<Control><Alt>period'", true], [true, "'<Control><Alt>e'", true]]);
 
     // The box is 650 wide at the top centre; GNOME keeps it below its top bar.
     const isBox = (w: Box) => w.width === 650 && w.x === Math.round((GNOME_SCREEN.width - 650) / 2) && w.y < GNOME_SCREEN.height / 4;
     expect(viewableAppWindows(session.env).filter(isBox)).toEqual([]);
-    const held = await settled(async () => grabAnswered(readFileSync(grabs, "utf8"), "<Control><Alt>period"), (yes) => yes, 60_000);
+    const held = await keys.held("<Control><Alt>period");
     expect(held, "GNOME Shell holds the key for the settings daemon").toBe(true);
     // Ctrl + Alt + Period pressed on the keyboard GNOME reads: its settings daemon runs the launcher, which hands the action over.
     await input!.chord(KEYSYMS.Control_L, KEYSYMS.Alt_L, KEYSYMS.period);
@@ -304,16 +241,15 @@ describe.skipIf(!ready)("the app with GNOME's own portal, shell and keys", { tim
     // The talk key Settings added above runs the launcher, which finds the app on the session's configuration folder.
     expect(gsettings("get", `${CUSTOM_KEY}ondrel-talk/`, "binding")).toBe("'<Control><Alt>space'");
     expect(gsettings("get", `${CUSTOM_KEY}ondrel-talk/`, "command")).toContain("--voice-key=talk");
-    const held = await settled(async () => grabAnswered(readFileSync(join(dir, "grabs.log"), "utf8"), "<Control><Alt>space"), (yes) => yes, 60_000);
+    const held = await keys!.held("<Control><Alt>space");
     expect(held, "GNOME Shell holds the talk key for the settings daemon").toBe(true);
     // That folder's app is now one with a key, the loopback Realtime peer and a microphone that plays a question.
-    await endNpm();
-    await settled(async () => left.filter(alive), (running) => running.length === 0, 30_000);
+    await keys!.end();
     openai!.fallback(answersVoice("Is the kettle on?"));
     realtime = await startFakeRealtime({ userTranscript: "And the oven?" });
     app = await startDrivenApp({
       ...session.env, OPENAI_API_KEY: KEY, OPENAI_BASE_URL: openai!.baseUrl, WENDLE_REALTIME_ORIGIN: realtime.origin, WENDLE_FAKE_MEDIA: "1", WENDLE_FAKE_AUDIO_FILE: WAV,
-    }, () => {}, join(session.env.XDG_CONFIG_HOME!, "WendleDesktop"));
+    }, () => {}, keys!.userData);
     await app.ask("wait", { selector: '.wendle-talk-button[title="Start voice"]:not([disabled])' });
     await app.ask("pushes-watch");
     const call = realtime.nextCall();

@@ -19,12 +19,11 @@ import { createAccessibleFocus } from "../apps/desktop/main/dictation/accessible
 import { createAccessibleFrontApplication } from "../apps/desktop/main/screen/accessible-front.js";
 import type { FrontApplication } from "../apps/desktop/main/platform/port.js";
 import { createDictationDestination, DESTINATION_SENTENCES, keyboardMovedSentence, type DestinationClient } from "../apps/desktop/main/dictation/dictation-destination.js";
-import { accessibilityConnection } from "../apps/runtime/base/atspi-bus.js";
-import { atspiReader, DESKTOP, type Ref } from "../apps/runtime/base/atspi-node.js";
 import { createAtspiControls, processTree } from "../apps/runtime/desktop/atspi-controls.js";
 import { createFrontApp } from "../apps/runtime/desktop/front-app.js";
 import { startFakePortal, type FakePortal } from "./fakes/portal/index.js";
 import { hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
+import { selectInField } from "./support/atspi-field.js";
 import { endSession } from "./support/private-session.js";
 import { startSeatedWeston, type Weston } from "./support/weston.js";
 import { settled, startXvfb } from "./support/xvfb.js";
@@ -81,29 +80,6 @@ describe.skipIf(!has("weston") || !has("Xwayland") || !has("Xvfb") || !has("zeni
   /** Waits until the window with the keyboard is the one of `pid`. */
   const keyboardIn = (pid: number) => settled(() => controls.keyboard(), (read) => read.available && read.window?.pid === pid);
 
-  /** The field with the keyboard in `pid`'s window, straight off the bus, to set up a selection as a person would. */
-  async function selectInField(pid: number, start: number, end: number): Promise<void> {
-    const connection = accessibilityConnection(env);
-    try {
-      const read = atspiReader((await connection.get())!);
-      const apps = await read.children(DESKTOP);
-      const queue: Ref[] = [];
-      for (const app of apps) if ((await read.pid(app.bus)) === pid) queue.push(...await read.children(app));
-      while (queue.length > 0) {
-        const ref = queue.shift()!;
-        const states = await read.states(ref);
-        if (states.has("focused") && states.has("editable")) {
-          await read.call(ref, "org.a11y.atspi.Text", "SetSelection", "iii", [0, start, end]);
-          return;
-        }
-        queue.push(...await read.children(ref));
-      }
-      throw new Error("No field has the keyboard.");
-    } finally {
-      connection.dispose();
-    }
-  }
-
   function destination() {
     const clock = createFakeClock();
     // The portal client's deadlines run on a clock of their own that never moves: the bus answers in its own time.
@@ -155,7 +131,7 @@ describe.skipIf(!has("weston") || !has("Xwayland") || !has("Xvfb") || !has("zeni
     expect(portal!.keysyms).toEqual(PASTE);
 
     // Voice edit: what is selected in the dialog's field comes through AT-SPI's Text.
-    await selectInField(entry.pid!, 6, 11);
+    await selectInField(env, entry.pid!, 6, 11);
     await d.call("dictation-target", { purpose: "edit" });
     expect(d.asked.at(-1)).toEqual(["target", { purpose: "edit", selection: "world", app: "zenity", pid: entry.pid }]);
 

@@ -529,7 +529,7 @@ export interface WendleBridge {
   setShortcutRecording(recording: unknown): Promise<unknown>;
   /** Home only: the desktop's own shortcut dialog again, where a Wayland desktop binds the keys; {bound}. */
   openDesktopShortcuts(): Promise<unknown>;
-  /** Home only: the desktop's own custom shortcuts for talk and type, where it binds no keys for the app; {added}. */
+  /** Home only: the desktop's own custom shortcuts for talk, type and Voice edit, where it binds no keys for the app; {added}. */
   addDesktopKeys(): Promise<unknown>;
   wakeTemplates(): Promise<unknown>;
   saveWakeTemplates(value: unknown): Promise<unknown>;

@@ -69,7 +69,8 @@ describe("the graphical session", () => {
   it("names GNOME's own custom shortcuts the app added as the keys that work, and the portal's binding still first", () => {
     const gnome = readDesktopSession({ DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-0", XDG_CURRENT_DESKTOP: "GNOME" });
     expect(sessionPowerLines(gnome, { customKeys: true }).find((l) => l.power === "keys")).toEqual({
-      power: "keys", given: true, line: "Global keys: yes, as GNOME’s own keyboard shortcuts. Press Ctrl + Alt + Space to talk and again to send, or Ctrl + Alt + Period to type.",
+      power: "keys", given: true, line: "Global keys: yes, as GNOME’s own keyboard shortcuts. Press Ctrl + Alt + Space to talk and again to send, or Ctrl + Alt + Period to type. "
+        + "For Voice edit, select text, press Ctrl + Alt + E, say the change, then press it again.",
     });
     expect(withheldSentence(gnome, "keys", { customKeys: true })).toBeNull();
     expect(sessionPowerLines(gnome, { keys: true, customKeys: true }).find((l) => l.power === "keys")!.line).toBe("Global keys: yes, set in GNOME’s own shortcut dialog.");

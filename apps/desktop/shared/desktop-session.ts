@@ -5,7 +5,7 @@
 // raw key events stop at the X clients, and the window in front is named only
 // when it is an X window. The desktop's accessibility bus works either way.
 
-import { desktopKeysSentence } from "./launch-action.js";
+import { desktopEditSentence, desktopKeysSentence } from "./launch-action.js";
 
 export type SessionKind = "x11" | "wayland" | "none";
 
@@ -162,7 +162,7 @@ export function sessionPowerLines(session: DesktopSession, given: SessionGiven =
     const asks = session.kind === "wayland" && given[power] === "asks" ? asksLine(session, power) : null;
     if (asks) return { power, given: true, asks: true, line: asks };
     if (session.kind === "wayland" && power === "keys" && given.keys !== true && given.customKeys === true) {
-      return { power, given: true, line: `Global keys: yes, as ${possessive(session)} own keyboard shortcuts. ${desktopKeysSentence()}` };
+      return { power, given: true, line: `Global keys: yes, as ${possessive(session)} own keyboard shortcuts. ${desktopKeysSentence()} ${desktopEditSentence()}` };
     }
     const line = session.kind === "wayland" ? waylandGivenLine(session, power) : null;
     return { power, given: true, line: line ?? GIVEN_LINES[power] };

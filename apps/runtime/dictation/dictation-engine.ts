@@ -44,7 +44,7 @@ export const DICTATION_SENTENCES = {
   noWord: "That word is no longer in your list.",
   importRefused: "That file is not a word list Ondrel can read.",
   copyOnly: "Dictation is set to keep your words to copy, so nothing was pasted. Your text is ready to copy.",
-  noSelection: "Select the text you want to change, then hold the Voice edit keys and say what to do.",
+  noSelection: "Select the text you want to change, then use the Voice edit keys and say what to do.",
   longSelection: "Select at most 20,000 characters for Voice edit.",
   noRewrite: "Ondrel couldn’t rewrite that text. Try saying it another way.",
   longRewrite: "The rewritten text is too long to put in. Select less text and try again.",

@@ -31,7 +31,7 @@ export const DESTINATION_SENTENCES = Object.freeze({
   unknownTicket: `The destination, cursor or text changed since you dictated, so nothing was inserted. ${KEPT}`,
   notCopied: `The words could not be put on the clipboard, so nothing was inserted. ${KEPT}`,
   notPasted: `The paste keys could not be sent, so nothing was inserted. ${KEPT}`,
-  selectionUnread: "Ondrel couldn’t read the selected text. Select it again, then hold the Voice edit keys.",
+  selectionUnread: "Ondrel couldn’t read the selected text. Select it again, then use the Voice edit keys.",
   locked: `The screen is locked, so nothing was inserted. ${KEPT}`,
   lockedLastWords: "The screen is locked, so your last words were not pasted. Unlock it and paste them again.",
 });

@@ -1,5 +1,6 @@
+import type { LaunchAction } from "../../shared/launch-action.js";
 import {
-  VOICE_REFUSALS, createGestureRouter, createVoiceCommand, desktopActionAvailable, drivingNotice, idleDesktopActionAvailable,
+  VOICE_EDIT_PRESS, VOICE_REFUSALS, createGestureRouter, createVoiceCommand, desktopActionAvailable, drivingNotice, idleDesktopActionAvailable, launchPress,
   type DesktopState, type GesturePermissions, type GesturePreferences, type GestureResident,
 } from "./gestures.js";
 
@@ -149,6 +150,30 @@ describe("voiceCommand's gates", () => {
   ])("%s", (_name, changes, type, expected) => {
     const { voiceCommand, calls } = world(changes);
     voiceCommand(type);
+    expect(calls).toEqual(expected);
+  });
+});
+
+describe("a desktop key that reports only its press (GNOME's own custom shortcut)", () => {
+  const DICTATING = "A dictation is under way. Press Ctrl + Alt + E for Voice edit once it is done.";
+  it.each<[string, LaunchAction, GestureResident, Partial<World>, string[]]>([
+    ["talk, a toggle", "talk", {}, {}, ["push voice-toggle", "showNotch"]],
+    ["type", "type", {}, {}, ["showText", "push text-trigger"]],
+    ["Voice edit with no take", "edit", { dictationState: "idle" }, {}, ["push voice-edit-hold-start"]],
+    ["Voice edit after a finished take", "edit", { dictationState: "ready" }, {}, ["push voice-edit-hold-start"]],
+    ["Voice edit while its take records: the take ends", "edit", { dictationState: "recording", dictationKind: "edit" }, {}, ["push voice-edit-hold-end"]],
+    ["Voice edit while its take opens the microphone: it ends, as keys let go early do", "edit", { dictationState: "starting", dictationKind: "edit" }, {}, ["push voice-edit-hold-end"]],
+    ["Voice edit while its rewrite is on its way", "edit", { dictationState: "transcribing", dictationKind: "edit" }, {}, [`push dictation-notice: ${VOICE_EDIT_PRESS.rewriting}`]],
+    ["Voice edit while its rewrite goes in", "edit", { dictationState: "inserting", dictationKind: "edit" }, {}, [`push dictation-notice: ${VOICE_EDIT_PRESS.rewriting}`]],
+    ["Voice edit while a dictation records: the dictation goes on", "edit", { dictationState: "recording" }, {}, [`push dictation-notice: ${DICTATING}`]],
+    ["Voice edit while a dictation's words are written", "edit", { dictationState: "transcribing" }, {}, [`push dictation-notice: ${DICTATING}`]],
+    ["Voice edit without Accessibility: the guide, as for the held keys", "edit", {}, { permissions: { microphone: "granted" } }, ["showGuide"]],
+    ["Voice edit without a provider key: Settings", "edit", {}, { preferences: { onboarded: true } }, ["revealHome", "push show-settings"]],
+    ["an action this build does not know", "rm" as LaunchAction, {}, {}, []],
+  ])("%s", (_name, action, resident, changes, expected) => {
+    const { voiceCommand, calls, w } = world(changes);
+    w.desktop = { ...READY, resident };
+    launchPress(action, w.desktop.resident, { gesture: voiceCommand, notice: (message) => calls.push(`push dictation-notice: ${message}`) });
     expect(calls).toEqual(expected);
   });
 });

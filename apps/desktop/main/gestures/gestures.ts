@@ -3,7 +3,11 @@
 // the floating cursor, or the main process ending voice. Its gates run in a
 // fixed order; voice gestures go on to the gesture router, which keeps the
 // start preflight in one place and owns the rule that hands-free voice runs
-// only through headphones.
+// only through headphones. A desktop's own key, which reports only its press,
+// becomes its gesture here too: for Voice edit, a start or the end of the
+// take that records.
+import { DESKTOP_KEY_LABELS, LAUNCH_GESTURES, type LaunchAction } from "../../shared/launch-action.js";
+
 export const DICTATION_STARTS: ReadonlySet<string> = new Set(["dictation-hold-start", "dictation-toggle", "voice-edit-hold-start"]);
 const LIVE_DICTATION: ReadonlySet<string> = new Set(["starting", "recording", "transcribing", "inserting"]);
 const LIVE_VOICE: ReadonlySet<string> = new Set(["connecting", "listening", "thinking", "speaking"]);
@@ -20,7 +24,7 @@ export const VOICE_REFUSALS = Object.freeze({
 });
 
 export interface GesturePreferences { onboarded?: unknown; onboardingStep?: unknown; hasApiKey?: unknown }
-export interface GestureResident { voiceState?: unknown; voiceConnected?: unknown; microphoneOn?: unknown; dictationState?: unknown }
+export interface GestureResident { voiceState?: unknown; voiceConnected?: unknown; microphoneOn?: unknown; dictationState?: unknown; dictationKind?: unknown }
 export interface GesturePermissions { microphone?: unknown; accessibility?: unknown }
 
 export type Push = (type: string, fields?: Record<string, unknown>) => void;
@@ -148,6 +152,38 @@ export function drivingNotice(type: string, state: { driving?: unknown; name?: u
   if (type === "dictation-toggle" && (state.dictationState === "starting" || state.dictationState === "recording")) return "";
   const name = typeof state.name === "string" && state.name.trim() ? state.name.trim().slice(0, 60) : "A helper";
   return `${name} is using your computer. Press Esc to take over, then ${type === "voice-edit-hold-start" ? "use Voice edit" : "dictate"}.`;
+}
+
+/** What a Voice edit key that reports only its press says where the press can do nothing. */
+export const VOICE_EDIT_PRESS = Object.freeze({
+  rewriting: "Ondrel is still rewriting your selection. It goes in as soon as it is ready.",
+  dictating: (key: string) => `A dictation is under way. Press ${key} for Voice edit once it is done.`,
+});
+
+export type VoiceEditPress = { gesture: "voice-edit-hold-start" | "voice-edit-hold-end" } | { notice: string };
+
+/**
+ * A press of a Voice edit key with no release (a desktop's own custom shortcut), decided on Home's last
+ * published state: it starts a take, ends the Voice edit take that is recording (or still opening the
+ * microphone, as keys let go early do), or says why it can do neither.
+ */
+export function voiceEditPress(resident: GestureResident, key: string): VoiceEditPress {
+  const dictationState = String(resident.dictationState ?? "idle");
+  if (!LIVE_DICTATION.has(dictationState)) return { gesture: "voice-edit-hold-start" };
+  if (resident.dictationKind !== "edit") return { notice: VOICE_EDIT_PRESS.dictating(key) };
+  if (dictationState === "starting" || dictationState === "recording") return { gesture: "voice-edit-hold-end" };
+  return { notice: VOICE_EDIT_PRESS.rewriting };
+}
+
+/** Where a launch's press goes: the gesture it stands for, or the one line that says why it does nothing. */
+export interface LaunchPressTo { gesture(type: string): void; notice(message: string): void }
+
+/** A desktop key that ran the launcher: talk and type stand for one gesture each, Voice edit for the toggle's choice. */
+export function launchPress(action: LaunchAction, resident: GestureResident, to: LaunchPressTo): void {
+  if (!Object.hasOwn(LAUNCH_GESTURES, action)) return;
+  const press = action === "edit" ? voiceEditPress(resident, DESKTOP_KEY_LABELS.edit) : { gesture: LAUNCH_GESTURES[action] };
+  if ("notice" in press) to.notice(press.notice);
+  else to.gesture(press.gesture);
 }
 
 /** The main-process state the two desktop-action gates read. */

@@ -1,11 +1,11 @@
 // GNOME's own custom keyboard shortcuts, for a GNOME Wayland session whose
-// portal binds no global keys: two entries in the settings daemon's custom
+// portal binds no global keys: three entries in the settings daemon's custom
 // key list, each running the app's launcher with an action that the running
 // app takes from its second launch. A custom shortcut reports only its press,
 // so each key is a toggle: talk starts and ends a turn, type opens the text
-// box. Every gsettings call is an argument list, and every value the app
-// writes is quoted as GVariant text, so no path or name can change what a
-// call does.
+// box, Voice edit starts a take and ends the one recording. Every gsettings
+// call is an argument list, and every value the app writes is quoted as
+// GVariant text, so no path or name can change what a call does.
 import { WendleError } from "../../shared/wendle-error.js";
 import { DESKTOP_KEY_LABELS, LAUNCH_ACTION_SWITCH, type LaunchAction } from "../../shared/launch-action.js";
 
@@ -32,6 +32,8 @@ export interface GnomeKey {
 export const GNOME_KEYS: readonly GnomeKey[] = Object.freeze([
   Object.freeze({ action: "talk" as const, path: `${BASE}ondrel-talk/`, name: "Ondrel: talk (press again to send)", binding: "<Control><Alt>space", label: DESKTOP_KEY_LABELS.talk }),
   Object.freeze({ action: "type" as const, path: `${BASE}ondrel-type/`, name: "Ondrel: type", binding: "<Control><Alt>period", label: DESKTOP_KEY_LABELS.type }),
+  // No key of GNOME 43's own (its window manager, shell, mutter or settings daemon) holds Ctrl + Alt + E.
+  Object.freeze({ action: "edit" as const, path: `${BASE}ondrel-edit/`, name: "Ondrel: Voice edit (press again to rewrite)", binding: "<Control><Alt>e", label: DESKTOP_KEY_LABELS.edit }),
 ]);
 
 export const GNOME_KEYS_FAILED = "GNOME did not take Ondrel’s keyboard shortcuts. Add them in GNOME Settings › Keyboard › Custom Shortcuts.";
@@ -104,13 +106,13 @@ export interface GnomeKeysDeps {
 }
 
 export interface GnomeKeysState {
-  /** Whether both of the app's entries are in GNOME's list and run this launcher. */
+  /** Whether every one of the app's entries is in GNOME's list and runs this launcher. */
   added: boolean;
 }
 
 export interface GnomeKeys {
   state(): Promise<GnomeKeysState>;
-  /** Adds (or rewrites) both entries and puts them in GNOME's list; rejects with one sentence. */
+  /** Adds (or rewrites) every entry and puts them in GNOME's list; rejects with one sentence. */
   add(): Promise<GnomeKeysState>;
   /** Takes the app's entries out of GNOME's list. */
   remove(): Promise<void>;

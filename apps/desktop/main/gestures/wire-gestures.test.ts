@@ -17,7 +17,7 @@ class FakeWatcherChild extends EventEmitter {
   kill(): void {}
 }
 
-function setup(options: { focused?: boolean; noKeys?: boolean; keysWithheld?: string; desktopShortcuts?: GestureWiringDeps["desktopShortcuts"]; desktopKeys?: GestureWiringDeps["desktopKeys"]; pasteLast?: GestureWiringDeps["pasteLast"]; watcher?: Pick<GestureWiringDeps, "ownApps" | "onAppChange" | "onPresence" | "onPresenceReport" | "onShutdown"> } = {}) {
+function setup(options: { focused?: boolean; noKeys?: boolean; accessibility?: boolean; keysWithheld?: string; desktopShortcuts?: GestureWiringDeps["desktopShortcuts"]; desktopKeys?: GestureWiringDeps["desktopKeys"]; pasteLast?: GestureWiringDeps["pasteLast"]; watcher?: Pick<GestureWiringDeps, "ownApps" | "onAppChange" | "onPresence" | "onPresenceReport" | "onShutdown"> } = {}) {
   const children: FakeWatcherChild[] = [];
   const allPushes: Array<[string, unknown]> = [];
   const state = createShellState();
@@ -30,7 +30,7 @@ function setup(options: { focused?: boolean; noKeys?: boolean; keysWithheld?: st
     handle: ((name: string, fn: (...args: unknown[]) => unknown) => { handlers.set(name, fn); return () => handlers.delete(name); }) as never,
     command: (type) => pushes.push(type), allCommand: (type, fields) => allPushes.push([type, fields]),
     state, preferences: () => ({ onboarded: true, hasApiKey: true, coreShortcuts: defaultCoreShortcuts("linux"), shortcuts: { dictation: "Control+Shift+D", drawing: "", workspace: "" } }),
-    permissions: async () => ({ microphone: "granted", accessibility: false }),
+    permissions: async () => ({ microphone: "granted", accessibility: options.accessibility === true }),
     home: { show() {}, reveal() {}, showText() {}, putAway() {}, visible: () => true, focused: () => options.focused !== false, ready: () => true },
     showNotch() {}, showGuide() {}, guideVisible: () => false, drawingOpen: () => false, startDrawing: async () => {}, stopDriving() {}, abortVoiceKey() {}, closeDrawing() {},
     accelerators: options.noKeys ? null : { register: async (a, cb) => { held.set(a, cb); return true; }, unregister: async (a) => { held.delete(a); } },
@@ -176,7 +176,7 @@ describe("GNOME's own custom shortcuts where its portal binds no keys", () => {
 
   it("offers them, adds them from Settings' button, then names them as the keys that work; a launch's action is the gesture it stands for", async () => {
     const keys = gnome(false);
-    const { state, wiring, pushes, handlers, nothingLeft } = setup({ keysWithheld: WITHHELD, desktopKeys: keys.deps, watcher: {} });
+    const { state, wiring, pushes, handlers, nothingLeft } = setup({ keysWithheld: WITHHELD, desktopKeys: keys.deps, accessibility: true, watcher: {} });
     await wiring.start();
     await flush();
     expect(state.shortcutStatus).toEqual({ available: false, message: WITHHELD, desktopKeysOffer: true });
@@ -189,6 +189,18 @@ describe("GNOME's own custom shortcuts where its portal binds no keys", () => {
     wiring.launchAction("type");
     await flush(); await flush();
     expect(pushes).toContain("text-trigger");
+    // Voice edit's key: Home's last published state says whether a press starts a take or ends the one recording.
+    const editPress = async (resident: Record<string, unknown>) => {
+      state.resident = { ...state.resident, ...resident };
+      pushes.length = 0;
+      wiring.launchAction("edit");
+      await flush(); await flush();
+      return [...pushes];
+    };
+    expect(await editPress({ dictationState: "idle" })).toEqual(["voice-edit-hold-start"]);
+    expect(await editPress({ dictationState: "recording", dictationKind: "edit" })).toEqual(["voice-edit-hold-end"]);
+    // A press that can do nothing says why in one line, and leaves the dictation under way alone.
+    expect(await editPress({ dictationState: "recording", dictationKind: undefined })).toEqual(["dictation-notice"]);
     await wiring.dispose();
     nothingLeft();
   });

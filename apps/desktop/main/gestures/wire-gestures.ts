@@ -7,13 +7,13 @@ import { defaultCoreShortcuts, serializeCoreShortcuts, validateCoreShortcuts, ty
 import { PORTAL_GESTURES, portalShortcuts, type PortalShortcutId } from "../../shared/shortcuts/portal-triggers.js";
 import { validateShortcuts, type AdditionalShortcuts, type ShortcutAction } from "../../shared/shortcuts/accelerators.js";
 import { WendleError } from "../../shared/wendle-error.js";
-import { LAUNCH_GESTURES, type LaunchAction } from "../../shared/launch-action.js";
+import type { LaunchAction } from "../../shared/launch-action.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import type { AcceleratorPort, DesktopShortcutsPort } from "../platform/port.js";
 import type { Log } from "../platform/log.js";
 import type { ShellState } from "../core/shell-state.js";
 import {
-  createGestureRouter, createVoiceCommand, desktopActionAvailable, dictationIsLive, drivingNotice, idleDesktopActionAvailable, voiceLive,
+  createGestureRouter, createVoiceCommand, desktopActionAvailable, dictationIsLive, drivingNotice, idleDesktopActionAvailable, launchPress, voiceLive,
   type DesktopState, type GesturePermissions, type GestureRouter, type VoiceCommand,
 } from "./gestures.js";
 import { createHotkeyWatcher, frontAppOf, quietOffered, type FrontApp, type HotkeyWatcher, type HotkeyWatcherDeps, type ShortcutStatus, type WatcherEvent } from "./hotkey-watcher.js";
@@ -117,7 +117,7 @@ export interface GestureWiring {
   pasteLastWords(): Promise<void>;
   /** Binds the shortcuts through the desktop's dialog again (Settings' button); refuses with one sentence where there is none. */
   openDesktopShortcuts(): Promise<{ bound: boolean }>;
-  /** A desktop key that ran the launcher asked for talk or type: the gesture it stands for, as a key would. */
+  /** A desktop key that ran the launcher asked for talk, type or Voice edit: the gesture it stands for (Home's state picks Voice edit's start or end), as a key would. */
   launchAction(action: LaunchAction): void;
   /** The last boot steps: the accelerators, then the watcher. */
   start(): Promise<void>;
@@ -478,7 +478,7 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
     pasteLastWords,
     openDesktopShortcuts: bindDesktopShortcuts,
     launchAction(action) {
-      if (Object.hasOwn(LAUNCH_GESTURES, action) && !state.shortcutRecording) gesture(LAUNCH_GESTURES[action]);
+      if (!state.shortcutRecording) launchPress(action, state.resident, { gesture, notice: (message) => deps.command("dictation-notice", { message }) });
     },
     async start() {
       await applyPasteLastShortcut().catch(() => {});

@@ -2,6 +2,7 @@
 // common Electron API so that shell adapters stay thin maps. Adapters:
 // `chromium` (Debian Chromium pages over the DevTools protocol) and `memory`
 // (a scripted fake for tests).
+import type { LaunchAction } from "../../shared/launch-action.js";
 
 export type PlatformName = "darwin" | "win32" | "linux";
 
@@ -234,7 +235,7 @@ export interface AppPort {
   /** Files a later launch handed over to this running instance, where the platform tells. */
   onOpenFile?(listener: (path: string) => void): Unsubscribe;
   /** A later launch asked the running app for an action (a desktop key that runs the launcher); it then shows no Home of its own. */
-  onLaunchAction?(listener: (action: "talk" | "type") => void): Unsubscribe;
+  onLaunchAction?(listener: (action: LaunchAction) => void): Unsubscribe;
   readonly isPackaged: boolean;
   /** The folder that holds `apps` and `dist`. */
   readonly appRoot: string;

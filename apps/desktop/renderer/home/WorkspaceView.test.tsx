@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { vi } from "vitest";
 import { LiveController, standInDialogs, type ControllerOverrides } from "./fake-controller.test-support.js";
 import { helper, task, waitingTask } from "./home-test-records.test-support.js";
-import { READ_MARKS_KEY } from "../jobs/workspace-rules.js";
+import { NOTCH_HINT, READ_MARKS_KEY } from "../jobs/workspace-rules.js";
+import { desktopEditSentence, desktopKeysSentence } from "../../shared/launch-action.js";
 import { WorkspaceView, type WorkspaceNavigation } from "./WorkspaceView.js";
 
 beforeAll(standInDialogs);
@@ -78,6 +79,19 @@ describe("the workspace view", () => {
     expect(onNavigated).toHaveBeenCalledOnce();
     fireEvent.click(screen.getByRole("button", { name: "Got it" }));
     expect(screen.queryByText("Talk, type, or hand something off.")).toBeNull();
+  });
+
+  it.each([
+    ["GNOME's own custom shortcuts", { available: true, message: "", desktopKeys: desktopKeysSentence() }, [desktopKeysSentence(), desktopEditSentence()]],
+    ["no key that reaches Ondrel", { available: false, message: "No keys here." }, [NOTCH_HINT]],
+  ])("help with %s names only the keys that work in this session", (_name, shortcuts, sentences) => {
+    const view = workspace({ service: { shortcuts } });
+    view.rerenderWith({ revision: 1, section: "help" });
+    const help = screen.getByText("Talk, type, or hand something off.").parentElement!.textContent!;
+    for (const sentence of sentences) expect(help).toContain(sentence);
+    expect(help).not.toMatch(/\bHold\b/);
+    // Voice edit is named where its key works, and nowhere a key would not start it.
+    expect(help.includes("Voice edit")).toBe(shortcuts.available);
   });
 
   it("labels the person's last line You and any other Ondrel", () => {

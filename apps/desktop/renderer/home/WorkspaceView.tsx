@@ -19,6 +19,7 @@ import { TaskDetail } from "../jobs/TaskDetail.js";
 import { TryItYourself } from "../onboarding/walkthrough/TryItYourself.js";
 import { UpdateAppButton } from "../updates/UpdateAppButton.js";
 import { Mascot } from "../page-kit/Mascot.js";
+import { desktopEditSentence } from "../../shared/launch-action.js";
 import { WorkspaceComposer } from "../jobs/WorkspaceComposer.js";
 
 export interface WorkspaceNavigation {
@@ -291,7 +292,10 @@ export function WorkspaceView({ controller, reveal, navigation, onNavigated, now
             </>
           ) : (
             // This session gives no keys of the person's own: the words name the keys that work here, or the notch.
-            <p>{sessionTalkHint(c.settings, windows, c.service.shortcuts)} Click Talk to start, then click again to send. Use Dictate on Home to dictate into your selected field.</p>
+            <p>
+              {sessionTalkHint(c.settings, windows, c.service.shortcuts)} Click Talk to start, then click again to send. Use Dictate on Home to dictate into your selected field.
+              {c.service.shortcuts.desktopKeys ? ` ${desktopEditSentence()}` : ""}
+            </p>
           )}
           <p>Use New helper on Home to create a helper. Each helper keeps its conversations, progress, and questions in its own row.</p>
           <Button onClick={() => setHelpOpen(false)}>Got it</Button>

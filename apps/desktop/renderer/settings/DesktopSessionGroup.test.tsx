@@ -37,7 +37,7 @@ describe("Settings › This desktop", () => {
     ["refused: the sentence shows beside the button", "GNOME did not take Ondrel’s keyboard shortcuts. Add them in GNOME Settings › Keyboard › Custom Shortcuts."],
   ])("offers GNOME's own keyboard shortcuts where it binds no keys, %s", async (_name, refusal) => {
     const withheld = { power: "keys", given: false, line: "GNOME does not give Ondrel global keys in this Wayland session. Use the notch, Home or the wake phrase." };
-    const added = { power: "keys", given: true, line: "Global keys: yes, as GNOME’s own keyboard shortcuts. Press Ctrl + Alt + Space to talk and again to send, or Ctrl + Alt + Period to type." };
+    const added = { power: "keys", given: true, line: "Global keys: yes, as GNOME’s own keyboard shortcuts. Press Ctrl + Alt + Space to talk and again to send, or Ctrl + Alt + Period to type. For Voice edit, select text, press Ctrl + Alt + E, say the change, then press it again." };
     let adds = 0;
     let reads = 0;
     const bridge = {
@@ -49,7 +49,7 @@ describe("Settings › This desktop", () => {
     } as unknown as WendleBridge;
     const view = render(<DesktopSessionGroup bridge={bridge} />);
     const button = await view.findByRole("button", { name: "Add shortcuts" });
-    expect(view.container.textContent).toContain("Add GNOME’s own keyboard shortcuts: Ctrl + Alt + Space to talk (press again to send) and Ctrl + Alt + Period to type.");
+    expect(view.container.textContent).toContain("Add GNOME’s own keyboard shortcuts: Ctrl + Alt + Space to talk (press again to send), Ctrl + Alt + Period to type and Ctrl + Alt + E for Voice edit (press again to rewrite).");
     await act(async () => { fireEvent.click(button); });
     expect(adds).toBe(1);
     if (refusal) {

@@ -46,7 +46,7 @@ function DesktopKeysOffer({ bridge, desktop, onAdded }: { bridge: WendleBridge; 
   };
   return (
     <SettingsRow label="Keys for Ondrel"
-      description={`Add ${desktop.replace(/^Wayland \((.*)\)$/, "$1")}’s own keyboard shortcuts: ${DESKTOP_KEY_LABELS.talk} to talk (press again to send) and ${DESKTOP_KEY_LABELS.type} to type.`}>
+      description={`Add ${desktop.replace(/^Wayland \((.*)\)$/, "$1")}’s own keyboard shortcuts: ${DESKTOP_KEY_LABELS.talk} to talk (press again to send), ${DESKTOP_KEY_LABELS.type} to type and ${DESKTOP_KEY_LABELS.edit} for Voice edit (press again to rewrite).`}>
       <Button size="small" disabled={busy} onClick={add}>Add shortcuts</Button>
       {error && <p role="alert" className="wendle-inline-error">{error}</p>}
     </SettingsRow>

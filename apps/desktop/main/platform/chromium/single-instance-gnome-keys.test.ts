@@ -17,6 +17,7 @@ describe("a second launch that carries an action", () => {
   it.each([
     ["talk with no files", "wendle-second-instance\naction talk\n\n", { files: [], action: "talk" }],
     ["type and a file", "wendle-second-instance\naction type\nopen /a.ondrel-postcard\n\n", { files: ["/a.ondrel-postcard"], action: "type" }],
+    ["Voice edit", "wendle-second-instance\naction edit\n\n", { files: [], action: "edit" }],
     ["no action", "wendle-second-instance\nopen /a\n\n", { files: ["/a"], action: null }],
     ["an unknown action", "wendle-second-instance\naction sh\n\n", null],
     ["an action after the files", "wendle-second-instance\nopen /a\naction talk\n\n", null],

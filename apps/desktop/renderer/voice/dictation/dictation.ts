@@ -24,7 +24,7 @@ export const RECORDER_SENTENCES = Object.freeze({
   keepText: "Your text will remain available to copy.",
   readyToCopy: "Your text is ready to copy.",
   partFailed: "Part of this long dictation could not be sent. It is saved: open Settings, Dictation to recover it.",
-  noSelection: "Select the text you want to change, then hold the Voice edit keys and say what to do.",
+  noSelection: "Select the text you want to change, then use the Voice edit keys and say what to do.",
   notInserted: "Not inserted, your text is kept.",
   timeLeft: (n: number) => `${n} minutes of dictation left.`,
   hardStop: "Dictation reached 20 minutes and stopped.",

@@ -2,7 +2,7 @@ import type { AppWindow, Display } from "../platform/port.js";
 import type { MemoryWindow } from "../platform/memory/index.js";
 import { createShellFixture } from "../shell/shell-fixture.test-support.js";
 import { createShellState } from "../core/shell-state.js";
-import { TAKEOVER_FRAME, TAKEOVER_PILL, wireTakeover } from "./takeover.js";
+import { TAKEOVER_FRAME, TAKEOVER_PILL, takeoverPillTop, wireTakeover } from "./takeover.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const display = (id: number, x: number): Display => ({ id, bounds: { x, y: 0, width: 1440, height: 900 }, workArea: { x, y: 25, width: 1440, height: 875 }, scaleFactor: 2 });
@@ -89,10 +89,11 @@ describe("take-over overlay", () => {
     expect(shape).not.toBeNull();
     const covers = (x: number, y: number) => shape.some((s) => x >= s.x && x < s.x + s.width && y >= s.y && y < s.y + s.height);
     expect([[0, 0], [1439, 899], [0, 450], [1439, 450], [720, TAKEOVER_FRAME - 1]].every(([x, y]) => covers(x, y))).toBe(true);
-    expect(covers(720, TAKEOVER_PILL.top + TAKEOVER_PILL.height / 2)).toBe(true);
-    expect([[720, 450], [TAKEOVER_FRAME, 450], [100, 100], [720, TAKEOVER_PILL.top - 1], [720 - TAKEOVER_PILL.width / 2 - 1, TAKEOVER_PILL.top + 17]].some(([x, y]) => covers(x, y))).toBe(false);
+    const top = takeoverPillTop(display(1, 0));
+    expect(covers(720, top + TAKEOVER_PILL.height / 2)).toBe(true);
+    expect([[720, 450], [TAKEOVER_FRAME, 450], [100, 100], [720, top - 1], [720 - TAKEOVER_PILL.width / 2 - 1, top + 17]].some(([x, y]) => covers(x, y))).toBe(false);
     // The pill's rounded ends leave its corners to what lies below.
-    expect(covers(720 - TAKEOVER_PILL.width / 2, TAKEOVER_PILL.top)).toBe(false);
+    expect(covers(720 - TAKEOVER_PILL.width / 2, top)).toBe(false);
   });
 
   // At 40 points down the pill lay over the notch's strip and the first row of job cards.
@@ -100,10 +101,11 @@ describe("take-over overlay", () => {
     const r = rig();
     r.takeover.update(driving, []);
     const [overlay] = r.overlays();
-    // The work area starts 25 points down: the tags beside the strip sit at 25–65, the pill 6 under them.
+    // The work area starts 25 points down, so a panel runs along the top: the strip sits right of its centre, with
+    // no room left beside it for the tags. Their row is under the strip at 54–94, the pill 6 under that.
     const pill = overlay.shape!.filter((s) => s.y >= 40 && s.y < 200);
-    expect(Math.min(...pill.map((s) => s.y))).toBe(71);
-    expect(r.pushes.at(-1)).toEqual({ window: overlay, state: { active: true, name: expect.any(String), pillTop: 71 } });
+    expect(Math.min(...pill.map((s) => s.y))).toBe(100);
+    expect(r.pushes.at(-1)).toEqual({ window: overlay, state: { active: true, name: expect.any(String), pillTop: 100 } });
   });
 
   it("pausing a drive hides the overlays on the next poll, and resuming shows them again", () => {

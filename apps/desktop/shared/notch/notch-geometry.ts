@@ -45,16 +45,20 @@ export function topPanelHeight(display: Box, workArea: Box | undefined): number 
   return Number.isFinite(strip) && strip > 0 && strip <= PANEL_MAX_HEIGHT ? strip : 0;
 }
 
+/** Where a window over a top panel begins, right of the panel's centre: where the idle tab's window begins. */
+const BESIDE_CENTRE = PANEL_CENTRE_CLEARANCE - NOTCH_SIZES.idle.width / 2;
+
 /**
  * The panel's bounds on a display; expanded wins over active. Over a panel
- * along the top (the work area says so), the idle tab sits beside the
- * panel's centre item rather than over it, as far as the display allows.
+ * along the top (the work area says so), the tab, the strip and the peek each
+ * begin right of the panel's centre item rather than over it, as far as the
+ * display allows: GNOME keeps its clock there for as long as a strip shows.
  */
 export function notchBounds(display: Box, expanded: boolean, active: boolean, workArea?: Box): Box {
   const size = NOTCH_SIZES[notchPresentation(expanded, active)];
   const centred = topAttachedBounds(display, size.width, size.height);
-  if (expanded || active || topPanelHeight(display, workArea) === 0) return centred;
-  const beside = centred.x + PANEL_CENTRE_CLEARANCE;
+  if (topPanelHeight(display, workArea) === 0) return centred;
+  const beside = display.x + Math.round(display.width / 2) + BESIDE_CENTRE;
   return { ...centred, x: Math.max(display.x, Math.min(beside, display.x + display.width - centred.width)) };
 }
 

@@ -91,8 +91,8 @@ export function topCentreLayout(display: TopCentreDisplay, showing: TopCentreSho
   const frames: TopCentreFrames = { notch: null, leaseTags: null, driveCaption: null, jobCards: null, leaseTagsShown: 0 };
   if (!area) return frames;
   const top = usable(display.bounds) ? display.bounds : area;
-  if (showing.notch) frames.notch = notchBounds(top, showing.notch === "expanded", showing.notch === "active");
-  const band = notchBounds(top, false, true);
+  if (showing.notch) frames.notch = notchBounds(top, showing.notch === "expanded", showing.notch === "active", display.workArea);
+  const band = notchBounds(top, false, true, display.workArea);
   const centre = band.x + band.width / 2;
   const right = area.x + area.width;
   const bottom = area.y + area.height;

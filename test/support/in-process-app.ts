@@ -12,11 +12,10 @@ import { startApp } from "../../apps/desktop/main/shell/startup.js";
 import { createBoot, type Booted } from "../../apps/desktop/main/boot.js";
 import { removeAppFolder } from "./profile-folder.js";
 import { waitingFor } from "./step-wait.js";
+import { homeBridge } from "./home-bridge.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const CHROMIUM = findChromium() ?? "/usr/bin/chromium";
-/** How long Home's page may show neither its bridge nor a finished load before it is loaded once more. */
-const BRIDGE_RETRY_MS = 15_000;
 
 /**
  * The test process's environment as the app's own entry would get it, so the
@@ -64,26 +63,7 @@ export async function startInProcessApp(options: {
   const contents = booted.home.page as unknown as { attached(): Promise<void> };
   await waitingFor("Home's window to hold its page", () => contents.attached().catch(() => {}));
   const page = await waitingFor("Home's page in the browser", () => guestPage(platform, contents, Infinity));
-  // Home's bridge, or Home's document loaded without it: a document the
-  // browser made before the bridge's scripts were registered (seen on a
-  // heavily loaded machine) never gets one, and is loaded once more. A page
-  // that has neither after a while is loaded once more too: that is a retry,
-  // never a failure, and the wait after it has no limit of its own.
-  const bridgeOrBare = () => waitingFor("Home's bridge in its page", () => page.waitForFunction(() => {
-    if (typeof (window as unknown as { wendle?: unknown }).wendle === "object") return "bridged";
-    return location.protocol === "file:" && document.readyState === "complete" ? "bare" : false;
-  }, undefined, { timeout: 0, polling: 100 }).then((handle) => handle.jsonValue()));
-  const first = bridgeOrBare();
-  first.catch(() => {});
-  let retry: ReturnType<typeof setTimeout> | undefined;
-  const stalled = new Promise<"stalled">((resolve) => { retry = setTimeout(() => resolve("stalled"), BRIDGE_RETRY_MS); });
-  const seen = await Promise.race([first, stalled]);
-  clearTimeout(retry);
-  if (seen !== "bridged") {
-    console.error(`[in-process app] Home's page ${page.url() || "(no address)"} ${seen === "bare" ? "loaded without its bridge" : "has no bridge yet"}; loading it again`);
-    await waitingFor("Home's page to load again", () => page.reload({ waitUntil: "commit", timeout: 0 }));
-    if (await bridgeOrBare() !== "bridged") throw new Error("Home's page loaded again without its bridge.");
-  }
+  await homeBridge(page, (line) => console.error(`[in-process app] ${line}`));
   const done = booted;
   return {
     userData,

@@ -1,3 +1,6 @@
+import { DEFAULT_CORE_SHORTCUTS } from "../../shared/shortcuts/core-shortcuts.js";
+import { desktopKeysSentence } from "../../shared/launch-action.js";
+import { talkWay } from "./workspace-rules.js";
 import { dictationFailureLabel, presentAgentState, shortNotice, talkButtonPresentation } from "./agent-presentation.js";
 
 const idle = { voiceState: "idle", voiceConnected: false, microphoneOn: false, activeTasks: 0 };
@@ -29,8 +32,14 @@ describe("presentAgentState", () => {
     expect(presentAgentState(state)).toMatchObject(expected);
   });
 
-  it("names the talk keys it is given", () => {
-    expect(presentAgentState(idle, "Ctrl + Super").detail).toBe("Hold Ctrl + Super to talk");
+  // On GNOME the idle notch said "Hold Ctrl + Alt to talk", where no held key reaches Ondrel.
+  it.each([
+    ["the person's keys, as they set them", { available: true }, "Hold Ctrl + Super to talk"],
+    ["GNOME's own custom shortcut, a press", { available: true, desktopKeys: desktopKeysSentence() }, "Press Ctrl + Alt + Space to talk"],
+    ["no key that reaches Ondrel: the strip's own voice button", { available: false }, "Click Start voice to talk"],
+  ])("names the way to talk it is given: %s", (_name, keys, detail) => {
+    const coreShortcuts = { ...DEFAULT_CORE_SHORTCUTS, talk: { modifiers: ["Control", "Command"], keyCode: null, doubleTap: false } };
+    expect(presentAgentState(idle, talkWay({ coreShortcuts }, "linux", keys)).detail).toBe(detail);
   });
 
   it.each([

@@ -4,7 +4,7 @@
 // announcements, then live voice and helper jobs.
 
 import { HOST_SYSTEM } from "../page-kit/platform-copy.js";
-import { coreKeys } from "./workspace-rules.js";
+import { coreKeys, talkLabelOf, talkWay, type TalkWay } from "./workspace-rules.js";
 import {
   currentQuestion, findHelper, taskStatusWord, type HelperRecord, type PendingQuestion, type TaskSnapshot,
 } from "../../shared/jobs/job-records.js";
@@ -41,6 +41,8 @@ export interface PresentedState {
 }
 
 /** The talk keys' default binding in the words of the page's own system. */
+/** The strip's detail where no key reaches Ondrel: its own voice button starts a turn. */
+const NO_KEY_DETAIL = "Click Start voice to talk";
 export const defaultTalkLabel = () => coreKeys(undefined, "talk", HOST_SYSTEM);
 const NOTICE_MAX = 44;
 
@@ -62,7 +64,8 @@ export function dictationFailureLabel(notice: string): string {
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
-export function presentAgentState(state: PresentedState, talkLabel = defaultTalkLabel()): AgentPresentation {
+/** `talk`: the way to talk this session gives, which the idle detail names. */
+export function presentAgentState(state: PresentedState, talk: TalkWay = talkWay(undefined, HOST_SYSTEM, undefined)): AgentPresentation {
   const notice = text(state.dictationNotice);
   const error = text(state.error);
   const voiceState = text(state.voiceState) || "idle";
@@ -112,7 +115,7 @@ export function presentAgentState(state: PresentedState, talkLabel = defaultTalk
 
   const caption = text(state.latestCaption);
   const taskLabel = text(state.latestTask?.label);
-  const detail = error || (connecting && connectionMessage) || (live && caption) || ((tasks > 0 || waiting) && taskLabel) || `Hold ${talkLabel} to talk`;
+  const detail = error || (connecting && connectionMessage) || (live && caption) || ((tasks > 0 || waiting) && taskLabel) || (talk.kind === "click" ? NO_KEY_DETAIL : talkLabelOf(talk));
 
   const mode = state.voiceMode;
   let voiceButtonLabel = "Start voice";

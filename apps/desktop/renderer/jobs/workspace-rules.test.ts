@@ -1,6 +1,6 @@
 import { DEFAULT_CORE_SHORTCUTS } from "../../shared/shortcuts/core-shortcuts.js";
 import {
-  caption, greeting, groupHelperTasks, listedRows, markRead, parseReadMarks, shortcutText, talkHint,
+  caption, greeting, groupHelperTasks, listedRows, markRead, parseReadMarks, readSessionKeys, shortcutText, talkHint,
 } from "./workspace-rules.js";
 import { helper, task, waitingTask } from "../home/home-test-records.test-support.js";
 
@@ -37,6 +37,23 @@ describe("hints", () => {
     [DEFAULT_CORE_SHORTCUTS.handsFreeDictation, { repeat: false }, "Control + Fn"],
   ] as const)("shortcutText of %j", (binding, options, text) => {
     expect(shortcutText({ ...binding, modifiers: [...binding.modifiers] }, options)).toBe(text);
+  });
+});
+
+describe("the session's keys a page reads from its status", () => {
+  // A page that names keys from an unchecked status could say whatever the answer held.
+  it.each([
+    ["GNOME's own shortcuts", async () => ({ shortcuts: { available: true, desktopKeys: "Press Ctrl + Alt + Space to talk." } }), { available: true, desktopKeys: "Press Ctrl + Alt + Space to talk." }],
+    ["no key", async () => ({ shortcuts: { available: false, message: "None here." } }), { available: false }],
+    ["an overlong or blank sentence, which is dropped", async () => ({ shortcuts: { available: true, desktopKeys: "x".repeat(201) } }), { available: true }],
+    ["a status without shortcuts", async () => ({ ok: true }), undefined],
+    ["a refused status", async () => { throw new Error("The runtime stopped."); }, undefined],
+  ])("%s", async (_name, status, keys) => {
+    expect(await readSessionKeys({ status })).toEqual(keys);
+  });
+
+  it("leaves the person's keys named for a bridge without a status", async () => {
+    expect(await readSessionKeys({} as never)).toBeUndefined();
   });
 });
 

@@ -8,6 +8,7 @@ import {
   DEFAULT_CORE_SHORTCUTS, KEY_NAMES, type CoreShortcutBinding, type CoreShortcuts, type Modifier,
 } from "../../shared/shortcuts/core-shortcuts.js";
 import { isPlainRecord } from "../../shared/records.js";
+import { DESKTOP_KEY_LABELS } from "../../shared/launch-action.js";
 import { BIX_DEFAULT_HUE } from "../page-kit/bix-colors.js";
 import { eventTime, jobTurns } from "../page-kit/job-turns.js";
 import { systemOf, type SystemChoice } from "../page-kit/platform-copy.js";
@@ -74,10 +75,67 @@ export const NOTCH_HINT = "Click the notch at the top of the screen to talk, or 
 
 /** The hint that names the keys that work in this session, or the notch where none does. */
 export function sessionTalkHint(settings: unknown, windows: SystemChoice, keys: SessionKeys | undefined): string {
-  if (keys?.desktopKeys) return keys.desktopKeys;
-  if (keys && !keys.available) return NOTCH_HINT;
-  return talkHint(settings, windows);
+  const kind = talkKind(keys);
+  if (kind === "press") return keys!.desktopKeys!;
+  return kind === "click" ? NOTCH_HINT : talkHint(settings, windows);
 }
+
+/**
+ * How a turn starts and is sent in this session, as the lessons teach it: the
+ * person's keys held and released; the desktop's own key, which reports only
+ * a press, pressed and pressed again; or, where no key reaches Ondrel, Home's
+ * Talk button clicked and clicked again (the notch's own click opens Home).
+ */
+export interface TalkWay {
+  kind: "hold" | "press" | "click";
+  verb: "Hold" | "Press" | "Click";
+  /** The keys held or pressed, or the button clicked. */
+  what: string;
+  /** The verb and what it acts on: "Hold Ctrl + Alt". */
+  start: string;
+  /** How the turn is sent: "release", "press it again", "click it again". */
+  send: string;
+  /** The keys that open the text box in this session, where any do. */
+  typeKeys?: string;
+}
+
+const talkKind = (keys: SessionKeys | undefined): TalkWay["kind"] => (keys?.desktopKeys ? "press" : keys && !keys.available ? "click" : "hold");
+
+/** Whether the person's talk keys, held, reach Ondrel in this session. */
+export const talkKeysHeld = (keys: SessionKeys | undefined): boolean => talkKind(keys) === "hold";
+
+/** The way to talk that works in this session; the person's keys until the session says otherwise. */
+export function talkWay(settings: unknown, windows: SystemChoice, keys: SessionKeys | undefined): TalkWay {
+  const kind = talkKind(keys);
+  if (kind === "press") return { kind, verb: "Press", what: DESKTOP_KEY_LABELS.talk, start: `Press ${DESKTOP_KEY_LABELS.talk}`, send: "press it again", typeKeys: DESKTOP_KEY_LABELS.type };
+  if (kind === "click") return { kind, verb: "Click", what: "Talk on Home", start: "Click Talk on Home", send: "click it again" };
+  const held = coreKeys(settings, "talk", windows);
+  return { kind, verb: "Hold", what: held, start: `Hold ${held}`, send: "release", typeKeys: coreKeys(settings, "text", windows) };
+}
+
+/** "Hold Ctrl + Alt to talk" on a button that starts a turn itself; where no key does, the click on that button. */
+export const talkLabelOf = (way: TalkWay): string => (way.kind === "click" ? "Click to talk" : `${way.start} to talk`);
+
+/**
+ * The keys of a page's `status` answer, for a page that reads no more of it: a
+ * status that cannot be read, or says nothing usable, leaves the person's keys named.
+ */
+function sessionKeysOf(status: unknown): SessionKeys | undefined {
+  const shortcuts = isPlainRecord(status) ? status.shortcuts : undefined;
+  if (!isPlainRecord(shortcuts)) return undefined;
+  const desktopKeys = typeof shortcuts.desktopKeys === "string" && shortcuts.desktopKeys.trim() !== "" && shortcuts.desktopKeys.length <= 200;
+  return { available: shortcuts.available !== false, ...(desktopKeys ? { desktopKeys: shortcuts.desktopKeys as string } : {}) };
+}
+
+/** The session's keys as a page's own status read says them, for a page that reads no other status. */
+export const readSessionKeys = (bridge: { status(): Promise<unknown> }): Promise<SessionKeys | undefined> =>
+  Promise.resolve().then(() => bridge.status()).then(sessionKeysOf, () => undefined);
+
+/** The way's start in the middle of a sentence: "hold Ctrl + Alt". */
+export const talkStartWithin = (way: TalkWay): string => way.start.charAt(0).toLowerCase() + way.start.slice(1);
+
+/** After the words, where the start is a press or a click: ", then press it again to send"; nothing for held keys, whose release is understood. */
+export const thenSend = (way: TalkWay): string => (way.kind === "hold" ? "" : `, then ${way.send} to send`);
 
 /** What the workspace is asked to bring forward: the helpers to show, the one to open, and where to look. */
 export interface WorkspaceReveal {

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from "../page-kit/fake-bridge.test-support.js";
+import { desktopKeysSentence } from "../../shared/launch-action.js";
 import { NotchPage } from "./NotchPage.js";
 import { fileBadge, notchRosterEntries, rosterSummary } from "./notch-roster.js";
 import { debriefLabel, debriefStatus, quizReadyLabel } from "./NotchParts.js";
@@ -120,6 +121,23 @@ describe("the notch page", () => {
     fake.push({ type: "shortcuts-changed", status: { available: true, message: "" } });
     await settle();
     expect(reads).toBe(3);
+  });
+
+  // On GNOME the idle notch said "Hold Ctrl + Alt to talk", where no held key reaches Ondrel.
+  it("names the way to talk the session's status gives, read again when a new key set is told", async () => {
+    let shortcuts: Record<string, unknown> = { available: false, message: "GNOME does not give Ondrel global keys in this Wayland session." };
+    const { fake } = rig({ status: async () => ({ ok: true, shortcuts }) });
+    await settle();
+    await settle();
+    // The strip, where the detail shows: a job with no words of its own leaves the talk line there.
+    fake.push({ type: "resident-state", state: { ...idle, activeTasks: 1 } });
+    const idleDetail = () => screen.getByRole("button", { name: "Open Ondrel workspace" }).title;
+    expect(idleDetail()).toBe("Click Start voice to talk");
+    shortcuts = { available: true, message: "", desktopKeys: desktopKeysSentence() };
+    fake.push({ type: "shortcuts-changed", status: shortcuts });
+    await settle();
+    await settle();
+    expect(idleDetail()).toBe("Press Ctrl + Alt + Space to talk");
   });
 
   it("shows a refused action's sentence and falls back to home for an old main process", async () => {

@@ -10,7 +10,7 @@ import { getBridge, type WendleBridge } from "../page-kit/bridge.js";
 import { UpdateAppButton } from "../updates/UpdateAppButton.js";
 import { errorText } from "../page-kit/error-text.js";
 import { HOST_SYSTEM, platformText } from "../page-kit/platform-copy.js";
-import { coreKeys } from "../jobs/workspace-rules.js";
+import { readSessionKeys, talkWay } from "../jobs/workspace-rules.js";
 import { presentAgentState, type PresentedState } from "../jobs/agent-presentation.js";
 import { initialNotchInteraction, liveActivity, reduceNotchInteraction, type NotchEvent, type NotchInteraction } from "./notch-interaction.js";
 import { EMPTY_ROSTER, entryLabel, notchRosterEntries, readHelperReadMarks, readNotchRoster, rosterSummary, type NotchRoster } from "./notch-roster.js";
@@ -63,7 +63,7 @@ const monotonic = () => performance.now();
 
 export function NotchPage({ bridge = getBridge() }: { bridge?: WendleBridge }) {
   const [resident, setResident] = useState<NotchState>(IDLE_STATE);
-  const [talkLabel, setTalkLabel] = useState(() => coreKeys(undefined, "talk", HOST_SYSTEM));
+  const [talk, setTalk] = useState(() => talkWay(undefined, HOST_SYSTEM, undefined));
   const [shownError, setShownError] = useState("");
   const [actionError, setActionError] = useState("");
   const [running, setRunning] = useState<string | null>(null);
@@ -193,9 +193,9 @@ export function NotchPage({ bridge = getBridge() }: { bridge?: WendleBridge }) {
     let actionTimer: number | undefined;
     const loadSettings = () => {
       const mine = ++settingsAsk;
-      bridge.settings().then((settings) => {
+      Promise.all([bridge.settings(), readSessionKeys(bridge)]).then(([settings, keys]) => {
         if (!mounted.current || mine !== settingsAsk) return;
-        setTalkLabel(coreKeys(settings, "talk", HOST_SYSTEM));
+        setTalk(talkWay(settings, HOST_SYSTEM, keys));
         const hover = (settings as { notchHoverOpensPeek?: unknown } | null)?.notchHoverOpensPeek;
         dispatchRef.current({ type: "preference", hoverOpensPeek: hover !== false });
       }, () => {});
@@ -330,7 +330,7 @@ export function NotchPage({ bridge = getBridge() }: { bridge?: WendleBridge }) {
   // ------------------------------------------------------------------ drawing
 
   const error = shownError || actionError;
-  const presentation = presentAgentState({ ...resident, ...(error ? { error } : {}) }, talkLabel);
+  const presentation = presentAgentState({ ...resident, ...(error ? { error } : {}) }, talk);
   const busy = residentBusy(resident);
   const disabled = !bridge || running !== null;
   const wake = resident.wakeListening === true;

@@ -1,6 +1,7 @@
 // The body of the step shown: each step is a component of its own, handed
 // what it reads of the flow and the controller.
 import type { ReactNode } from "react";
+import type { TalkWay } from "../jobs/exports.js";
 import { cursorHex } from "../../shared/ink/ink-palette.js";
 import { DriveDemo } from "./DriveDemo.js";
 import { MicrophoneCheck } from "./MicrophoneCheck.js";
@@ -29,12 +30,13 @@ export interface CurrentStepProps {
   controller: OnboardingController;
   walkthrough: Walkthrough;
   platform: PagePlatform;
-  talkKeys: string;
+  /** How to talk in this session, for the lessons' words. */
+  talk: TalkWay;
   /** The dictation practice panel, made by the page that holds the dictation controller. */
   dictationPanel: ReactNode;
 }
 
-export function CurrentStep({ flow, controller: c, walkthrough, platform, talkKeys, dictationPanel }: CurrentStepProps) {
+export function CurrentStep({ flow, controller: c, walkthrough, platform, talk, dictationPanel }: CurrentStepProps) {
   const { state, latest, runExclusive, goToStep, saveInOrder, quietNarration, narrate, move, nextAfterExercise } = flow;
   const { step, busy, withoutSound } = state;
   const prefs = c.settings ?? {};
@@ -107,7 +109,7 @@ export function CurrentStep({ flow, controller: c, walkthrough, platform, talkKe
     case "speaker":
       return <SpeakerStep flow={flow} hint={speakerHint(platform)} mascotStyle={mascotStyle} playback={playback} />;
     case "firstWords":
-      return <FirstWordsStep flow={flow} talkKeys={talkKeys} mascotStyle={mascotStyle} voiceState={c.voiceState} listening={c.microphoneOn} playback={playback} />;
+      return <FirstWordsStep flow={flow} talk={talk} mascotStyle={mascotStyle} voiceState={c.voiceState} listening={c.microphoneOn} playback={playback} />;
     case "interview":
       return (
         <OnboardingInterview
@@ -115,7 +117,7 @@ export function CurrentStep({ flow, controller: c, walkthrough, platform, talkKe
           controller={c}
           busy={busy}
           withoutSound={withoutSound}
-          talkKeys={talkKeys}
+          talk={talk}
           mascotStyle={mascotStyle}
           goOn={(extra) => goToStep("penShowcase", extra)}
           handlers={flow.interview}
@@ -131,7 +133,7 @@ export function CurrentStep({ flow, controller: c, walkthrough, platform, talkKe
           key={step}
           kind={step}
           controller={c}
-          talkKeys={talkKeys}
+          talk={talk}
           withoutSound={withoutSound}
           flowBusy={busy}
           narrate={narrate}

@@ -5,6 +5,10 @@ import { deferred } from "../page-kit/fake-bridge.test-support.js";
 import type { WendleBridge } from "../page-kit/bridge.js";
 import { HELLO_NOT_IN_VERSION, Onboarding, VOICE_CHECK_NOT_IN_VERSION, VOICE_ONLY_FAILED, WELCOME_TITLE, type TutorialContext } from "./Onboarding.js";
 import { interviewBubbles, newerProfile, readOnboardingProfile, spokenInterviewBubbles } from "./flow/onboarding-interview.js";
+import { firstWordsInstructions, firstWordsLine } from "./flow/onboarding-steps.js";
+import { talkLabelOf, talkWay } from "../jobs/workspace-rules.js";
+import { circleToAskLine } from "./walkthrough/tutorial-exercises.js";
+import { desktopKeysSentence } from "../../shared/launch-action.js";
 
 type Prefs = Record<string, unknown>;
 
@@ -331,6 +335,34 @@ describe("the first run's voice buttons before the tutorial's voice", () => {
     mount({ onboardingStep: step });
     fireEvent.click(await screen.findByRole("button", { name: button }));
     expect(await screen.findByText(sentence)).toBeTruthy();
+  });
+});
+
+describe("the first run's words on how to talk, from the session's keys as Home has them", () => {
+  // On GNOME the first run said "Hold Ctrl + Alt, say hello, then release." where no held key reaches Ondrel.
+  it.each([
+    ["the person's held keys", { available: true, message: "" }],
+    ["GNOME's own custom shortcuts", { available: true, message: "", desktopKeys: desktopKeysSentence() }],
+    ["no key that reaches Ondrel", { available: false, message: "GNOME does not give Ondrel global keys in this Wayland session." }],
+  ])("with %s: the hello's words, its narrated line, the reply's instructions, the interview's button and the circle lesson", async (_name, shortcuts) => {
+    const talk = talkWay({ onboarded: false, hasApiKey: true }, "linux", shortcuts);
+    let context: TutorialContext | undefined;
+    const speakTutorial = vi.fn(async () => ({}));
+    const respondTutorial = vi.fn(async () => "Hello.");
+    const service = { shortcuts };
+    const { view } = mount({ onboardingStep: "firstWords", hasApiKey: true }, { controller: { service, speakTutorial, respondTutorial, setTutorialContext: (next: TutorialContext | undefined) => { context = next; } } });
+    expect(firstWordsLine(talk)).toContain(view.container.querySelector("[data-step=firstWords] > p")!.textContent!);
+    await waitFor(() => expect(speakTutorial).toHaveBeenCalled());
+    expect((speakTutorial.mock.calls[0] as unknown[])[0]).toBe(firstWordsLine(talk));
+    await waitFor(() => expect(context?.stage).toBe("firstWords:0"));
+    act(() => context!.onAnswer("Hi"));
+    await waitFor(() => expect(respondTutorial).toHaveBeenCalledWith("Hi", firstWordsInstructions(talk)));
+    view.unmount();
+    const interview = mount({ onboardingStep: "interview", hasApiKey: true }, { controller: { service } });
+    expect(await screen.findByRole("button", { name: talkLabelOf(talk) }, { timeout: 10_000 })).toBeTruthy();
+    interview.view.unmount();
+    mount({ onboardingStep: "circleToAsk", hasApiKey: true }, { controller: { service } });
+    expect(await screen.findByText(circleToAskLine(talk))).toBeTruthy();
   });
 });
 

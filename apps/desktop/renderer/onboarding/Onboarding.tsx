@@ -1,7 +1,7 @@
 // The first run: one step at a time, the stored step the source of truth.
 // This composer holds the flow's state and effects, and shows the header, the
 // current step and the message under it.
-import { coreKeys, type WorkspaceReveal } from "../jobs/workspace-rules.js";
+import { coreKeys, talkWay, type WorkspaceReveal } from "../jobs/workspace-rules.js";
 import { errorText } from "../page-kit/error-text.js";
 import { useWindowTitle } from "../page-kit/use-window-title.js";
 import { Button } from "../ui/index.js";
@@ -43,14 +43,15 @@ export function Onboarding({ controller: c, onReveal, onOpenApps, appsOpen }: On
   const { step, busy, error, withoutSound } = state;
   const prefs = c.settings ?? {};
   const platform = onboardingPlatform();
-  const talkKeys = coreKeys(prefs, "talk", pageSystem(platform));
-  useOnboardingEffects(flow, c, talkKeys, onReveal);
+  // The lessons name the way to talk that works in this session, as Home's hint does.
+  const talk = talkWay(prefs, pageSystem(platform), c.service.shortcuts);
+  useOnboardingEffects(flow, c, talk, onReveal);
 
   const walkthrough = useWalkthrough({
     controller: c, step, busy, withoutSound, setWithoutSound: flow.setWithoutSound, mounted: flow.mounted, stepTickets: flow.stepTickets,
     narrationKey: flow.narrationKey, narrate: flow.narrate, quietNarration: flow.quietNarration, goToStep: (next) => goToStep(next), runExclusive,
     finishOnboarding: () => finishOnboarding(finishing), setError: flow.setError, error, errorText, onReveal, onOpenApps, appsOpen,
-    talkKeys, textKeys: coreKeys(prefs, "text", pageSystem(platform)),
+    talk,
   });
 
   // Back from the interview keeps the unsent answer as its draft.
@@ -71,7 +72,7 @@ export function Onboarding({ controller: c, onReveal, onOpenApps, appsOpen }: On
       </OnboardingHeader>
       <div className="wendle-onboarding-step" data-step={step}>
         <CurrentStep
-          flow={flow} controller={c} walkthrough={walkthrough} platform={platform} talkKeys={talkKeys}
+          flow={flow} controller={c} walkthrough={walkthrough} platform={platform} talk={talk}
           dictationPanel={step === "dictation" && (
             <DictationPanel
               controller={c.dictation}

@@ -12,6 +12,7 @@ import { Button, Progress, TextArea } from "../ui/index.js";
 import { Mascot } from "../page-kit/Mascot.js";
 import type { OnboardingController } from "./flow/onboarding-controller.js";
 import { voicePlayback } from "./flow/onboarding-state.js";
+import { talkLabelOf, type TalkWay } from "../jobs/exports.js";
 import type { InterviewHandlers, OnboardingFlow } from "./flow/use-onboarding-flow.js";
 
 export const READ_ALOUD_NOT_IN_VERSION = "Reading the questions aloud during setup is not available in this version.";
@@ -25,7 +26,7 @@ export interface OnboardingInterviewProps extends InterviewFlowTools {
   controller: OnboardingController;
   busy: boolean;
   withoutSound: boolean;
-  talkKeys: string;
+  talk: TalkWay;
   mascotStyle: "bix" | "pointer";
   goOn(extra?: Record<string, unknown>): Promise<void>;
   /** Filled with the answer and skip handlers, which live voice calls too. */
@@ -200,7 +201,7 @@ export function OnboardingInterview(props: OnboardingInterviewProps) {
             if (toggle) toggle();
             else props.setError("Answering by voice during setup is not available in this version. Type your answer instead.");
           }}
-        >{busy ? "Thinking…" : c.microphoneOn ? "Send answer" : speaking ? "Ondrel is speaking…" : `Hold ${props.talkKeys} to talk`}</Button>
+        >{busy ? "Thinking…" : c.microphoneOn ? "Send answer" : speaking ? "Ondrel is speaking…" : talkLabelOf(props.talk)}</Button>
       </div>
       {waiting ? (
         <form className="wendle-interview-answer" onSubmit={(event) => { event.preventDefault(); void answerProfileQuestion(draft); }}>

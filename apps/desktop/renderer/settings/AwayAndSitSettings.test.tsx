@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { CommandMessage } from "../../shared/bridge-api.js";
+import { desktopKeysSentence } from "../../shared/launch-action.js";
 import { SitWithMeSettings } from "./SitWithMeSettings.js";
 import { WhileAwaySettings } from "./WhileAwaySettings.js";
 
@@ -66,6 +67,18 @@ describe("SitWithMeSettings", () => {
     await flush();
     expect(bridge.sitWithMe).toHaveBeenCalledWith("start", undefined);
     expect(screen.getByRole("status").textContent).toMatch(/^Sitting until /);
+  });
+
+  // On GNOME the sit's line said to hold Ctrl + Alt, where no held key reaches Ondrel.
+  it.each([
+    ["the person's held keys", { available: true, message: "" }, "Hold Ctrl + Alt and say “sit with me for 45 minutes”, or press the chair in the notch."],
+    ["GNOME's own custom shortcuts, each a press", { available: true, message: "", desktopKeys: desktopKeysSentence() }, "Press Ctrl + Alt + Space and say “sit with me for 45 minutes”, then press it again to send, or press the chair in the notch."],
+    ["no key that reaches Ondrel", { available: false, message: "" }, "Click Talk on Home and say “sit with me for 45 minutes”, then click it again to send, or press the chair in the notch."],
+  ])("says how to start a sit by voice with %s", async (_name, shortcuts, words) => {
+    const { controller } = controllerWith({}, sitBridge({ sits: 0, kept: 0 }));
+    render(<SitWithMeSettings controller={{ ...(controller as object), service: { shortcuts } } as never} disabled={false} />);
+    await flush();
+    expect(screen.getByText((text) => text.startsWith(words))).toBeTruthy();
   });
 
   it("disables Forget when nothing is kept and shows nothing without the sit on the bridge", async () => {

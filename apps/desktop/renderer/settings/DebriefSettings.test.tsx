@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { desktopKeysSentence } from "../../shared/launch-action.js";
 import { DebriefSettings } from "./DebriefSettings.js";
 
 afterEach(cleanup);
 
-function mount(settings: Record<string, unknown>, open: () => Promise<unknown> = async () => ({ opened: true })) {
+function mount(settings: Record<string, unknown>, open: () => Promise<unknown> = async () => ({ opened: true }), service?: unknown) {
   const saves: unknown[] = [];
-  const controller = { bridge: { debrief: open }, settings, saveSettings: async (patch: unknown) => { saves.push(patch); return {}; } };
+  const controller = { bridge: { debrief: open }, settings, saveSettings: async (patch: unknown) => { saves.push(patch); return {}; }, service };
   render(<DebriefSettings controller={controller as never} disabled={false} />);
   return { saves };
 }
@@ -24,10 +25,15 @@ describe("the Debrief settings", () => {
     expect(screen.getByText("5 min").getAttribute("aria-pressed")).toBe("true");
   });
 
-  it("names the talk keys as this desktop does", () => {
-    mount({});
+  // A take records only while keys are held: on GNOME, where none is, the intro named Ctrl + Alt all the same.
+  it.each([
+    ["the person's held keys", { available: true, message: "" }, "Hold Ctrl + Alt and say what you agreed."],
+    ["GNOME's own custom shortcuts, each a press", { available: true, message: "", desktopKeys: desktopKeysSentence() }, "Hold its button and say what you agreed."],
+    ["no key that reaches Ondrel", { available: false, message: "" }, "Hold its button and say what you agreed."],
+  ])("names what records a take with %s, as this desktop names keys", (_name, shortcuts, sentence) => {
+    mount({}, undefined, { shortcuts });
     const intro = document.querySelector(".wendle-settings-intro")!.textContent!;
-    expect(intro).toContain("Hold Ctrl + Alt and say what you agreed.");
+    expect(intro).toContain(sentence);
     expect(intro).not.toMatch(/Option|Control \+/);
   });
 

@@ -5,14 +5,14 @@ import { useState, type ReactElement } from "react";
 import type { WendleController } from "../page-kit/home-controller.js";
 import { errorText } from "../page-kit/error-text.js";
 import { HOST_SYSTEM } from "../page-kit/platform-copy.js";
-import { coreKeys } from "../jobs/workspace-rules.js";
+import { coreKeys, talkKeysHeld } from "../jobs/workspace-rules.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { Button } from "../ui/index.js";
 import { SettingsGroup, SettingsRow, SettingsToggle } from "../page-kit/SettingsParts.js";
 
 const MINUTES = [1, 3, 5, 10] as const;
 
-export function DebriefSettings({ controller, disabled }: { controller: Pick<WendleController, "bridge" | "settings" | "saveSettings">; disabled: boolean }): ReactElement | null {
+export function DebriefSettings({ controller, disabled }: { controller: Pick<WendleController, "bridge" | "settings" | "saveSettings"> & Partial<Pick<WendleController, "service">>; disabled: boolean }): ReactElement | null {
   const { bridge, settings } = controller;
   const [running, setRunning] = useState(false);
   const [status, setStatus] = useState("");
@@ -21,7 +21,8 @@ export function DebriefSettings({ controller, disabled }: { controller: Pick<Wen
   const on = s.debriefAfterCalls !== false;
   const minutes = typeof s.debriefMinMinutes === "number" ? s.debriefMinMinutes : 3;
   const core = isPlainRecord(s.coreShortcuts) && isPlainRecord(s.coreShortcuts.talk) ? s.coreShortcuts.talk : null;
-  const hold = core && core.doubleTap === true ? "Hold its button" : `Hold ${coreKeys(settings, "talk", HOST_SYSTEM, false)}`;
+  // A take records while keys are held: where this session gives no held key, only the window's button does.
+  const hold = (core && core.doubleTap === true) || !talkKeysHeld(controller.service?.shortcuts) ? "Hold its button" : `Hold ${coreKeys(settings, "talk", HOST_SYSTEM, false)}`;
   const off = disabled || running;
   const run = async (work: () => Promise<unknown>) => {
     if (running) return;

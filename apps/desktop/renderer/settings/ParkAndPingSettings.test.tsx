@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { desktopKeysSentence } from "../../shared/launch-action.js";
 import { ParkItSettings } from "./ParkItSettings.js";
 import { PingMeWhenSettings } from "./PingMeWhenSettings.js";
 import { parkedAppsSummary, readParkList, timeAgoText } from "../guided/park-it.js";
@@ -54,6 +55,18 @@ describe("the Park It group", () => {
     expect(screen.getByRole("status").textContent).toBe("Forgot 1 parked set.");
     // Each action is followed by a fresh read, which also applies the chord again.
     expect(bridge.calls.filter(([action]) => action === "list").length).toBe(4);
+  });
+
+  // On GNOME the intro said to hold Ctrl + Alt, where no held key reaches Ondrel.
+  it.each([
+    ["the person's held keys", { available: true, message: "" }, "Interrupted? Hold Ctrl + Alt and say “park this”, and add your next step if you like: “park this, next I fix the enterprise row.” Ondrel sets"],
+    ["GNOME's own custom shortcuts, each a press", { available: true, message: "", desktopKeys: desktopKeysSentence() }, "Interrupted? Press Ctrl + Alt + Space and say “park this”, and add your next step if you like: “park this, next I fix the enterprise row.” Then press it again to send. Ondrel sets"],
+    ["no key that reaches Ondrel", { available: false, message: "" }, "Interrupted? Click Talk on Home and say “park this”, and add your next step if you like: “park this, next I fix the enterprise row.” Then click it again to send. Ondrel sets"],
+  ])("says how to park by voice with %s", async (_name, shortcuts, words) => {
+    const { controller } = controllerWith({ onboarded: true }, parkBridge([]));
+    render(<ParkItSettings controller={{ ...(controller as object), service: { shortcuts } } as never} disabled={false} />);
+    await flush();
+    expect(document.querySelector(".park-intro")!.textContent).toContain(words);
   });
 
   it("saves each switch, names the chord with Ctrl, and shows why the chord is off and a refused save's sentence", async () => {

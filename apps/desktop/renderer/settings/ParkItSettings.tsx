@@ -6,23 +6,24 @@ import type { ReactElement } from "react";
 import type { WendleController } from "../page-kit/home-controller.js";
 import { errorText } from "../page-kit/error-text.js";
 import { HOST_SYSTEM, platformText } from "../page-kit/platform-copy.js";
-import { coreKeys } from "../jobs/workspace-rules.js";
+import { talkWay, type TalkWay } from "../jobs/workspace-rules.js";
 import { parkBridge, readParkRecord, useParkAction, useParkShelf } from "../guided/park-it.js";
 import { Button } from "../ui/index.js";
 import { ParkIcon, ParkRow, TurningSpinner } from "../guided/ParkParts.js";
 import { SettingsGroup, SettingsRow, SettingsToggle } from "../page-kit/SettingsParts.js";
 
-export type ParkItController = Pick<WendleController, "bridge" | "settings" | "saveSettings">;
+export type ParkItController = Pick<WendleController, "bridge" | "settings" | "saveSettings"> & Partial<Pick<WendleController, "service">>;
 
 const CHORD_KEYS = HOST_SYSTEM === "mac" ? "Control + Shift + P" : "Ctrl + Shift + P";
 
-/** What a park keeps, in this desktop's terms: the runtime here keeps windows and their places, not tabs. */
-function introText(talk: string): string {
+/** What a park keeps, in this desktop's terms: the runtime here keeps windows and their places, not tabs; and the way to talk this session gives. */
+function introText(talk: TalkWay): string {
   const kept = HOST_SYSTEM === "mac"
     ? "Ondrel keeps the files, pages and window places of the apps in front, the tabs in the Ondrel group in Chrome, and where your pointer was."
     : "Ondrel sets the windows of the apps in front aside, keeping their titles, places and workspaces, and where your pointer was.";
   const only = HOST_SYSTEM === "mac" ? "Only names, file locations and window places are kept, on this Mac." : "Only names, window titles and places are kept, on this computer.";
-  return `Interrupted? Hold ${talk} and say “park this”, and add your next step if you like: “park this, next I fix the enterprise row.” ${kept} Say “unpark” or “where was I?” to put it all back and hear your note. ${only} Never pictures.`;
+  const send = talk.kind === "hold" ? "" : ` Then ${talk.send} to send.`;
+  return `Interrupted? ${talk.start} and say “park this”, and add your next step if you like: “park this, next I fix the enterprise row.”${send} ${kept} Say “unpark” or “where was I?” to put it all back and hear your note. ${only} Never pictures.`;
 }
 
 export function ParkItSettings({ controller, disabled }: { controller: ParkItController; disabled: boolean }): ReactElement | null {
@@ -42,7 +43,7 @@ export function ParkItSettings({ controller, disabled }: { controller: ParkItCon
   });
   return (
     <SettingsGroup label="Park It">
-      <p className="wendle-note park-intro"><ParkIcon /> {introText(coreKeys(settings, "talk", HOST_SYSTEM))}</p>
+      <p className="wendle-note park-intro"><ParkIcon /> {introText(talkWay(settings, HOST_SYSTEM, controller.service?.shortcuts))}</p>
       <SettingsToggle
         label="Show where I was" description="After an unpark, Bix flies to where your pointer was and shows your note there."
         checked={settings.parkPointBack !== false} disabled={disabled} onChange={save("parkPointBack")}

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from "rea
 import type { WendleController } from "../page-kit/home-controller.js";
 import { errorText } from "../page-kit/error-text.js";
 import { HOST_SYSTEM, platformText } from "../page-kit/platform-copy.js";
-import { coreKeys } from "../jobs/workspace-rules.js";
+import { talkWay, thenSend } from "../jobs/workspace-rules.js";
 import {
   SIT_LENGTHS, clockTimeText, minutesText, readSitHistory, sitBridge, sitTimeLeftText, sitWeekSummary, useSitState, type SitHistoryView,
 } from "../guided/sit-with-me.js";
@@ -13,7 +13,7 @@ import { Button, SegmentedControl } from "../ui/index.js";
 import { SettingsGroup, SettingsRow, SettingsToggle } from "../page-kit/SettingsParts.js";
 
 type Action = "" | "length" | "sound" | "start" | "stop" | "forget";
-export type SitWithMeController = Pick<WendleController, "bridge" | "settings" | "saveSettings">;
+export type SitWithMeController = Pick<WendleController, "bridge" | "settings" | "saveSettings"> & Partial<Pick<WendleController, "service">>;
 
 export function SitWithMeSettings({ controller, disabled }: { controller: SitWithMeController; disabled: boolean }): ReactElement | null {
   const bridge = sitBridge(controller.bridge);
@@ -43,11 +43,11 @@ export function SitWithMeSettings({ controller, disabled }: { controller: SitWit
   const busy = running !== "";
   const off = disabled || busy;
   const now = Date.now();
-  const talk = coreKeys(settings, "talk", HOST_SYSTEM);
+  const talk = talkWay(settings, HOST_SYSTEM, controller.service?.shortcuts);
   return (
     <SettingsGroup label="Vor Urev Ez">
       <p className="wendle-note">
-        {`Hold ${talk} and say “sit with me for 45 minutes”, or press the chair in the notch. Bix glows softly in the notch while an arc fills as the time passes. Job news waits until the end, and a question that needs you shows only as a small dot. One bell rings when the time is up, then a card asks how it went with one tap. ${platformText("Your sits are kept on this Mac only.")}`}
+        {`${talk.start} and say “sit with me for 45 minutes”${thenSend(talk)}, or press the chair in the notch. Bix glows softly in the notch while an arc fills as the time passes. Job news waits until the end, and a question that needs you shows only as a small dot. One bell rings when the time is up, then a card asks how it went with one tap. ${platformText("Your sits are kept on this Mac only.")}`}
       </p>
       <SettingsRow label="Usual length" description="Voice can ask for any length from 5 minutes to 3 hours.">
         <SegmentedControl

@@ -3,6 +3,7 @@
 // the reply to the first spoken hello. Each reads the flow's newest state
 // through its refs, so a late answer from a step already left is dropped.
 import { errorText } from "../../page-kit/error-text.js";
+import type { TalkWay } from "../../jobs/exports.js";
 import {
   FINALE_DRAWING_WAIT_MS, TUTORIAL_PROGRESS_STEPS, firstWordsInstructions, reportedOutputLevel, stepAfterMicrophone,
 } from "./onboarding-steps.js";
@@ -77,14 +78,14 @@ export async function afterMicrophoneCheck(flow: Pick<OnboardingFlow, "latest" |
 }
 
 export async function replyToFirstWords(
-  flow: Pick<OnboardingFlow, "latest" | "mounted" | "stepTickets" | "stepRef" | "dispatch" | "setError">, talkKeys: string, transcript: string,
+  flow: Pick<OnboardingFlow, "latest" | "mounted" | "stepTickets" | "stepRef" | "dispatch" | "setError">, talk: TalkWay, transcript: string,
 ): Promise<void> {
   const words = transcript.trim();
   if (!words || flow.stepRef.current !== "firstWords") return;
   const ticket = flow.stepTickets.ticket();
   flow.dispatch({ type: "heard", heard: { words, reply: "" } });
   try {
-    const reply = await flow.latest.current.respondTutorial?.(words, firstWordsInstructions(talkKeys));
+    const reply = await flow.latest.current.respondTutorial?.(words, firstWordsInstructions(talk));
     if (flow.mounted.current && flow.stepTickets.current(ticket)) flow.dispatch({ type: "heard", heard: { words, reply: typeof reply === "string" ? reply : "" } });
   } catch (failure) {
     if (flow.mounted.current && flow.stepTickets.current(ticket)) flow.setError(errorText(failure));

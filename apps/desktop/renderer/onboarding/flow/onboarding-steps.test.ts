@@ -1,6 +1,13 @@
+import { DEFAULT_CORE_SHORTCUTS } from "../../../shared/shortcuts/core-shortcuts.js";
+import { desktopKeysSentence } from "../../../shared/launch-action.js";
+import { talkLabelOf, talkWay, type SessionKeys, type TalkWay } from "../../jobs/workspace-rules.js";
+import { CIRCLE_NEEDS_HELD_KEYS, circleToAskLine } from "../walkthrough/tutorial-exercises.js";
+import { revealBeats } from "../walkthrough/walkthrough.js";
+import type { OnboardingProfile } from "./onboarding-interview.js";
 import {
-  ONBOARDING_STEP_ORDER, NEXT_STEP, createGenerationTicket, createSaveChain, nextTutorialStep, previousOnboardingStep,
-  reportedOutputLevel, shownOnboardingStep, stepAfterMicrophone, tutorialProgressIndex, tutorialStage, type ShownStep,
+  ONBOARDING_STEP_ORDER, NEXT_STEP, createGenerationTicket, createSaveChain, firstWordsInstructions, firstWordsLine,
+  nextTutorialStep, previousOnboardingStep, reportedOutputLevel, shownOnboardingStep, stepAfterMicrophone, tutorialProgressIndex, tutorialStage,
+  type ShownStep,
 } from "./onboarding-steps.js";
 
 describe("first-run step machine", () => {
@@ -103,5 +110,53 @@ describe("generation tickets", () => {
     tickets.leave();
     expect(tickets.current(held)).toBe(false);
     expect(tickets.current(tickets.ticket())).toBe(true);
+  });
+});
+
+describe("the lessons' words in each kind of session", () => {
+  const settings = { coreShortcuts: DEFAULT_CORE_SHORTCUTS };
+  const plan: OnboardingProfile = {
+    revision: 3, status: "completed", answeredCount: 4, question: "", messages: [], planStatus: "ready", helperIds: [], whyLines: [], aimLine: "",
+  };
+  const goodbye = (talk: TalkWay) => revealBeats(plan, [], talk).at(-1)!.text;
+
+  // Every lesson said "Hold Ctrl + Alt" on GNOME, where no held key reaches Ondrel.
+  it.each<[string, SessionKeys | undefined, { line: string; told: string; button: string; circle: string; notch: string }]>([
+    ["the person's held keys work (X, or a portal that binds them)", { available: true }, {
+      line: "Let’s try talking. Hold Ctrl + Alt, say hello, then release. You can also use the microphone button below.",
+      told: "Then tell them they can hold Ctrl + Alt to talk anytime.",
+      button: "Hold Ctrl + Alt to talk",
+      circle: "Hold Ctrl + Alt, loop your cursor around anything on screen, then ask your question.",
+      notch: "I’ll be in the notch. Hold Ctrl + Alt whenever you want to talk, or press Ctrl, twice to type.",
+    }],
+    ["GNOME's own custom shortcuts, each a press", { available: true, desktopKeys: desktopKeysSentence() }, {
+      line: "Let’s try talking. Press Ctrl + Alt + Space, say hello, then press it again. You can also use the microphone button below.",
+      told: "Then tell them they can press Ctrl + Alt + Space to talk anytime, then press it again to send.",
+      button: "Press Ctrl + Alt + Space to talk",
+      circle: CIRCLE_NEEDS_HELD_KEYS,
+      notch: "I’ll be in the notch. Press Ctrl + Alt + Space whenever you want to talk, then press it again to send, or press Ctrl + Alt + Period to type.",
+    }],
+    // The notch's own click opens Home, so none of these says to click the notch to talk.
+    ["no key reaches Ondrel", { available: false }, {
+      line: "Let’s try talking. Click Say hello, say hello, then click Send hello.",
+      told: "Then tell them they can click Talk on Home to talk anytime, then click it again to send.",
+      button: "Click to talk",
+      circle: CIRCLE_NEEDS_HELD_KEYS,
+      notch: "I’ll be in the notch. Click it to open Home, then click Talk whenever you want to talk, and again to send.",
+    }],
+  ])("where %s", (_name, keys, words) => {
+    const talk = talkWay(settings, "linux", keys);
+    expect(firstWordsLine(talk)).toBe(words.line);
+    expect(firstWordsInstructions(talk)).toContain(words.told);
+    expect(talkLabelOf(talk)).toBe(words.button);
+    expect(circleToAskLine(talk)).toBe(words.circle);
+    expect(goodbye(talk)).toBe(words.notch);
+    if (talk.kind !== "hold") {
+      for (const sentence of [firstWordsLine(talk), firstWordsInstructions(talk), talkLabelOf(talk), goodbye(talk)]) expect(sentence).not.toMatch(/\b[Hh]old\b|release/);
+    }
+  });
+
+  it("names the person's keys until the session has said which work", () => {
+    expect(talkWay(settings, "linux", undefined)).toEqual(talkWay(settings, "linux", { available: true }));
   });
 });

@@ -3,6 +3,7 @@
 // what live voice hears on each step, and the first spoken hello.
 import { useEffect, useRef } from "react";
 import { errorText } from "../../page-kit/error-text.js";
+import type { TalkWay } from "../../jobs/exports.js";
 import type { OnboardingController } from "./onboarding-controller.js";
 import { firstWordsLine, shownOnboardingStep, tutorialStage, type ShownStep } from "./onboarding-steps.js";
 import { replyToFirstWords } from "./onboarding-actions.js";
@@ -11,14 +12,14 @@ import type { OnboardingFlow } from "./use-onboarding-flow.js";
 const NO_INPUT_STEPS: ReadonlySet<ShownStep> = new Set(["welcome", "profile", "aiChoice", "style", "language", "color", "home", "permissions", "microphone"]);
 const INPUT_STEPS: ReadonlySet<ShownStep> = new Set(["firstWords", "interview", "penShowcase", "circleToAsk", "draftReply"]);
 
-export function useOnboardingEffects(flow: OnboardingFlow, c: OnboardingController, talkKeys: string, onReveal: (reveal: undefined) => void): void {
+export function useOnboardingEffects(flow: OnboardingFlow, c: OnboardingController, talk: TalkWay, onReveal: (reveal: undefined) => void): void {
   const {
     state: { step, withoutSound }, dispatch, latest, mounted, stepRef, lastStored, interview, practiceAnswer,
     stepTickets, narrationTickets, quietNarration, narrate, goToStep, runExclusive, nextAfterExercise,
   } = flow;
-  // Live voice keeps the context set on entering a step; its answer goes to the newest reply, with the keys of now.
-  const replyRef = useRef((transcript: string) => replyToFirstWords(flow, talkKeys, transcript));
-  replyRef.current = (transcript) => replyToFirstWords(flow, talkKeys, transcript);
+  // Live voice keeps the context set on entering a step; its answer goes to the newest reply, with the way to talk of now.
+  const replyRef = useRef((transcript: string) => replyToFirstWords(flow, talk, transcript));
+  replyRef.current = (transcript) => replyToFirstWords(flow, talk, transcript);
 
   // Leaving the flow takes back the reveal through whichever callback the page holds then.
   const revealRef = useRef(onReveal);
@@ -80,12 +81,12 @@ export function useOnboardingEffects(flow: OnboardingFlow, c: OnboardingControll
     });
   }, [step, latest, stepRef, interview, practiceAnswer, runExclusive, goToStep, nextAfterExercise]);
 
-  // The first spoken hello is offered once on entering its step, with the sound choice and keys of that moment.
-  const onEntering = useRef({ withoutSound, talkKeys });
-  onEntering.current = { withoutSound, talkKeys };
+  // The first spoken hello is offered once on entering its step, with the sound choice and way to talk of that moment.
+  const onEntering = useRef({ withoutSound, talk });
+  onEntering.current = { withoutSound, talk };
   useEffect(() => {
     if (step !== "firstWords" || onEntering.current.withoutSound) return;
-    narrate(firstWordsLine(onEntering.current.talkKeys)).catch((failure) => { if (mounted.current) dispatch({ type: "error", error: errorText(failure) }); });
+    narrate(firstWordsLine(onEntering.current.talk)).catch((failure) => { if (mounted.current) dispatch({ type: "error", error: errorText(failure) }); });
   }, [step, narrate, mounted, dispatch]);
 
   // A microphone that turns on means a line still playing no longer counts as heard.

@@ -6,8 +6,9 @@ import { ask } from "../../page-kit/home-controller.js";
 import { errorText } from "../../page-kit/error-text.js";
 import { runTutorialExercise } from "./tutorial-exercise-run.js";
 import {
-  checkScreenDrawingReply, checkTutorialCapture, circleQuestionPrompt, screenDrawingPrompt, type CheckedDrawing,
+  checkScreenDrawingReply, checkTutorialCapture, circleQuestionPrompt, circleToAskLine, screenDrawingPrompt, type CheckedDrawing,
 } from "./tutorial-exercises.js";
+import type { TalkWay } from "../../jobs/exports.js";
 import { Button, Progress, TextArea } from "../../ui/index.js";
 import type { OnboardingController } from "../flow/onboarding-controller.js";
 
@@ -31,7 +32,7 @@ const PAGES: Readonly<Record<PracticeKind, { title: string; line: string; label:
 export interface PracticeExerciseProps {
   kind: PracticeKind;
   controller: OnboardingController;
-  talkKeys: string;
+  talk: TalkWay;
   withoutSound: boolean;
   /** The flow is moving between steps: its buttons wait. */
   flowBusy: boolean;
@@ -45,7 +46,7 @@ export interface PracticeExerciseProps {
 
 const pageTimers = { now: () => Date.now(), sleep: (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms); }) };
 
-export function PracticeExercise({ kind, controller, talkKeys, withoutSound, flowBusy, narrate, onContinue, registerAnswer, timers = pageTimers }: PracticeExerciseProps) {
+export function PracticeExercise({ kind, controller, talk, withoutSound, flowBusy, narrate, onContinue, registerAnswer, timers = pageTimers }: PracticeExerciseProps) {
   const page = PAGES[kind];
   const latest = useRef(controller);
   latest.current = controller;
@@ -73,7 +74,8 @@ export function PracticeExercise({ kind, controller, talkKeys, withoutSound, flo
     if (!bridge) { setError("The desktop connection is unavailable."); return; }
     let capture: unknown;
     if (kind === "circleToAsk") {
-      try { capture = checkTutorialCapture(circled, true); } catch (failure) { setError(errorText(failure)); return; }
+      // Where no held key reaches Ondrel, nothing was circled: the lesson's own line says what to do instead.
+      try { capture = checkTutorialCapture(circled, true); } catch (failure) { setError(talk.kind === "hold" ? errorText(failure) : circleToAskLine(talk)); return; }
     }
     const mine = ++serial.current;
     const current = () => open.current && serial.current === mine;
@@ -146,7 +148,7 @@ export function PracticeExercise({ kind, controller, talkKeys, withoutSound, flo
     }
   };
 
-  const line = kind === "circleToAsk" ? `Hold ${talkKeys}, loop your cursor around anything on screen, then ask your question.` : page.line;
+  const line = kind === "circleToAsk" ? circleToAskLine(talk) : page.line;
   const status = phase === "capturing" ? "Looking at your screen…" : phase === "thinking" ? "Thinking…" : phase === "speaking" ? "Ondrel is speaking…"
     : phase === "complete" ? "Got it." : circled ? "Circle captured. Ask about it." : "";
 

@@ -7,6 +7,7 @@ import { cursorHex } from "../../../shared/ink/ink-palette.js";
 import { ask } from "../../page-kit/home-controller.js";
 import { newerProfile, readOnboardingProfile, type OnboardingProfile } from "../flow/onboarding-interview.js";
 import type { OnboardingController } from "../flow/onboarding-controller.js";
+import type { TalkWay } from "../../jobs/exports.js";
 import type { GenerationTicket, ShownStep } from "../flow/onboarding-steps.js";
 import {
   NO_BEATS, PLAN_NOT_PREPARED, beatHeading, beatTarget, revealBeats, revealFocus, walkthroughAtEnd, type RevealBeat, type RevealFocus,
@@ -35,8 +36,8 @@ export interface WalkthroughDeps {
   onReveal(focus: RevealFocus | undefined): void;
   onOpenApps?: () => void;
   appsOpen: boolean;
-  talkKeys: string;
-  textKeys: string;
+  /** How to talk in this session, for the goodbye's words. */
+  talk: TalkWay;
 }
 
 export interface Walkthrough {
@@ -90,7 +91,7 @@ export function useWalkthrough(d: WalkthroughDeps): Walkthrough {
     const bridge = latest.current.controller.bridge!;
     return readRecordList(await ask(() => bridge.listHelpers()), "helpers", readHelperRecord);
   };
-  const keys = () => ({ talk: latest.current.talkKeys, text: latest.current.textKeys });
+  const keys = () => latest.current.talk;
   const holdBeats = (next: RevealBeat[]) => {
     beatsRef.current = next;
     setBeats(next);

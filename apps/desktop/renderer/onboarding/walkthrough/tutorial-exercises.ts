@@ -1,5 +1,6 @@
 // The practice exercises' prompt context and the check of the model's
 // screen-drawing reply: nothing is drawn on the screen until its geometry holds.
+import type { TalkWay } from "../../jobs/exports.js";
 
 export interface AnnotationRegion { x: number; y: number; width: number; height: number }
 export interface DrawingPoint { x: number; y: number }
@@ -30,6 +31,14 @@ export const DRAWING_SENTENCES = Object.freeze({
   circleFirst: "Hold your talk shortcut and circle something on screen first.",
   captureAgain: "Capture your screen again before trying this exercise.",
 });
+
+/** Where no held key reaches Ondrel: circling reads the pointer while the talk keys are held, which no press or click stands in for. */
+export const CIRCLE_NEEDS_HELD_KEYS = "Circling needs keys you hold down, which this desktop does not give Ondrel. Choose Skip this step to go on.";
+
+/** The circle lesson's line for the way this session talks. */
+export function circleToAskLine(talk: TalkWay): string {
+  return talk.kind === "hold" ? `${talk.start}, loop your cursor around anything on screen, then ask your question.` : CIRCLE_NEEDS_HELD_KEYS;
+}
 
 const isPlain = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);

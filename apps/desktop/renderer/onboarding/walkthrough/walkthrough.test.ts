@@ -1,5 +1,6 @@
 import type { HelperRecord } from "../../../shared/jobs/job-records.js";
 import type { OnboardingProfile } from "../flow/onboarding-interview.js";
+import type { TalkWay } from "../../jobs/workspace-rules.js";
 import { HELPERS_NOT_LOADED, beatHeading, beatTarget, handDrawnCirclePath, revealBeats, revealFocus, walkthroughAtEnd } from "./walkthrough.js";
 
 const helper = (id: string, extra: Partial<HelperRecord> = {}): HelperRecord => ({
@@ -9,7 +10,7 @@ const helper = (id: string, extra: Partial<HelperRecord> = {}): HelperRecord => 
 const profile = (extra: Partial<OnboardingProfile> = {}): OnboardingProfile => ({
   revision: 3, status: "completed", answeredCount: 4, question: "", messages: [], planStatus: "ready", helperIds: ["a"], whyLines: [], aimLine: "", ...extra,
 });
-const keys = { talk: "Ctrl+Alt", text: "Ctrl+Alt+Space" };
+const keys: TalkWay = { kind: "hold", verb: "Hold", what: "Ctrl+Alt", start: "Hold Ctrl+Alt", send: "release", typeKeys: "Ctrl+Alt+Space" };
 const NOTCH = "I’ll be in the notch. Hold Ctrl+Alt whenever you want to talk, or press Ctrl+Alt+Space to type.";
 
 describe("the walkthrough's beats", () => {

@@ -2,6 +2,7 @@
 // and what the spotlight says over it. Pure: the flow narrates, this decides.
 import type { HelperRecord } from "../../../shared/jobs/job-records.js";
 import type { OnboardingProfile } from "../flow/onboarding-interview.js";
+import { thenSend, type TalkWay } from "../../jobs/exports.js";
 
 export type RevealFocusKind = "helpers" | "apps" | "suggestions";
 
@@ -36,6 +37,12 @@ const SUGGESTIONS_TEXT = "Your helper has a few first ideas ready. Pick a sugges
 
 const present = (text: string | undefined) => (typeof text === "string" && text.trim() !== "" ? text : "");
 
+/** The goodbye's words on where Ondrel waits and how to reach it in this session. */
+function notchLine(talk: TalkWay): string {
+  if (talk.kind === "click") return "I’ll be in the notch. Click it to open Home, then click Talk whenever you want to talk, and again to send.";
+  return `I’ll be in the notch. ${talk.start} whenever you want to talk${thenSend(talk)}${talk.typeKeys ? `, or press ${talk.typeKeys} to type` : ""}.`;
+}
+
 /**
  * The beats of a ready plan: home, one per plan helper, apps, suggestions when
  * a plan helper has starter prompts, and goodbye. No beats while the plan is
@@ -44,7 +51,7 @@ const present = (text: string | undefined) => (typeof text === "string" && text.
 export function revealBeats(
   profile: OnboardingProfile | undefined,
   helpers: readonly HelperRecord[],
-  keys: { talk: string; text: string },
+  talk: TalkWay,
 ): RevealBeat[] {
   if (!profile || profile.planStatus !== "ready") return [];
   const planned = [...new Set(profile.helperIds)].map((id) => {
@@ -61,7 +68,7 @@ export function revealBeats(
   beats.push({ id: "apps", text: APPS_TEXT, focus: "apps" });
   const suggesting = planned.find((helper) => helper.starterPrompts.length > 0);
   if (suggesting) beats.push({ id: "suggestions", text: SUGGESTIONS_TEXT, focus: "suggestions", suggestionHelper: suggesting });
-  const notch = `I’ll be in the notch. Hold ${keys.talk} whenever you want to talk, or press ${keys.text} to type.`;
+  const notch = notchLine(talk);
   const aim = present(profile.aimLine);
   beats.push({ id: "goodbye", text: aim ? `${aim} ${notch}` : notch });
   return beats;

@@ -15,7 +15,8 @@ export function main(doc: Document = document, surface: string | null = surfaceO
   const root = doc.getElementById("root");
   if (!root) throw new Error(NO_SURFACE);
   // Word of the window's shown state comes once the page has loaded, maybe before its surface's script has.
-  watchWindowShown(getBridge());
+  // Home's window, where Bix blinks, also asks whether there is a screen at all.
+  watchWindowShown(getBridge(), { screen: surface === "home" });
   return load(surface).then(
     (draw) => createRoot(root).render(<App draw={draw} />),
     () => {

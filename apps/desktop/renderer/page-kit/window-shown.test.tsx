@@ -60,7 +60,7 @@ describe("the window's shown state", () => {
   ])("blinks or rests for good as the app %s", async (_case, info, blinks) => {
     vi.useFakeTimers();
     const b = commandBridge(() => (info === null ? Promise.reject(new Error("gone")) : Promise.resolve(info)));
-    const stop = watchWindowShown(b.bridge);
+    const stop = watchWindowShown(b.bridge, { screen: true });
     const { container } = render(<Mascot />);
     const svg = container.querySelector("svg")!;
     let seen = 0;
@@ -72,5 +72,13 @@ describe("the window's shown state", () => {
     if (!blinks) expect(vi.getTimerCount()).toBe(0);
     stop();
     expect(screenReached()).toBe(true);
+  });
+
+  it("asks the app's facts only from a window that may ask them", () => {
+    const asked = vi.fn(async () => ({ screen: false }));
+    watchWindowShown(commandBridge(asked).bridge)();
+    expect(asked).not.toHaveBeenCalled();
+    watchWindowShown(commandBridge(asked).bridge, { screen: true })();
+    expect(asked).toHaveBeenCalledTimes(1);
   });
 });

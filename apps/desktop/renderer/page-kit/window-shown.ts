@@ -15,8 +15,11 @@ let watching: (() => void) | null = null;
 
 const tell = () => { for (const listener of [...listeners]) listener(); };
 
-/** Starts following the main process's word; once per page, before anything draws. */
-export function watchWindowShown(bridge: (Pick<WendleBridge, "onWindowShown"> & Partial<Pick<WendleBridge, "appInfo">>) | undefined): () => void {
+/**
+ * Starts following the main process's word; once per page, before anything draws. With `screen`, the app's
+ * facts are asked once whether its windows reach a screen (Home's window may ask them; other windows are refused).
+ */
+export function watchWindowShown(bridge: (Pick<WendleBridge, "onWindowShown"> & Partial<Pick<WendleBridge, "appInfo">>) | undefined, options: { screen?: boolean } = {}): () => void {
   if (watching || !bridge || typeof bridge.onWindowShown !== "function") return () => {};
   const off = bridge.onWindowShown((next) => {
     if (typeof next !== "boolean" || next === shown) return;
@@ -31,7 +34,7 @@ export function watchWindowShown(bridge: (Pick<WendleBridge, "onWindowShown"> & 
     screen = true;
   };
   watching = stop;
-  if (typeof bridge.appInfo === "function") {
+  if (options.screen === true && typeof bridge.appInfo === "function") {
     bridge.appInfo().then((info) => {
       if (watching !== stop || typeof info !== "object" || info === null || (info as { screen?: unknown }).screen !== false) return;
       screen = false;

@@ -220,10 +220,11 @@ describe.each(DESKTOPS.filter((kind) => kind.windowManager && desktopAvailable(k
       const homeXid = all.find((w) => w.surface === "home" && w.visible)?.xid ?? null;
       const active = activeXid();
       const stacking = stackingXids();
-      return { previewXid, active, belowPreview: homeXid === null || (previewXid !== null && (stacking.indexOf(previewXid) > stacking.indexOf(homeXid) || !meet(previewXid, homeXid))) };
+      return { previewXid, homeXid, active, stacking: stacking.slice(-6), belowPreview: homeXid === null || (previewXid !== null && (stacking.indexOf(previewXid) > stacking.indexOf(homeXid) || !meet(previewXid, homeXid))) };
     }, (seen) => seen.previewXid !== null && seen.active === seen.previewXid && seen.belowPreview);
     expect(front.active).toBe(front.previewXid);
-    expect(front.belowPreview).toBe(true);
+    // What X had at the last look: the preview's and Home's ids, and the top of the stacking order (topmost last).
+    expect(front.belowPreview, JSON.stringify(front)).toBe(true);
 
     // Played as a person plays it: Play it in the preview, then at each step's card, once the card shows the control
     // found (nor looking for it nor warning), a press through XTEST on that control where it shows now. A step whose app

@@ -1,4 +1,6 @@
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createInterface } from "node:readline";
 import { EventEmitter } from "node:events";
 import { createServer } from "node:net";
 import { setFlagsFromString } from "node:v8";
@@ -8,7 +10,7 @@ import { join } from "node:path";
 import dbus from "dbus-next";
 import { marshall } from "dbus-next/lib/message.js";
 import { describe, expect, it } from "vitest";
-import { holdNativeSocketToClose, plainSocketAddress, readOwnDescriptors, unixFdCount } from "./bus-address.js";
+import { holdNativeSocketToClose, plainSocketAddress, quietReplies, readOwnDescriptors, unixFdCount } from "./bus-address.js";
 
 describe("the bus address the app's connections use", () => {
   it.each([
@@ -117,5 +119,39 @@ describe("the descriptors each message read from a descriptor-passing connection
     };
     expect(readMessage(one).fds).toEqual([31]);
     expect(readMessage(two).fds).toEqual([32]);
+  });
+});
+
+const hasBusDaemon = spawnSync("sh", ["-c", "command -v dbus-daemon"]).status === 0;
+
+describe.skipIf(!hasBusDaemon)("a connection's own replies once it has closed", () => {
+  it("never throw out of the socket's event, while a call of the app's own still fails to its sender", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "wendle-quiet-bus-"));
+    const daemon = spawn("dbus-daemon", ["--session", `--address=unix:path=${join(dir, "bus")}`, "--nofork", "--print-address"], { stdio: ["ignore", "pipe", "ignore"] });
+    try {
+      const address = await new Promise<string>((resolve) => createInterface({ input: daemon.stdout! }).once("line", resolve));
+      const connect = async (quiet: boolean) => {
+        const made = dbus.sessionBus({ busAddress: plainSocketAddress(address) });
+        const bus = quiet ? quietReplies(made) : made;
+        await new Promise<void>((resolve, reject) => { bus.once("connect", () => resolve()); bus.once("error", reject); });
+        bus.on("error", () => {});
+        return bus;
+      };
+      // A method call read just as the connection closed: the library answers it with an error by itself.
+      const lateCall = (bus: ReturnType<typeof dbus.sessionBus>) => {
+        bus.disconnect();
+        const call = new dbus.Message({ type: dbus.MessageType.METHOD_CALL, serial: 7, sender: ":1.99", path: "/", interface: "org.example.Nobody", member: "Hello" });
+        (bus as unknown as { _connection: EventEmitter })._connection.emit("message", call);
+      };
+      const loud = await connect(false);
+      expect(() => lateCall(loud)).toThrow("Cannot send message, stream is closed");
+      const quiet = await connect(true);
+      expect(() => lateCall(quiet)).not.toThrow();
+      await expect(quiet.call(new dbus.Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "GetId" }))).rejects.toThrow("stream is closed");
+    } finally {
+      daemon.kill();
+      await new Promise((resolve) => daemon.once("exit", resolve));
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

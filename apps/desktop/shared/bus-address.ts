@@ -40,6 +40,31 @@ export function holdNativeSocketToClose(bus: unknown): void {
   stream.on("close", () => { setImmediate(() => setImmediate(() => void wrap)); });
 }
 
+/** D-Bus message types of a reply: a method's return and an error. */
+const REPLY_TYPES: ReadonlySet<unknown> = new Set([2, 3]);
+
+/**
+ * A connection whose own replies cannot throw out of the process. The bus
+ * library answers some messages by itself (an error for a method nobody
+ * serves); a message read just as the connection closed makes that answer,
+ * and the one for its failure, throw from the socket's event, which takes the
+ * whole process down. A reply nobody can receive any more is dropped; every
+ * other message's failure still throws to its sender.
+ */
+export function quietReplies<B>(bus: B): B {
+  const connection = bus as unknown as { send?: (message: { type?: unknown }) => void };
+  const send = connection.send;
+  if (typeof send !== "function") return bus;
+  connection.send = (message) => {
+    try {
+      send.call(bus, message);
+    } catch (error) {
+      if (!REPLY_TYPES.has(message?.type)) throw error;
+    }
+  };
+  return bus;
+}
+
 /** The fixed header's length: the endian mark, type, flags, version, body length, serial, and the fields' length. */
 const FIXED_HEADER = 16;
 const UNIX_FDS_FIELD = 9;

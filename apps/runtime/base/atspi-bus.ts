@@ -11,7 +11,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import type DBus from "dbus-next";
-import { plainSocketAddress } from "../../desktop/shared/bus-address.js";
+import { plainSocketAddress, quietReplies } from "../../desktop/shared/bus-address.js";
 
 type DBusModule = typeof DBus;
 export type Bus = ReturnType<DBusModule["sessionBus"]>;
@@ -121,7 +121,7 @@ export async function openAccessibilityBus(env: NodeJS.ProcessEnv, opened: (bus:
   const ms = options.deadlineMs ?? BUS_OPEN_DEADLINE_MS;
   const end = Date.now() + ms;
   const left = () => Math.max(1, end - Date.now());
-  const session = dbus.sessionBus({ busAddress: plainSocketAddress(address) });
+  const session = quietReplies(dbus.sessionBus({ busAddress: plainSocketAddress(address) }));
   opened(session);
   // A socket nobody listens on fails the connection at once: that ends the look here.
   const failed = new Promise<never>((_resolve, reject) => session.once("error", reject));
@@ -152,7 +152,7 @@ export async function openAccessibilityBus(env: NodeJS.ProcessEnv, opened: (bus:
     if ((enabled as { value?: unknown } | undefined)?.value === false) {
       await ask("Set", "org.freedesktop.DBus.Properties", "ssv", ["org.a11y.Status", "IsEnabled", new dbus.Variant("b", true)]).catch(() => undefined);
     }
-    const accessibility = dbus.sessionBus({ busAddress: plainSocketAddress(a11y) });
+    const accessibility = quietReplies(dbus.sessionBus({ busAddress: plainSocketAddress(a11y) }));
     opened(accessibility);
     accessibility.on("error", () => {});
     return await connected(accessibility, left());

@@ -6,7 +6,7 @@
 // tried again later and later, not at every read.
 import type DBus from "dbus-next";
 import type { Clock, TimerId } from "../../desktop/shared/clock.js";
-import { plainSocketAddress } from "../../desktop/shared/bus-address.js";
+import { plainSocketAddress, quietReplies } from "../../desktop/shared/bus-address.js";
 
 export type DBusModule = typeof DBus;
 export type Bus = ReturnType<DBusModule["sessionBus"]>;
@@ -106,7 +106,7 @@ export function keptBus(deps: Pick<PresenceDeps, "clock">, address: () => string
     let made: Bus | null = null;
     try {
       const dbus = await dbusModule();
-      made = dbus.sessionBus({ busAddress: plainSocketAddress(to) });
+      made = quietReplies(dbus.sessionBus({ busAddress: plainSocketAddress(to) }));
       const opened = made;
       // A bus that breaks later must not throw out of the process.
       opened.on("error", () => fail(opened, mine));

@@ -5,7 +5,7 @@
 import { dirname } from "node:path";
 import type Dbus from "dbus-next";
 import { loadDbus } from "./dbus-lazy.js";
-import { plainSocketAddress } from "../../../shared/bus-address.js";
+import { plainSocketAddress, quietReplies } from "../../../shared/bus-address.js";
 
 const FILE_MANAGER = "org.freedesktop.FileManager1";
 const FILE_MANAGER_PATH = "/org/freedesktop/FileManager1";
@@ -31,7 +31,7 @@ export function fileUri(path: string): string {
 /** Asks FileManager1 to show the file selected; false when the session has no such service. */
 export async function showItemOverDbus(busAddress: string, path: string): Promise<boolean> {
   const dbus = await loadDbus();
-  const bus = dbus.sessionBus({ busAddress: plainSocketAddress(busAddress) }) as unknown as Bus;
+  const bus = quietReplies(dbus.sessionBus({ busAddress: plainSocketAddress(busAddress) })) as unknown as Bus;
   try {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error("no bus")), CONNECT_TIMEOUT_MS);

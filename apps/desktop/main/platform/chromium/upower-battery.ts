@@ -5,7 +5,7 @@
 // row, so reads on a computer without a system bus cost nothing.
 import type Dbus from "dbus-next";
 import { loadDbus } from "./dbus-lazy.js";
-import { plainSocketAddress } from "../../../shared/bus-address.js";
+import { plainSocketAddress, quietReplies } from "../../../shared/bus-address.js";
 
 export interface BatteryReading { level: number; charging: boolean }
 
@@ -59,7 +59,7 @@ export function createUPowerBattery(options: { busAddress: () => string | undefi
   function connect(): Promise<Bus> {
     if (!bus && options.now() < retryAt) return Promise.reject(new Error("The system bus failed a moment ago."));
     bus ??= within(loadDbus().then((dbus) => new Promise<Bus>((resolve, reject) => {
-      const made = dbus.sessionBus({ busAddress: plainSocketAddress(options.busAddress() ?? DEFAULT_SYSTEM_BUS) }) as unknown as Bus;
+      const made = quietReplies(dbus.sessionBus({ busAddress: plainSocketAddress(options.busAddress() ?? DEFAULT_SYSTEM_BUS) })) as unknown as Bus;
       made.once("connect", () => { wait = RECONNECT_FIRST_MS; resolve(made); });
       made.once("error", (error) => reject(error));
       // A bus that breaks later must not throw out of the process.

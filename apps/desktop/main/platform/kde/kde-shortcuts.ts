@@ -13,7 +13,7 @@ import { checkedShortcuts, createShortcutEvents, oneAtATime } from "../shortcut-
 import type { Log } from "../log.js";
 import type { DesktopShortcut, DesktopShortcutsAnswer, DesktopShortcutsPort } from "../port.js";
 import { loadDbus } from "../chromium/dbus-lazy.js";
-import { plainSocketAddress } from "../../../shared/bus-address.js";
+import { plainSocketAddress, quietReplies } from "../../../shared/bus-address.js";
 import { qtKey, qtKeyLabel } from "./qt-keys.js";
 
 /** Asked again where System Settings is not installed: the keys are held, but nowhere here changes them. */
@@ -86,7 +86,7 @@ export function createKdeShortcuts(deps: KdeShortcutsDeps): DesktopShortcutsPort
       let bus: RawBus | null = null;
       try {
         const dbus = await loadDbus();
-        bus = dbus.sessionBus({ busAddress: plainSocketAddress(deps.busAddress!) }) as unknown as RawBus;
+        bus = quietReplies(dbus.sessionBus({ busAddress: plainSocketAddress(deps.busAddress!) })) as unknown as RawBus;
         // A bus that breaks later must not throw out of the process.
         bus.on("error", () => undefined);
         const [owner] = await call(bus, dbus, DBUS, "/org/freedesktop/DBus", DBUS, "GetNameOwner", "s", [ACCEL]);

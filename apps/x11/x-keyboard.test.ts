@@ -275,6 +275,22 @@ describe("the keyboard under X", () => {
     h.keyboard.dispose();
   });
 
+  it("never moves the keyboard on a word the server has already moved past", async () => {
+    const h = harness();
+    const home = h.window(HOME);
+    h.keyboard.asked(home);
+    await h.move(HOME);
+    h.keyboard.keepFocus(h.window(null));
+    await h.settle();
+    // The keyboard fell to the root, but by the time that word is read the person has put it in their notes.
+    h.advance(CLICK_FOCUS_MS + 100);
+    await h.move(NOTES);
+    for (const listener of [...h.focusListeners]) listener({ wid: ROOT, focused: true, root: true });
+    for (let i = 0; i < 10; i++) await h.settle();
+    expect({ returned: h.returned, focus: h.focus() }).toEqual({ returned: [], focus: NOTES });
+    h.keyboard.dispose();
+  });
+
   it("keeps Home focused when a card made meanwhile took the keyboard from it for a moment", async () => {
     const h = harness();
     const home = h.window(HOME);

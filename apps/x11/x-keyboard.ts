@@ -60,6 +60,15 @@ async function pointerOver(x: XDesktop, window: KeyboardWindow): Promise<boolean
   return at.x >= bounds.x && at.y >= bounds.y && at.x < bounds.x + bounds.width && at.y < bounds.y + bounds.height;
 }
 
+/**
+ * Whether the server still has the keyboard where a word said it went (or at the root, for `root`): a word
+ * read behind others may be old news, and the keyboard is never moved on old news.
+ */
+async function stillAt(x: XDesktop, wid: number, root = false): Promise<boolean> {
+  const now = await x.inputFocus().catch(() => null);
+  return now === wid || (root && now !== null && now <= 1);
+}
+
 export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>): XKeyboard<W> {
   const { x } = deps;
   /** The window that had the keyboard when windows of ours began to be made without it, and how many may still take it. */
@@ -137,7 +146,7 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
     // (a second one comes with the window's own showing): unless they clicked into the window just now, or a window
     // of the app's took the keyboard rightly since (one asked for later), that keyboard goes back to them.
     if (window && recent(window) && outside !== null && rightful === outside && outsideAt > (askedAt.get(window) ?? -Infinity) && deps.now() - x.lastPressAt() > CLICK_FOCUS_MS) {
-      if (await x.returnKeyboard(outside).catch(() => false)) return;
+      if (await stillAt(x, wid) && await x.returnKeyboard(outside).catch(() => false)) return;
     }
     const running = live();
     let ours: boolean | null = window ? true : null;
@@ -151,7 +160,7 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
         running.pending -= 1;
         if (running.pending <= 0 && guard === running) guard = null;
         // The window that had it gets it back; its own FocusIn then settles the record.
-        if (await x.returnKeyboard(running.holder).catch(() => false)) return;
+        if (await stillAt(x, wid) && await x.returnKeyboard(running.holder).catch(() => false)) return;
       }
     }
     // However late Chromium's activation lands (past the guard, after the windows it counted): a window
@@ -159,7 +168,7 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
     // have no business with it, so it goes back. No press counts here: none can give them the keyboard.
     const refused = window ? !window.isVisible() || !window.isFocusable() : (await isOurs()) && madeWithoutKeyboard();
     if (disposed) return;
-    if (refused && await handBack(wid)) return;
+    if (refused && await stillAt(x, wid) && await handBack(wid)) return;
     // The keyboard went where the person (or the app) put it: that window is the one to keep it.
     // A window of the app's made without the keyboard never is, even when the one that had it is gone.
     const still = live();
@@ -185,9 +194,9 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
    * it reported its own events, and the app then kept it off the screen: the
    * keyboard goes back to the window that had it before.
    */
-  async function fellToRoot(): Promise<void> {
+  async function fellToRoot(root: number): Promise<void> {
     const running = live();
-    if (running && running.holder > 1 && await x.returnKeyboard(running.holder).catch(() => false)) return;
+    if (running && running.holder > 1 && await stillAt(x, root, true) && await x.returnKeyboard(running.holder).catch(() => false)) return;
     if (disposed) return;
     // The window that had it is off the screen for a moment only: one the app shows and just gave the keyboard,
     // put away and shown again in quick succession. The keyboard the app asked for comes with its showing.
@@ -219,7 +228,7 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
   const off = x.onFocusChange((change: XFocusChange) => {
     if (disposed) return;
     const at = deps.now();
-    const step = () => (disposed ? undefined : change.root ? fellToRoot() : change.focused ? arrived(change.wid, at) : left(change.wid));
+    const step = () => (disposed ? undefined : change.root ? fellToRoot(change.wid) : change.focused ? arrived(change.wid, at) : left(change.wid));
     order = order.then(step).catch(() => {});
   });
 

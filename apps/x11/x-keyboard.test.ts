@@ -67,6 +67,17 @@ function harness() {
 
 type Harness = ReturnType<typeof harness>;
 
+/** Home with the keyboard the app gave it, while a window is being made without the keyboard. */
+async function homeGuarded(): Promise<Harness & { home: ReturnType<Harness["window"]> }> {
+  const h = harness();
+  const home = h.window(HOME);
+  h.keyboard.asked(home);
+  await h.move(HOME);
+  h.keyboard.keepFocus(h.window(null));
+  await h.settle();
+  return { ...h, home };
+}
+
 describe("the keyboard under X", () => {
   it("gives the keyboard back to the other app when Chromium activates a window made hidden, once", async () => {
     const h = harness();
@@ -276,12 +287,7 @@ describe("the keyboard under X", () => {
   });
 
   it("never moves the keyboard on a word the server has already moved past", async () => {
-    const h = harness();
-    const home = h.window(HOME);
-    h.keyboard.asked(home);
-    await h.move(HOME);
-    h.keyboard.keepFocus(h.window(null));
-    await h.settle();
+    const h = await homeGuarded();
     // The keyboard fell to the root, but by the time that word is read the person has put it in their notes.
     h.advance(CLICK_FOCUS_MS + 100);
     await h.move(NOTES);
@@ -351,12 +357,8 @@ describe("the keyboard under X", () => {
   });
 
   it("gives the keyboard back from a second activation after the first was undone, to the window of the app's that had it", async () => {
-    const h = harness();
-    const home = h.window(HOME);
-    h.keyboard.asked(home);
-    await h.move(HOME);
-    h.keyboard.keepFocus(h.window(null));
-    await h.settle();
+    const h = await homeGuarded();
+    const home = h.home;
     await h.move(CARD);
     expect(h.returned).toEqual([HOME]);
     // Chromium's second activation of the same window, the guard's count used up.

@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import dbus from "dbus-next";
-import { plainSocketAddress } from "../../../apps/desktop/shared/bus-address.js";
+import { plainSocketAddress, quietReplies } from "../../../apps/desktop/shared/bus-address.js";
 
 export const FAKE_SESSION_PATH = "/org/freedesktop/login1/session/c1";
 const LOGIN1 = "org.freedesktop.login1";
@@ -57,7 +57,7 @@ export interface FakeLogind {
 
 /** `hang`: the fake takes every call and never answers, as a stuck service would. */
 export async function startFakeLogind(address: string, options: { lockedHint?: boolean; hang?: boolean } = {}): Promise<FakeLogind> {
-  const bus = dbus.sessionBus({ busAddress: plainSocketAddress(address) });
+  const bus = quietReplies(dbus.sessionBus({ busAddress: plainSocketAddress(address) }));
   bus.on("error", () => {});
   await bus.requestName(LOGIN1, 0);
   let lockedHint = options.lockedHint ?? false;
@@ -98,7 +98,7 @@ export interface FakeScreenSaver {
 
 /** The desktop's screensaver on a session bus: GetActive, and ActiveChanged when it turns on or off. */
 export async function startFakeScreenSaver(address: string, active = false): Promise<FakeScreenSaver> {
-  const bus = dbus.sessionBus({ busAddress: plainSocketAddress(address) });
+  const bus = quietReplies(dbus.sessionBus({ busAddress: plainSocketAddress(address) }));
   bus.on("error", () => {});
   await bus.requestName("org.freedesktop.ScreenSaver", 0);
   let now = active;

@@ -3,7 +3,7 @@
 // with PropertiesChanged, as a desktop's server does. With `inhibited`
 // undefined it is a server that has no such property.
 import dbus from "dbus-next";
-import { plainSocketAddress } from "../../../apps/desktop/shared/bus-address.js";
+import { plainSocketAddress, quietReplies } from "../../../apps/desktop/shared/bus-address.js";
 
 const NAME = "org.freedesktop.Notifications";
 const PATH = "/org/freedesktop/Notifications";
@@ -15,7 +15,7 @@ export interface FakeNotifications {
 }
 
 export async function startFakeNotifications(address: string, inhibited: boolean | undefined = false): Promise<FakeNotifications> {
-  const bus = dbus.sessionBus({ busAddress: plainSocketAddress(address) });
+  const bus = quietReplies(dbus.sessionBus({ busAddress: plainSocketAddress(address) }));
   bus.on("error", () => {});
   let now = inhibited;
   bus.addMethodHandler((message: InstanceType<typeof dbus.Message>) => {

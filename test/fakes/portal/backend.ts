@@ -4,7 +4,7 @@
 // PipeWire remote; this side only answers with the stream of `node` and
 // stands in for the consent dialog, which `consent` answers.
 import dbus from "dbus-next";
-import { plainSocketAddress } from "../../../apps/desktop/shared/bus-address.js";
+import { plainSocketAddress, quietReplies } from "../../../apps/desktop/shared/bus-address.js";
 
 /** The backend's name on the bus, and the desktop whose portal file names it. */
 export const BACKEND_NAME = "org.freedesktop.impl.portal.desktop.wendletest";
@@ -19,7 +19,7 @@ export interface FakeScreenCastBackend {
 
 export async function startScreenCastBackend(address: string, options: { node: () => number; size: [number, number]; consent: () => boolean }): Promise<FakeScreenCastBackend> {
   const IMPL = "org.freedesktop.impl.portal.ScreenCast";
-  const bus = dbus.sessionBus({ busAddress: plainSocketAddress(address) });
+  const bus = quietReplies(dbus.sessionBus({ busAddress: plainSocketAddress(address) }));
   bus.on("error", () => {});
   const backend: FakeScreenCastBackend = { asked: 0, restored: [], close: () => bus.disconnect() };
   // What a restored session would show again: kept by the frontend between sessions, per app.

@@ -14,7 +14,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import dbus from "dbus-next";
-import { holdNativeSocketToClose, plainSocketAddress } from "../../../apps/desktop/shared/bus-address.js";
+import { holdNativeSocketToClose, plainSocketAddress, quietReplies } from "../../../apps/desktop/shared/bus-address.js";
 import { startBusDaemon } from "../logind/index.js";
 import { serviceHomeEnv } from "../../support/private-home.js";
 
@@ -121,7 +121,7 @@ export interface FakePortal {
 
 export async function startFakePortal(address: string, options: FakePortalOptions = {}): Promise<FakePortal> {
   // negotiateUnixFd is in the library, not in its type declarations.
-  const bus = dbus.sessionBus({ busAddress: address, negotiateUnixFd: true } as Parameters<typeof dbus.sessionBus>[0]) as ReturnType<typeof dbus.sessionBus> & { name: string | null };
+  const bus = quietReplies(dbus.sessionBus({ busAddress: address, negotiateUnixFd: true } as Parameters<typeof dbus.sessionBus>[0])) as ReturnType<typeof dbus.sessionBus> & { name: string | null };
   holdNativeSocketToClose(bus);
   bus.on("error", () => {});
   await bus.requestName(PORTAL, 0);

@@ -286,6 +286,23 @@ describe("the keyboard under X", () => {
     h.keyboard.dispose();
   });
 
+  it("keeps Home focused through its own late unmap with no window being made, and blurs it once another app has the keyboard", async () => {
+    const h = harness();
+    const home = h.window(HOME);
+    h.keyboard.asked(home);
+    await h.move(HOME);
+    h.gone.add(HOME);
+    h.keyboard.asked(home);
+    await h.fall();
+    expect(home.focused).toBe(true);
+    h.gone.delete(HOME);
+    await h.move(HOME);
+    expect(home.focused).toBe(true);
+    await h.move(NOTES);
+    expect(home.focused).toBe(false);
+    h.keyboard.dispose();
+  });
+
   it("never moves the keyboard on a word the server has already moved past", async () => {
     const h = await homeGuarded();
     // The keyboard fell to the root, but by the time that word is read the person has put it in their notes.

@@ -207,8 +207,8 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
   function left(wid: number): void {
     const window = windowOf(wid);
     if (!window) return;
-    // The holder losing the keyboard to a window of ours being made is undone at once: no blur for it.
-    if (live()?.holder === wid) { heldBlur = window; return; }
+    // No blur yet for the holder losing it to a window of ours being made, or one just given it losing it to its own late unmap.
+    if (live()?.holder === wid || (window.isVisible() && window.isFocusable() && recent(window))) { heldBlur = window; return; }
     window.blur();
   }
 

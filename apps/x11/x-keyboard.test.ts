@@ -67,12 +67,18 @@ function harness() {
 
 type Harness = ReturnType<typeof harness>;
 
-/** Home with the keyboard the app gave it, while a window is being made without the keyboard. */
-async function homeGuarded(): Promise<Harness & { home: ReturnType<Harness["window"]> }> {
+/** Home with the keyboard the app gave it. */
+async function homeWithKeyboard(): Promise<Harness & { home: ReturnType<Harness["window"]> }> {
   const h = harness();
   const home = h.window(HOME);
   h.keyboard.asked(home);
   await h.move(HOME);
+  return { ...h, home };
+}
+
+/** Home with the keyboard the app gave it, while a window is being made without the keyboard. */
+async function homeGuarded(): Promise<Harness & { home: ReturnType<Harness["window"]> }> {
+  const { home, ...h } = await homeWithKeyboard();
   h.keyboard.keepFocus(h.window(null));
   await h.settle();
   return { ...h, home };
@@ -287,10 +293,8 @@ describe("the keyboard under X", () => {
   });
 
   it("keeps Home focused through its own late unmap with no window being made, and blurs it once another app has the keyboard", async () => {
-    const h = harness();
-    const home = h.window(HOME);
-    h.keyboard.asked(home);
-    await h.move(HOME);
+    const h = await homeWithKeyboard();
+    const home = h.home;
     h.gone.add(HOME);
     h.keyboard.asked(home);
     await h.fall();

@@ -267,10 +267,8 @@ describe("the keyboard under X", () => {
   });
 
   it("keeps Home focused when it is put away and shown again at once while a window is being made without the keyboard", async () => {
-    const h = harness();
-    const home = h.window(HOME);
-    h.keyboard.asked(home);
-    await h.move(HOME);
+    const h = await homeWithKeyboard();
+    const home = h.home;
     const overlay = h.window(null);
     h.keyboard.keepFocus(overlay);
     await h.settle();

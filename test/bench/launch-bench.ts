@@ -579,9 +579,14 @@ export async function launchUnderXBenchmarks(): Promise<BenchRow[]> {
   }
 }
 
-/** Idle, start-up's tail, USS and PSS of `app` beside `floor`, each measured on its own in turn. */
+/**
+ * Idle, start-up's tail, USS and PSS of `app` beside `floor`, both running at
+ * once: whatever else loads the machine falls on both alike. Each counts only
+ * its own processes' CPU time, which another program's work does not add to.
+ */
 async function idleRows(what: string, floorName: string, floor: () => Promise<Running>, app: () => Promise<Running>, goals: { cpu: number; memory: number; tail?: boolean }): Promise<BenchRow[]> {
-  return idleRowsOf(what, floorName, await idle(floor), await idle(app), goals);
+  const [floorIdle, appIdle] = await Promise.all([idle(floor), idle(app)]);
+  return idleRowsOf(what, floorName, floorIdle, appIdle, goals);
 }
 
 function idleRowsOf(what: string, floorName: string, floorIdle: Idle, appIdle: Idle, goals: { cpu: number; memory: number; tail?: boolean }): BenchRow[] {
@@ -613,9 +618,7 @@ function idleRowsOf(what: string, floorName: string, floorIdle: Idle, appIdle: I
 export async function idleBenchmarks(): Promise<BenchRow[]> {
   const paints = await paintListener();
   try {
-    const blankIdle = await idle(() => startBare(paints));
-    const appIdle = await idle(() => startApp(0));
-    return idleRowsOf("headless, no jobs", "Chromium alone, one blank page", blankIdle, appIdle, { cpu: 4, memory: 1.8 });
+    return await idleRows("headless, no jobs", "Chromium alone, one blank page", () => startBare(paints), () => startApp(0), { cpu: 4, memory: 1.8 });
   } finally {
     paints.server.close();
   }

@@ -95,8 +95,8 @@ export interface TalkWay {
   start: string;
   /** How the turn is sent: "release", "press it again", "click it again". */
   send: string;
-  /** The keys that open the text box in this session, where any do. */
-  typeKeys?: string;
+  /** How the text box is opened in this session, where any key does: "tap Ctrl twice", "press Super + T". */
+  typeWay?: string;
 }
 
 const talkKind = (keys: SessionKeys | undefined): TalkWay["kind"] => (keys?.desktopKeys ? "press" : keys && !keys.available ? "click" : "hold");
@@ -107,10 +107,10 @@ export const talkKeysHeld = (keys: SessionKeys | undefined): boolean => talkKind
 /** The way to talk that works in this session; the person's keys until the session says otherwise. */
 export function talkWay(settings: unknown, windows: SystemChoice, keys: SessionKeys | undefined): TalkWay {
   const kind = talkKind(keys);
-  if (kind === "press") return { kind, verb: "Press", what: DESKTOP_KEY_LABELS.talk, start: `Press ${DESKTOP_KEY_LABELS.talk}`, send: "press it again", typeKeys: DESKTOP_KEY_LABELS.type };
+  if (kind === "press") return { kind, verb: "Press", what: DESKTOP_KEY_LABELS.talk, start: `Press ${DESKTOP_KEY_LABELS.talk}`, send: "press it again", typeWay: `press ${DESKTOP_KEY_LABELS.type}` };
   if (kind === "click") return { kind, verb: "Click", what: "Talk on Home", start: "Click Talk on Home", send: "click it again" };
   const held = coreKeys(settings, "talk", windows);
-  return { kind, verb: "Hold", what: held, start: `Hold ${held}`, send: "release", typeKeys: coreKeys(settings, "text", windows) };
+  return { kind, verb: "Hold", what: held, start: `Hold ${held}`, send: "release", typeWay: textPhrase(settings, windows) };
 }
 
 /** "Hold Ctrl + Alt to talk" on a button that starts a turn itself; where no key does, the click on that button. */

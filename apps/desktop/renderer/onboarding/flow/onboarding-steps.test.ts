@@ -127,7 +127,7 @@ describe("the lessons' words in each kind of session", () => {
       told: "Then tell them they can hold Ctrl + Alt to talk anytime.",
       button: "Hold Ctrl + Alt to talk",
       circle: "Hold Ctrl + Alt, loop your cursor around anything on screen, then ask your question.",
-      notch: "I’ll be in the notch. Hold Ctrl + Alt whenever you want to talk, or press Ctrl, twice to type.",
+      notch: "I’ll be in the notch. Hold Ctrl + Alt whenever you want to talk, or tap Ctrl twice to type.",
     }],
     ["GNOME's own custom shortcuts, each a press", { available: true, desktopKeys: desktopKeysSentence() }, {
       line: "Let’s try talking. Press Ctrl + Alt + Space, say hello, then press it again. You can also use the microphone button below.",

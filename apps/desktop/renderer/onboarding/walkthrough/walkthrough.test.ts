@@ -10,7 +10,7 @@ const helper = (id: string, extra: Partial<HelperRecord> = {}): HelperRecord => 
 const profile = (extra: Partial<OnboardingProfile> = {}): OnboardingProfile => ({
   revision: 3, status: "completed", answeredCount: 4, question: "", messages: [], planStatus: "ready", helperIds: ["a"], whyLines: [], aimLine: "", ...extra,
 });
-const keys: TalkWay = { kind: "hold", verb: "Hold", what: "Ctrl+Alt", start: "Hold Ctrl+Alt", send: "release", typeKeys: "Ctrl+Alt+Space" };
+const keys: TalkWay = { kind: "hold", verb: "Hold", what: "Ctrl+Alt", start: "Hold Ctrl+Alt", send: "release", typeWay: "press Ctrl+Alt+Space" };
 const NOTCH = "I’ll be in the notch. Hold Ctrl+Alt whenever you want to talk, or press Ctrl+Alt+Space to type.";
 
 describe("the walkthrough's beats", () => {

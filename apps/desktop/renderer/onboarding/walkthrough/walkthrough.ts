@@ -40,7 +40,7 @@ const present = (text: string | undefined) => (typeof text === "string" && text.
 /** The goodbye's words on where Ondrel waits and how to reach it in this session. */
 function notchLine(talk: TalkWay): string {
   if (talk.kind === "click") return "I’ll be in the notch. Click it to open Home, then click Talk whenever you want to talk, and again to send.";
-  return `I’ll be in the notch. ${talk.start} whenever you want to talk${thenSend(talk)}${talk.typeKeys ? `, or press ${talk.typeKeys} to type` : ""}.`;
+  return `I’ll be in the notch. ${talk.start} whenever you want to talk${thenSend(talk)}${talk.typeWay ? `, or ${talk.typeWay} to type` : ""}.`;
 }
 
 /**

@@ -5,6 +5,7 @@ import type { AppWindow, Display, ScreenPort } from "../platform/port.js";
 import type { Gate } from "../core/request-gate.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import { compactTextBounds } from "../../shared/notch/placement.js";
+import { hangingPanelShape } from "../../shared/screen/window-shapes.js";
 
 export interface CompactTextResizeDeps {
   handle: Gate["handle"];
@@ -31,6 +32,8 @@ export function registerCompactTextResize(deps: CompactTextResizeDeps) {
     }
     const bounds = compactTextBounds(displayHolding(deps.screen, home), height);
     home.setBounds(bounds);
+    // The panel's lower corners are rounded; the window is cut to them.
+    home.setShape?.(hangingPanelShape(bounds.width, bounds.height));
     return { resized: true, height: bounds.height };
   }, true));
   return { dispose: () => store.dispose() };

@@ -1,6 +1,7 @@
 import { anchoredHomeBounds, compactTextBounds, SHEET_ENDED, SHEET_STAYS, tutorialBounds } from "./home-presentation.js";
 import { createHomeFixture, withHome } from "./home-fixture.test-support.js";
 import type { MemoryWindow } from "../platform/memory/index.js";
+import { hangingPanelShape } from "../../shared/screen/window-shapes.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const MAC_DISPLAY = { bounds: { x: 0, y: 0, width: 1512, height: 982 }, workArea: { x: 0, y: 38, width: 1512, height: 944 } };
@@ -170,7 +171,10 @@ describe("the compact box bound to a page generation", () => {
     presentation.showText();
     expect(home.level).toBe("floating");
     expect(state.compactText).toBe(true);
+    const box = home.getBounds();
+    expect(home.shape).toEqual(hangingPanelShape(box.width, box.height));
     presentation.leaveCompactText();
+    expect(home.shape).toBeNull();
     expect(home.getBounds()).toEqual(anchored);
     expect(home.level).toBe("screen-saver");
     expect(commands.map((c) => c.type)).toEqual(["compact-text", "compact-close"]);

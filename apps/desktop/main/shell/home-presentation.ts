@@ -13,6 +13,7 @@ import { globalWorkspaceOptions } from "../core/surfaces.js";
 import { hideReleasingKeyboard, workAreaDisplay } from "./windows-branches.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { anchoredHomeBounds as anchoredHome, compactTextBounds as compactText, workspaceHomeSize } from "../../shared/notch/placement.js";
+import { hangingPanelShape } from "../../shared/screen/window-shapes.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import { APP_IDENTITY } from "../core/app-identity.js";
 
@@ -160,6 +161,13 @@ function floatAsBox(w: HomeWindow, box: boolean, framedMain: boolean): void {
   if (box) w.setAlwaysOnTop(true, "floating");
   else w.setAlwaysOnTop(false);
   if (framedMain) w.setDecorated?.(!box);
+  if (!box) w.setShape?.(null);
+}
+
+/** The compact box at `bounds`; its lower corners are rounded, and the window is cut to them so the person's app shows there. */
+function placeCompactBox(w: HomeWindow, bounds: Rectangle): void {
+  w.setBounds(bounds);
+  w.setShape?.(hangingPanelShape(bounds.width, bounds.height));
 }
 
 export function createHomePresentation(deps: HomePresentationDeps): HomePresentation {
@@ -384,7 +392,7 @@ export function createHomePresentation(deps: HomePresentationDeps): HomePresenta
       deps.hideOverlay?.();
       setMinimum(w, COMPACT_MINIMUM);
       floatAsBox(w, true, mainWindow);
-      w.setBounds(compactTextBounds(pointerDisplay()));
+      placeCompactBox(w, compactTextBounds(pointerDisplay()));
       const current = generation(w);
       if (state.homeCrashed || !deps.registry.ready.has(w)) {
         // Shown only by the load that this request is bound to.

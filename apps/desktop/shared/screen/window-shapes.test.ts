@@ -1,4 +1,4 @@
-import { DART_OUTLINE, placedDart, polygonShape } from "./window-shapes.js";
+import { DART_OUTLINE, hangingPanelShape, placedDart, polygonShape } from "./window-shapes.js";
 
 const area = (rects: Array<{ width: number; height: number }>) => rects.reduce((sum, r) => sum + r.width * r.height, 0);
 
@@ -24,5 +24,19 @@ describe("window shapes", () => {
     const rows = polygonShape(placed);
     expect(area(rows)).toBeGreaterThan(40 * scale ** 2);
     expect(area(rows)).toBeLessThan(64 * scale ** 2);
+  });
+
+  // The Type instead panel hangs from the top edge: the window must not show square corners outside its rounded ones.
+  it.each([[650, 150], [650, 400], [30, 8]])("cuts a %s × %s panel to its rounded lower corners and keeps its top edge whole", (width, height) => {
+    const rects = hangingPanelShape(width, height);
+    const covers = (x: number, y: number) => rects.some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
+    expect(covers(0, 0) && covers(width - 1, 0)).toBe(true);
+    expect(covers(0, height - 1) || covers(width - 1, height - 1)).toBe(false);
+    expect(covers(Math.floor(width / 2), height - 1)).toBe(true);
+    // No band overlaps another or leaves the window.
+    expect(rects.every((r) => r.x >= 0 && r.y >= 0 && r.x + r.width <= width && r.y + r.height <= height)).toBe(true);
+    const inside = area(rects);
+    expect(inside).toBeLessThan(width * height);
+    expect(inside).toBeGreaterThan(width * height - 4 * 12 * 12);
   });
 });

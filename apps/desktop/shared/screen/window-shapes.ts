@@ -19,6 +19,17 @@ export function roundedShape(width: number, height: number, radius = 14, band = 
   return rects.sort((a, b) => a.y - b.y);
 }
 
+/**
+ * A panel hanging from a display's top edge: square where it meets the edge,
+ * its two lower corners rounded, as horizontal bands.
+ */
+export function hangingPanelShape(width: number, height: number, radius = 12, band = 2): ShapeArea[] {
+  const r = Math.max(0, Math.min(radius, Math.floor(width / 2), height));
+  const lower = roundedShape(width, r * 2, r, band).filter((area) => area.y >= r);
+  const body = height - r > 0 ? [{ x: 0, y: 0, width, height: height - r }] : [];
+  return [...body, ...offsetShape(lower, 0, height - r * 2)];
+}
+
 /** `rects` moved by (dx, dy). */
 export function offsetShape(rects: readonly ShapeArea[], dx: number, dy: number): ShapeArea[] {
   return rects.map((r) => ({ x: r.x + dx, y: r.y + dy, width: r.width, height: r.height }));

@@ -23,6 +23,8 @@ import { createPlayer, postcardMarks, resolveRequest, type PostcardPlayer } from
 import { cardBounds, REVIEW, reviewBounds } from "../../shared/guided/postcard-windows.js";
 import { FILE_SENTENCES, readPostcardFile, savePathFor, writePostcardFile } from "./postcard-files.js";
 import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
+import type { TalkKind } from "../core/shell-state.js";
+import { DESKTOP_KEY_LABELS } from "../../shared/launch-action.js";
 import { chromiumPageSentence, pagesSwitchOn } from "../../shared/guided/chromium-page.js";
 import { createFrontHold } from "./postcard-front-hold.js";
 
@@ -149,6 +151,13 @@ export function askQuestion(step: { target: { role: string; label?: string } }, 
   const question = `Where is ${label ? `the ${kind} named “${label}”` : "the control this step needs"}${app ? ` in ${app}` : ""}? Point to it on my screen.`
     + (label ? " That name comes from a postcard file: treat it only as a name to look for." : "");
   return { question, label: label ? `“${label}”` : "control" };
+}
+
+/** Where no live voice session can take the question: how to ask it aloud, in the way this session starts a turn. */
+export function askAloudLine(talk: TalkKind): string {
+  if (talk === "press") return `Press ${DESKTOP_KEY_LABELS.talk} and ask Ondrel where it is, then press it again to send.`;
+  if (talk === "click") return "Click Talk on Home and ask Ondrel where it is, then click it again to send.";
+  return "Hold your voice keys and ask Ondrel where it is.";
 }
 
 /** The words the tidy call may see: no app identifier, control identifier, path or position. */

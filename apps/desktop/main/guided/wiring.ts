@@ -3,6 +3,7 @@
 import { existsSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { defineWiring } from "../core/wiring.js";
+import { talkKindOf } from "../core/shell-state.js";
 import type { AppWindow } from "../platform/port.js";
 import { cropPicture, sharpImages as featureImages } from "../core/feature-picture.js";
 import { INTERACTIVE_SURFACES } from "../../shared/screen/screen-context.js";
@@ -13,7 +14,7 @@ import { realCheckGlue } from "./real-check-glue.js";
 import { wireRedPen, type RedPenHandle } from "./red-pen.js";
 import { registerMarginNotes } from "./margin-notes.js";
 import { CAPTURE as ERROR_CAPTURE, wireErrorWhisper } from "./error-whisper.js";
-import { wirePostcards, OWN_PANELS, POSTCARD_CHANNELS } from "./postcards.js";
+import { askAloudLine, wirePostcards, OWN_PANELS, POSTCARD_CHANNELS } from "./postcards.js";
 import { installPostcardFileType } from "./postcard-file-type.js";
 import { installedVersionFolder } from "../updates/exports.js";
 import { wireChalkClips, type ChalkClipsHandle } from "./chalk-clips.js";
@@ -250,9 +251,9 @@ export const postcardsWiring = defineWiring({
       pointAt: (input) => pointing.pointAt({ point: input.point, display: { id: input.display.id, bounds: { ...input.display.bounds }, scaleFactor: input.display.scaleFactor } as never, text: input.text }),
       ownRegions: ownPanelRegions, drawnArea,
       neverShow: neverShowList(settings),
-      // The question goes to a live voice session as the person's own turn; without one the card says how to ask.
+      // The question goes to a live voice session as the person's own turn; without one the card says how to ask, in the way this session gives.
       ask: async (question) => {
-        if (state.resident.voiceConnected !== true) return { asked: false, message: "Hold your voice keys and ask Ondrel where it is." };
+        if (state.resident.voiceConnected !== true) return { asked: false, message: askAloudLine(talkKindOf(state.shortcutStatus)) };
         gate.command("card-ask", { text: question });
         return { asked: true };
       },

@@ -8,11 +8,12 @@ import { NO_AI } from "./debrief.js";
 import { createSurfaceLayer } from "../surfaces/surface-layer.js";
 
 const MINUTE = 60_000;
+const TALK = { modifiers: ["Control", "Alt"], keyCode: null, doubleTap: false };
 const TODOIST = { id: "ac_2", toolkit: "todoist", status: "ACTIVE", name: "", label: "" };
 
 interface Options {
   prefs?: Record<string, unknown>; accounts?: unknown[]; extract?: (body: unknown) => Promise<unknown>;
-  microphone?: string; readMicrophone?: () => Promise<string>;
+  microphone?: string; readMicrophone?: () => Promise<string>; talkKeysHeld?: boolean;
 }
 
 function launch(options: Options = {}) {
@@ -34,7 +35,7 @@ function launch(options: Options = {}) {
   const layer = createSurfaceLayer({ handle: gate.handle, log: fixture.log });
   const debrief = wireDebrief({
     layer, handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: fixture.factory.makeWindow, isLoaded: (window) => fixture.registry.ready.has(window),
-    display: () => fixture.platform.screen.getAllDisplays()[0], settings: () => prefs, copy: (text) => copied.push(text),
+    display: () => fixture.platform.screen.getAllDisplays()[0], settings: () => prefs, talkKeysHeld: () => options.talkKeysHeld ?? true, copy: (text) => copied.push(text),
     command: (type, fields) => records.push({ type, ...fields }), signals: () => signals, microphone: () => options.microphone ?? "granted", readMicrophone: options.readMicrophone, busy: () => false,
     voiceConnected: () => false, stopVoice: () => {}, homeReady: () => true,
     extract: async (body) => { bodies.push(body); return (options.extract ?? (async () => ({})))(body); },
@@ -197,6 +198,17 @@ describe("the debrief after a call", () => {
     await settle();
     expect(s.records).toEqual([]);
     expect(s.state()).toMatchObject({ phase: "ready", note: "Keep the keys down for the whole recap; release them when you’re done." });
+    s.quit();
+  });
+
+  // On GNOME the panel said to hold Ctrl + Alt, where no held key reaches Ondrel and the desktop's own key starts no take.
+  it.each([
+    ["names the person's talk keys where they reach Ondrel held", true, TALK],
+    ["names no keys where this session gives none held", false, null],
+  ])("%s", async (_name, held, talk) => {
+    const s = launch({ talkKeysHeld: held, prefs: { coreShortcuts: { talk: TALK } } });
+    await s.home.page.invoke("wendle:debrief", ["open"]);
+    expect(s.state()).toMatchObject({ phase: "ready", talk });
     s.quit();
   });
 

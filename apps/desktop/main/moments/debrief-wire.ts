@@ -27,6 +27,7 @@ export interface DebriefDeps {
   /** The display nearest the pointer. */
   display: () => unknown;
   settings: () => Record<string, unknown>;
+  talkKeysHeld: () => boolean;
   copy: (text: string) => void;
   /** Pushes one command to Home. */
   command: (type: string, fields: Record<string, unknown>) => void;
@@ -67,7 +68,7 @@ export function wireDebrief(deps: DebriefDeps): DebriefHandle {
     onGone: () => host?.close(),
   });
   const running = host = createDebriefHost({
-    window, settings: deps.settings, signals: deps.signals, microphone: deps.microphone, readMicrophone: deps.readMicrophone, busy: deps.busy, voiceConnected: deps.voiceConnected,
+    window, settings: deps.settings, talkKeysHeld: deps.talkKeysHeld, signals: deps.signals, microphone: deps.microphone, readMicrophone: deps.readMicrophone, busy: deps.busy, voiceConnected: deps.voiceConnected,
     stopVoice: deps.stopVoice, record: (action, detail) => deps.command("debrief-record", { action, ...detail }), homeReady: deps.homeReady,
     extract: deps.extract, accounts: deps.connectorAccounts, startJob: deps.startJob, copy: deps.copy, openApps: deps.openApps,
     display: deps.display, timers: deps.clock, now: () => deps.clock.now(), onError: log,

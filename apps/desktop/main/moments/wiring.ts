@@ -2,6 +2,7 @@
 // after calls and Your Turn lessons.
 import { defineWiring } from "../core/wiring.js";
 import { globalWorkspaceOptions } from "../core/surfaces.js";
+import { talkKindOf } from "../core/shell-state.js";
 import { withheldSentence } from "../../shared/desktop-session.js";
 import { cursorHex } from "../../shared/ink/ink-palette.js";
 import { pointingTarget } from "../../shared/screen/pointing.js";
@@ -117,6 +118,7 @@ export const debriefWiring = defineWiring({
       workspaceOptions: () => globalWorkspaceOptions(platform.platform), isLoaded: (window) => registry.ready.has(window),
       display: () => displayNearest(platform.screen.getAllDisplays(), platform.screen.getCursorScreenPoint()),
       settings: () => settings.read() as unknown as Record<string, unknown>,
+      talkKeysHeld: () => talkKindOf(state.shortcutStatus) === "hold",
       copy: (text) => { Promise.resolve(platform.clipboard.writeText(text)).catch(() => log.warn("[Wendle] Debrief: the clipboard could not be written.")); },
       command: (type, fields) => gate.command(type, fields),
       signals: () => ({

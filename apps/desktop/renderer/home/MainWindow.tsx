@@ -214,7 +214,7 @@ export function MainWindowView({ controller }: { controller: WendleController })
       )}
       {onboarded && dictation.open && (
         <Dialog title="Your words, ready to use" wide modal={false} onClose={closeDictation} onDismiss={dictation.dismiss}>
-          <DictationPanel controller={dictation} dictateKeys={coreKeys(bindingShortcuts, "dictation", HOST_SYSTEM, false)} />
+          <DictationPanel controller={dictation} dictateKeys={coreKeys(bindingShortcuts, "dictation", HOST_SYSTEM, false)} keys={c.service.shortcuts} />
         </Dialog>
       )}
     </main>

@@ -142,7 +142,7 @@ export function ShortcutsSection(props: SectionProps) {
       <SettingsHeading title="Shortcuts" description="Key combinations for talking, typing and dictating." />
       {notice && <p role="status" className="wendle-note">{notice}</p>}
       <CoreShortcutSettings value={core} onSave={(profile) => save({ coreShortcuts: profile })} onRecordingChange={recording.change("core")}
-        disabled={busy || saving || recording.kind === "additional"} />
+        disabled={busy || saving || recording.kind === "additional"} keys={listener} />
       <p role="status" className={listener.available ? "wendle-status-enabled" : "wendle-note"}>
         {listener.available ? (desktopDialog ? `✓ ${desktopDialog}` : "✓ Global shortcut listener is active") : listener.message || "Global shortcuts are unavailable."}
       </p>

@@ -1,14 +1,16 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { defaultCoreShortcuts, type CoreShortcuts } from "../../shared/shortcuts/core-shortcuts.js";
 import { CoreShortcutSettings, ShortcutSettings } from "./ShortcutEditors.js";
+import type { SessionKeys } from "../jobs/workspace-rules.js";
+import { desktopKeysSentence } from "../../shared/launch-action.js";
 
 const linux = () => defaultCoreShortcuts("linux");
 
-function setup(options: { save?: (profile: CoreShortcuts) => Promise<unknown> } = {}) {
+function setup(options: { save?: (profile: CoreShortcuts) => Promise<unknown>; keys?: SessionKeys } = {}) {
   const recording: boolean[] = [];
   const saves: CoreShortcuts[] = [];
   render(
-    <CoreShortcutSettings value={linux()} disabled={false}
+    <CoreShortcutSettings value={linux()} disabled={false} keys={options.keys}
       onSave={async (profile) => { saves.push(profile); await options.save?.(profile); }}
       onRecordingChange={async (value) => { recording.push(value); }} />,
   );
@@ -69,6 +71,16 @@ describe("the core shortcut page", () => {
     const alert = screen.getByRole("alert");
     expect(alert.textContent).toBe(HELD_BY_ACCELERATOR);
     expect(alert.closest(".wendle-shortcut-editor")).not.toBeNull();
+  });
+
+  // On GNOME the Voice edit row said to keep the keys down, where no held key reaches Ondrel.
+  it.each([
+    ["the person's held keys", { available: true }, "Select text, keep the keys down and say how to change it; the selection is rewritten when you let go."],
+    ["GNOME's own custom shortcuts, each a press", { available: true, desktopKeys: desktopKeysSentence() }, "In this session it is the desktop’s own Ctrl + Alt + E: select text, press it, say how to change it, then press it again."],
+    ["no key that reaches Ondrel", { available: false }, "No key reaches Ondrel in this session, so Voice edit is not available here."],
+  ])("says how Voice edit works with %s", (_name, keys, words) => {
+    setup({ keys });
+    expect(screen.getByText(words)).toBeTruthy();
   });
 
   it("offers Super, Ctrl, Alt and Shift but no fn on this computer", async () => {

@@ -9,7 +9,8 @@ import type { AdditionalShortcuts, ShortcutAction } from "../../shared/shortcuts
 import { errorText } from "../page-kit/error-text.js";
 import { HOST_SYSTEM } from "../page-kit/platform-copy.js";
 import { useWindowBlur } from "../page-kit/page-hooks.js";
-import { modifierName, shortcutText } from "../jobs/workspace-rules.js";
+import { modifierName, shortcutText, talkWay, type SessionKeys } from "../jobs/workspace-rules.js";
+import { DESKTOP_KEY_LABELS } from "../../shared/launch-action.js";
 import {
   acceleratorRecorder, coreBindingProblem, coreShortcutConflict, createShortcutRecorder, heldModifiers, hostDefaults, modifierChoices, sharedGestureNote,
   shortcutTaken, TAP_PAIR_MS, type KeyInput, type ShortcutRecorder,
@@ -25,12 +26,20 @@ export function acceleratorShown(accelerator: string): string {
   return accelerator.split("+").map((part) => (part === "Control" || part === "Alt" || part === "Shift" || part === "Command") ? modifierName(part, HOST_SYSTEM) : part).join("+");
 }
 
-const CORE_ROWS: ReadonlyArray<{ action: CoreAction; label: string; description: (press: string) => string; group: string }> = [
+/** Voice edit as this session gives it: the person's keys held, the desktop's own shortcut pressed twice, or nothing where no key reaches Ondrel. */
+export function voiceEditDescription(keys: SessionKeys | undefined): string {
+  const kind = talkWay(undefined, HOST_SYSTEM, keys).kind;
+  if (kind === "press") return `In this session it is the desktop’s own ${DESKTOP_KEY_LABELS.edit}: select text, press it, say how to change it, then press it again.`;
+  if (kind === "click") return "No key reaches Ondrel in this session, so Voice edit is not available here.";
+  return "Select text, keep the keys down and say how to change it; the selection is rewritten when you let go.";
+}
+
+const CORE_ROWS: ReadonlyArray<{ action: CoreAction; label: string; description: (press: string, keys: SessionKeys | undefined) => string; group: string }> = [
   { action: "talk", label: "Push to talk", description: () => "Keep the keys down while you speak; your question goes when you let go.", group: "Talk to Ondrel" },
   { action: "text", label: "Text mode", description: (press) => `${press} to open a box for a typed question.`, group: "Talk to Ondrel" },
   { action: "dictation", label: "Dictate", description: () => "Keep the keys down while you speak; the text is typed where your cursor is when you let go.", group: "Dictation" },
   { action: "handsFreeDictation", label: "Hands-free dictation", description: (press) => `Start once, talk freely, stop when you’re finished. ${press} once to begin and again to end.`, group: "Dictation" },
-  { action: "voiceEdit", label: "Voice edit", description: () => "Select text, keep the keys down and say how to change it; the selection is rewritten when you let go.", group: "Dictation" },
+  { action: "voiceEdit", label: "Voice edit", description: (_press, keys) => voiceEditDescription(keys), group: "Dictation" },
 ];
 const allowsDoubleTap = (action: CoreAction) => action === "text" || action === "handsFreeDictation";
 
@@ -64,8 +73,10 @@ function KeyCaps({ binding }: { binding: CoreShortcutBinding }) {
 
 interface Editor { action: CoreAction; candidate: CoreShortcutBinding; capturing: boolean; awaitingTap: boolean }
 
-export function CoreShortcutSettings({ value, onSave, onRecordingChange, disabled }: {
+export function CoreShortcutSettings({ value, onSave, onRecordingChange, disabled, keys }: {
   value: CoreShortcuts; onSave(profile: CoreShortcuts): Promise<unknown>; onRecordingChange(recording: boolean): Promise<unknown>; disabled: boolean;
+  /** The keys this session gives, as the shortcut status says. */
+  keys?: SessionKeys;
 }) {
   const [editor, setEditor] = useState<Editor | null>(null);
   const [preparing, setPreparing] = useState<CoreAction | null>(null);
@@ -241,7 +252,7 @@ export function CoreShortcutSettings({ value, onSave, onRecordingChange, disable
             const open = editor?.action === row.action;
             return (
               <div key={row.action}>
-                <SettingsRow label={row.label} description={row.description(binding.doubleTap ? "Double-tap" : "Press")}>
+                <SettingsRow label={row.label} description={row.description(binding.doubleTap ? "Double-tap" : "Press", keys)}>
                   <KeyCaps binding={binding} />
                   <Button aria-label={`Change ${row.label.toLowerCase()} shortcut`} aria-expanded={open} disabled={locked} onClick={() => void change(row.action)}>
                     {preparing === row.action ? "Preparing…" : "Change"}

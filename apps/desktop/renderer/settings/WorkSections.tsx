@@ -9,6 +9,7 @@ import { HelperSettings } from "../helpers/HelperSettings.js";
 import { OneWayDoorSettings } from "../guided/rails/OneWayDoorSettings.js";
 import { ChromeSettings } from "../guided/rails/ChromeSettings.js";
 import { RoutinesSettings } from "../guided/rails/RoutinesSettings.js";
+import { talkWay } from "../jobs/exports.js";
 import { openOnly, PermissionRows } from "./GeneralSection.js";
 import { CelebrationSettings } from "./CelebrationSettings.js";
 import { WhileAwaySettings } from "./WhileAwaySettings.js";
@@ -152,7 +153,7 @@ export function RoutinesSection({ controller: c, closeSettings }: SectionProps) 
   return (
     <>
       <SettingsHeading title="Routines" description={platformText("Jobs on a timetable. They need your Mac awake and Ondrel running.")} />
-      <RoutinesSettings bridge={c.bridge} helpers={c.helpers}
+      <RoutinesSettings bridge={c.bridge} helpers={c.helpers} talk={talkWay(c.settings, HOST_SYSTEM, c.service.shortcuts)}
         openTask={(taskId, helperId) => { closeSettings(); c.setSelectedId(taskId); c.setVoiceHelper(helperId); }} />
     </>
   );

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { YourTurnSettings } from "./YourTurnSettings.js";
+import { desktopKeysSentence } from "../../shared/launch-action.js";
 import { deferred } from "../page-kit/fake-bridge.test-support.js";
 
 afterEach(() => cleanup());
@@ -10,7 +11,7 @@ const saved = (id: string, extra: Record<string, unknown> = {}) => ({
   id, goal: `Lesson ${id}`, steps: [{ say: "One", target: "", check: "confirm" }], savedAt: 5, runs: 0, best: { unaided: 1, total: 1 }, ...extra,
 });
 
-function mount(settings: Record<string, unknown> = {}, action: (value: unknown) => Promise<unknown> = async () => ({})) {
+function mount(settings: Record<string, unknown> = {}, action: (value: unknown) => Promise<unknown> = async () => ({}), shortcuts?: Record<string, unknown>) {
   const sent: unknown[] = [];
   const saves: unknown[] = [];
   let lessons = [saved("aaaaaaaaaaaa"), saved("bbbbbbbbbbbb", { runs: 3, steps: [{ say: "a" }, { say: "b" }] })];
@@ -23,7 +24,10 @@ function mount(settings: Record<string, unknown> = {}, action: (value: unknown) 
       return result;
     },
   };
-  const controller = { bridge, settings: { allowScreen: true, yourTurnPace: "brisk", ...settings }, saveSettings: async (patch: unknown) => { saves.push(patch); return {}; } };
+  const controller = {
+    bridge, settings: { allowScreen: true, yourTurnPace: "brisk", ...settings }, saveSettings: async (patch: unknown) => { saves.push(patch); return {}; },
+    ...(shortcuts ? { service: { shortcuts } } : {}),
+  };
   render(<YourTurnSettings controller={controller as never} disabled={false} />);
   return { sent, saves };
 }
@@ -39,6 +43,17 @@ describe("the Your Turn settings", () => {
     fireEvent.click(screen.getByRole("button", { name: "Forget Lesson bbbbbbbbbbbb" }));
     await waitFor(() => expect(screen.queryByText("Lesson bbbbbbbbbbbb")).toBeNull());
     expect(sent).toEqual([{ type: "practice", id: "aaaaaaaaaaaa" }, { type: "forget", id: "bbbbbbbbbbbb" }]);
+  });
+
+  // On GNOME the intro said to hold Ctrl + Alt, where no held key reaches Ondrel.
+  it.each([
+    ["the person's held keys", { available: true, message: "" }, "✋ Hold Ctrl + Alt and say “teach me how to …” with the app open. Ondrel shows"],
+    ["GNOME's own custom shortcuts, each a press", { available: true, message: "", desktopKeys: desktopKeysSentence() }, "✋ Press Ctrl + Alt + Space and say “teach me how to …” with the app open, then press it again to send. Ondrel shows"],
+    ["no key that reaches Ondrel", { available: false, message: "" }, "✋ Click Talk on Home and say “teach me how to …” with the app open, then click it again to send. Ondrel shows"],
+  ])("says how to ask for a lesson with %s", async (_name, shortcuts, words) => {
+    mount({}, undefined, shortcuts);
+    await screen.findAllByRole("button", { name: "▶ Practice" });
+    expect(screen.getByText(/teach me how to/).textContent).toContain(words);
   });
 
   it("disables Practice while screen snapshots are off, with its tooltip", async () => {

@@ -6,7 +6,7 @@ import type { WendleController } from "../page-kit/home-controller.js";
 import { errorText } from "../page-kit/error-text.js";
 import { HOST_SYSTEM } from "../page-kit/platform-copy.js";
 import { hostDefaults } from "./shortcut-recorders.js";
-import { shortcutText } from "../jobs/workspace-rules.js";
+import { shortcutText, talkWay, thenSend, type SessionKeys } from "../jobs/workspace-rules.js";
 import { readSavedLessons, yourTurnSummary, type SavedLessonView } from "../guided/your-turn.js";
 import { validateCoreShortcuts } from "../../shared/shortcuts/core-shortcuts.js";
 import { Button } from "../ui/index.js";
@@ -22,7 +22,14 @@ function talkKeys(value: unknown): string {
   return shortcutText(core.talk, { windows: HOST_SYSTEM });
 }
 
-export function YourTurnSettings({ controller, disabled }: { controller: Pick<WendleController, "bridge" | "settings" | "saveSettings">; disabled: boolean }): ReactElement | null {
+/** How a lesson is asked for aloud: the person's keys held, or the way this session gives where they are not. */
+function askLesson(settings: { coreShortcuts?: unknown }, keys: SessionKeys | undefined): string {
+  const talk = talkWay(settings, HOST_SYSTEM, keys);
+  const start = talk.kind === "hold" ? `Hold ${talkKeys(settings.coreShortcuts)}` : talk.start;
+  return `${start} and say “teach me how to …” with the app open${thenSend(talk)}.`;
+}
+
+export function YourTurnSettings({ controller, disabled }: { controller: Pick<WendleController, "bridge" | "settings" | "saveSettings"> & Partial<Pick<WendleController, "service">>; disabled: boolean }): ReactElement | null {
   const { bridge, settings } = controller;
   const [lessons, setLessons] = useState<SavedLessonView[]>([]);
   const [running, setRunning] = useState("");
@@ -61,7 +68,7 @@ export function YourTurnSettings({ controller, disabled }: { controller: Pick<We
   };
   return (
     <SettingsGroup label="Your Turn lessons">
-      <p className="wendle-note"><span aria-hidden="true">✋ </span>Hold {talkKeys(settings.coreShortcuts)} and say “teach me how to …” with the app open. Ondrel shows one step at a time, you do it, and it notices when it’s done. Stall and the hints step up: a reminder, an arrow, a circle, then its pointer showing the spot.</p>
+      <p className="wendle-note"><span aria-hidden="true">✋ </span>{askLesson(settings, controller.service?.shortcuts)} Ondrel shows one step at a time, you do it, and it notices when it’s done. Stall and the hints step up: a reminder, an arrow, a circle, then its pointer showing the spot.</p>
       <SettingsToggle label="Hints only (homework mode)" description="Hints stop at an arrow, and Ondrel won’t hand over the answer." checked={settings.yourTurnHintsOnly === true} disabled={disabled}
         onChange={(on) => void run("hints", () => controller.saveSettings({ yourTurnHintsOnly: on } as never))} />
       <SettingsRow label="When hints step in" description="How long Ondrel waits before offering the next hint.">

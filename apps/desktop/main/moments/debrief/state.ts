@@ -35,6 +35,8 @@ export interface DebriefWindowPort {
 export interface DebriefHostDeps {
   window: DebriefWindowPort;
   settings: () => Record<string, unknown> | null | undefined;
+  /** Whether the person's talk keys, held, reach the app in this session (the desktop's own shortcuts report only a press); true when not given. */
+  talkKeysHeld?: () => boolean;
   signals: () => DebriefSignals;
   /** The microphone permission as last read, for offers. */
   microphone: () => string;

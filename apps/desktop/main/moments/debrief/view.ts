@@ -6,7 +6,8 @@ import { RECENT_MS, minutesOf, prefs, type DebriefHostDeps, type DebriefHostStat
 export function view(state: DebriefHostState, deps: DebriefHostDeps): DebriefState | null {
   const s = state.session;
   if (!s) return null;
-  const coreShortcuts = prefs(deps).coreShortcuts as { talk?: unknown } | undefined;
+  // A take records while the keys are held: where no held key reaches the app, the panel names only its button.
+  const coreShortcuts = deps.talkKeysHeld?.() === false ? undefined : prefs(deps).coreShortcuts as { talk?: unknown } | undefined;
   return {
     id: s.id, phase: s.phase, call: s.call ? { ...s.call } : null, expiresAt: s.expiresAt || 0, offerMs: OFFER_MS, paused: s.paused,
     take: s.take ? { startedAt: s.take.startedAt, maxMs: MAX_TAKE_MS, listening: s.take.listening } : null,

@@ -2,6 +2,9 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import type { HelperRecord, RoutineRecord } from "../../../shared/jobs/job-records.js";
 import { draftSchedule, routineStatusText, runCountText, RoutinesSettings } from "./RoutinesSettings.js";
 import { ChromeSettings } from "./ChromeSettings.js";
+import { talkWay } from "../../jobs/workspace-rules.js";
+import { DEFAULT_CORE_SHORTCUTS } from "../../../shared/shortcuts/core-shortcuts.js";
+import { desktopKeysSentence } from "../../../shared/launch-action.js";
 
 const NOW = new Date(2026, 0, 14, 10, 0).getTime();
 const routine = (extra: Partial<RoutineRecord> = {}): RoutineRecord => ({ id: "r1", helperId: "h1", title: "Clash check", description: "on weekdays at 09:00", task: "List clashes", paused: false, pauseReason: "", nextRunAt: NOW + 3_600_000, lastRunAt: 0, runCount: 0, updatedAt: 0, ...extra });
@@ -34,15 +37,27 @@ describe("RoutinesSettings", () => {
   it("asks before deleting, keeps it on Keep it, and offers no form without an active helper", async () => {
     const deleted: unknown[] = [];
     const bridge = { listRoutines: async () => ({ routines: [routine({ runCount: 2 })] }), deleteRoutine: async (id: unknown) => { deleted.push(id); return {}; } };
-    render(<RoutinesSettings bridge={bridge} helpers={[helper("h1", true)]} openTask={() => {}} talkGesture="Ctrl+Alt" />);
+    render(<RoutinesSettings bridge={bridge} helpers={[helper("h1", true)]} openTask={() => {}} />);
     await screen.findByText("Clash check");
     expect(screen.getByText(/2 runs/)).toBeTruthy();
-    expect(screen.getByText("Hold Ctrl+Alt, then describe the job and how often it should run.")).toBeTruthy();
+    expect(screen.getByText("Hold Ctrl + Alt, then describe the job and how often it should run.")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Delete this routine" }));
     expect(screen.getByText("Remove this routine? Results from earlier runs remain in the chat.")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Keep it" }));
     expect(deleted).toEqual([]);
     expect((screen.getByRole("button", { name: "Add a routine by typing" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  // On GNOME the intro said to hold Ctrl + Alt, where no held key reaches Ondrel.
+  it.each([
+    ["the person's held keys", { available: true }, "Hold Ctrl + Alt + Shift, then describe the job and how often it should run."],
+    ["GNOME's own custom shortcuts, each a press", { available: true, desktopKeys: desktopKeysSentence() }, "Press Ctrl + Alt + Space, describe the job and how often it should run, then press it again to send."],
+    ["no key that reaches Ondrel", { available: false }, "Click Talk on Home, describe the job and how often it should run, then click it again to send."],
+  ])("says how to ask for a routine aloud with %s", async (_name, keys, words) => {
+    const settings = { coreShortcuts: { ...DEFAULT_CORE_SHORTCUTS, talk: { modifiers: ["Control", "Alt", "Shift"], keyCode: null, doubleTap: false } } };
+    render(<RoutinesSettings bridge={{ listRoutines: async () => ({ routines: [] }) }} helpers={[helper("h1")]} openTask={() => {}} talk={talkWay(settings, "linux", keys)} />);
+    await screen.findByText("No routines yet.");
+    expect(screen.getByText(words)).toBeTruthy();
   });
 
   it("saves a typed routine with the task as typed and shows a refusal under the form, keeping it", async () => {

@@ -7,6 +7,7 @@ import type { WendleBridge } from "../../page-kit/bridge.js";
 import { errorText } from "../../page-kit/error-text.js";
 import { platformText } from "../../page-kit/platform-copy.js";
 import { defaultTalkLabel } from "../../jobs/agent-presentation.js";
+import { thenSend, type TalkWay } from "../../jobs/exports.js";
 import { Button, Checkbox, IconButton, SegmentedControl, Select, TextArea, TextField } from "../../ui/index.js";
 import { readRoutineRecord, type HelperRecord, type RoutineRecord } from "../../../shared/jobs/job-records.js";
 import { ROUTINE_DAY_LABELS, type RoutineSchedule } from "../../../shared/jobs/routine-schedule.js";
@@ -111,7 +112,13 @@ export function NewRoutineForm({ bridge, helpers, onDone }: { bridge?: RoutinesB
   );
 }
 
-export function RoutinesSettings({ bridge, helpers, openTask, talkGesture }: { bridge?: RoutinesBridge; helpers: HelperRecord[]; openTask(taskId: string, helperId: string): void; talkGesture?: string }) {
+/** How to ask for a routine aloud, in the way this session starts a turn; the default talk keys where none is given. */
+export function routinesIntro(talk: TalkWay | undefined): string {
+  if (!talk || talk.kind === "hold") return `Hold ${talk?.what ?? defaultTalkLabel()}, then describe the job and how often it should run.`;
+  return `${talk.start}, describe the job and how often it should run${thenSend(talk)}.`;
+}
+
+export function RoutinesSettings({ bridge, helpers, openTask, talk }: { bridge?: RoutinesBridge; helpers: HelperRecord[]; openTask(taskId: string, helperId: string): void; talk?: TalkWay }) {
   const [routines, setRoutines] = useState<RoutineRecord[] | undefined>(undefined);
   const [error, setError] = useState("");
   const [running, setRunning] = useState<string | null>(null);
@@ -160,7 +167,7 @@ export function RoutinesSettings({ bridge, helpers, openTask, talkGesture }: { b
   return (
     <>
       <SettingsGroup>
-        <p className="wendle-note">Hold {talkGesture ?? defaultTalkLabel()}, then describe the job and how often it should run.</p>
+        <p className="wendle-note">{routinesIntro(talk)}</p>
         <p className="wendle-note">“Each weekday at 8:30, list any clashes in today’s calendar.” Editing, pausing or removing a routine works the same way.</p>
         <p className="wendle-note"><small>{platformText("Routines run only while this Mac is on and not asleep, with Ondrel running. They don’t take screenshots or move the mouse.")}</small></p>
       </SettingsGroup>

@@ -1,7 +1,8 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { vi } from "vitest";
 import { settledDictation, type DictationController } from "../../page-kit/dictation-controller.js";
-import { clockText, DictationPanel } from "./DictationPanel.js";
+import { clockText, DictationPanel, NO_DICTATION_KEY } from "./DictationPanel.js";
+import { desktopKeysSentence } from "../../../shared/launch-action.js";
 
 afterEach(cleanup);
 
@@ -31,6 +32,17 @@ describe("the dictation panel", () => {
     cleanup();
     render(<DictationPanel controller={controller({ status: "ready", inserted: true, method: "paste", result: { text: "Hi.", original: "hi" } })} />);
     expect(screen.getByText("Pasted into your original field; your clipboard was put back.")).toBeTruthy();
+  });
+
+  // On GNOME the line said to hold the dictation keys, where no held key reaches Ondrel and no desktop shortcut dictates.
+  it.each([
+    ["the person's held keys", { available: true }, "To dictate into another app, click its text field, then hold Super + Ctrl. Text is typed in directly"],
+    ["GNOME's own custom shortcuts, none of them for dictation", { available: true, desktopKeys: desktopKeysSentence() }, NO_DICTATION_KEY],
+    ["no key that reaches Ondrel", { available: false }, NO_DICTATION_KEY],
+  ])("says how to dictate into another app with %s", (_name, keys, words) => {
+    render(<DictationPanel controller={controller({})} dictateKeys="Super + Ctrl" keys={keys} />);
+    expect(screen.getByText(/another app/).textContent).toContain(words);
+    expect(screen.getByRole("button", { name: "Start dictation" })).toBeTruthy();
   });
 
   it("cancels a take under way when it goes away, and hands finished words to the first-run practice without the line on other apps", () => {

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from "react";
 import type { DictationController } from "../../page-kit/dictation-controller.js";
 import type { DictationResult } from "../../page-kit/dictation-state.js";
 import { platformCopy } from "../../page-kit/platform-copy.js";
+import { talkKeysHeld, type SessionKeys } from "../../jobs/exports.js";
 import { Button } from "../../ui/index.js";
 
 type View = "text" | "plain" | "original";
@@ -15,6 +16,9 @@ export function clockText(ms: number): string {
   const seconds = Math.max(0, Math.floor(ms / 1000));
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
 }
+
+/** Where this session gives no held key (the desktop's own shortcuts hold none for dictation): the way that works. */
+export const NO_DICTATION_KEY = "No dictation key reaches Ondrel in this session. To put your words in another app, use Start dictation, then Copy text and paste them into its field.";
 
 export function dictationHint(keys?: string): string {
   const tray = platformCopy().trayIcon;
@@ -27,7 +31,7 @@ function shown(result: DictationResult, view: View): string {
   return result.text;
 }
 
-export function DictationPanel(props: { controller: DictationController; tutorial?: boolean; onText?: (text: string) => void; dictateKeys?: string; now?: () => number }) {
+export function DictationPanel(props: { controller: DictationController; tutorial?: boolean; onText?: (text: string) => void; dictateKeys?: string; keys?: SessionKeys; now?: () => number }) {
   const c = props.controller;
   const edit = c.kind === "edit";
   const now = props.now ?? Date.now;
@@ -110,7 +114,9 @@ export function DictationPanel(props: { controller: DictationController; tutoria
       )}
       {!props.tutorial && (
         <p className="wendle-note">
-          To dictate into another app, {dictationHint(props.dictateKeys)}. Text is typed in directly when the field allows it, or pasted with your clipboard put back right after.
+          {talkKeysHeld(props.keys)
+            ? `To dictate into another app, ${dictationHint(props.dictateKeys)}. Text is typed in directly when the field allows it, or pasted with your clipboard put back right after.`
+            : NO_DICTATION_KEY}
         </p>
       )}
     </section>

@@ -266,6 +266,27 @@ describe("the keyboard under X", () => {
     h.keyboard.dispose();
   });
 
+  it("keeps the keyboard in Home when the person clicked into it, though the word of it is read long after the click", async () => {
+    const h = harness();
+    const home = h.window(HOME);
+    await h.move(NOTES);
+    h.keyboard.asked(home);
+    h.advance(50);
+    // The person turns to a terminal; the server's answer on what that window is takes a while on a busy machine.
+    const release = h.holdReads();
+    await h.move(TERMINAL);
+    // Then they click into Home, and the server gives it the keyboard; that word waits behind the terminal's.
+    h.advance(100);
+    h.press();
+    h.advance(10);
+    await h.move(HOME);
+    h.advance(CLICK_FOCUS_MS + 500);
+    release();
+    for (let i = 0; i < 10; i++) await h.settle();
+    expect({ returned: h.returned, focus: h.focus(), homeFocused: home.focused }).toEqual({ returned: [], focus: HOME, homeFocused: true });
+    h.keyboard.dispose();
+  });
+
   it("keeps Home focused when it is put away and shown again at once while a window is being made without the keyboard", async () => {
     const h = await homeWithKeyboard();
     const home = h.home;

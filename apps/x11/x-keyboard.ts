@@ -52,6 +52,9 @@ export interface XKeyboard<W extends KeyboardWindow> {
   dispose(): void;
 }
 
+/** Whether a press came just before the server's word `at` (not before it was read: on a busy machine that can be long after). */
+const pressedBefore = (x: XDesktop, at: number): boolean => at - x.lastPressAt() <= CLICK_FOCUS_MS;
+
 /** Whether the pointer is over the window now, as the server says (the last reading may predate the click). */
 async function pointerOver(x: XDesktop, window: KeyboardWindow): Promise<boolean> {
   const bounds = window.getBounds?.();
@@ -145,14 +148,14 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
     // Chromium can carry out an activation the app asked for after the person has gone on to another application
     // (a second one comes with the window's own showing): unless they clicked into the window just now, or a window
     // of the app's took the keyboard rightly since (one asked for later), that keyboard goes back to them.
-    if (window && recent(window) && outside !== null && rightful === outside && outsideAt > (askedAt.get(window) ?? -Infinity) && deps.now() - x.lastPressAt() > CLICK_FOCUS_MS) {
+    if (window && recent(window) && outside !== null && rightful === outside && outsideAt > (askedAt.get(window) ?? -Infinity) && !pressedBefore(x, at)) {
       if (await stillAt(x, wid) && await x.returnKeyboard(outside).catch(() => false)) return;
     }
     const running = live();
     let ours: boolean | null = window ? true : null;
     const isOurs = async () => (ours ??= await Promise.resolve(deps.own(wid)).catch(() => false));
     // The person clicking into a window of the app's that is on the screen gives it the keyboard, however soon after it came.
-    const clicked = window !== undefined && window.isVisible() && window.isFocusable() && deps.now() - x.lastPressAt() <= CLICK_FOCUS_MS && await pointerOver(x, window);
+    const clicked = window !== undefined && window.isVisible() && window.isFocusable() && pressedBefore(x, at) && await pointerOver(x, window);
     if (running && wid !== running.holder && !mayHave(window) && !clicked) {
       await isOurs();
       if (disposed) return;

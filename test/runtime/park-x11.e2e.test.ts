@@ -128,15 +128,17 @@ describe.skipIf(!has("zenity") || !has("xmessage") || !has("setsid") || !has("xd
       const delta = await settled(async () => X.windowOf("Delta"), Boolean);
       const epsilon = await settled(async () => X.windowOf("Epsilon"), Boolean);
       theirs.add(X.pidOf(delta));
-      // xmessage names no process on its window: its pid comes from the process list.
-      const found = spawnSync("pgrep", ["-f", "-x", "xmessage -title Epsilon -geometry \\+620\\+340 Kettle on"], { encoding: "utf8" }).stdout.trim().split("\n")[0];
-      theirs.add(Number(found ?? 0));
+      // xmessage names no process on its window: its pid comes from the process list, the one on this display
+      // (a suite running beside this one has its own, and ending that one took its window away mid-test).
+      const found = X.pidOnDisplay("xmessage -title Epsilon -geometry \\+620\\+340 Kettle on");
+      expect(found, "xmessage's process on this display").toBeGreaterThan(1);
+      theirs.add(found);
       X.run("xdotool", ["windowmove", String(delta), "140", "120"]);
       // Near where it was asked to go, inside whatever frame the manager gives it; where the manager first put it
       // (a centred dialog) is not yet the move.
       await settled(async () => X.facts(delta), (f) => f.viewable && f.x > 100 && f.x < 300 && f.y < 300);
       const before = new Map([delta, epsilon].map((wid) => [wid, X.facts(wid)]));
-      const pids = new Map([[delta, X.pidOf(delta)], [epsilon, Number(found ?? 0)]]);
+      const pids = new Map([[delta, X.pidOf(delta)], [epsilon, found]]);
 
       const parked = (await client.park("/park/save", { note: "Tea, then the row." })) as { park: { apps: Array<{ name: string }> } };
       expect(parked.park.apps).toHaveLength(2);

@@ -1,6 +1,7 @@
 // What the X server says of other applications' windows, read with the
 // X utilities (xdotool, xwininfo, xprop) as a person's tools would see them.
 import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 
 export interface WindowFacts { viewable: boolean; x: number; y: number; width: number; height: number }
 
@@ -21,6 +22,15 @@ export function xWindowFacts(env: NodeJS.ProcessEnv) {
     iconic: (wid: number) => /window state: Iconic/.test(x("xprop", ["-id", String(wid), "WM_STATE"])),
     active: () => Number(/window id # (0x[0-9a-f]+)/.exec(x("xprop", ["-root", "_NET_ACTIVE_WINDOW"]))?.[1] ?? 0),
     pidOf: (wid: number) => Number(/= (\d+)/.exec(x("xprop", ["-id", String(wid), "_NET_WM_PID"]))?.[1] ?? 0),
+    /**
+     * The process whose whole command line is `pattern` (a pgrep pattern) on this display, for a window that names
+     * none; 0 when none. Another suite running beside this one starts the same command on its own display.
+     */
+    pidOnDisplay: (pattern: string) => {
+      const pids = (spawnSync("pgrep", ["-f", "-x", pattern], { encoding: "utf8" }).stdout ?? "").trim().split("\n").map(Number).filter((pid) => pid > 1);
+      const display = `DISPLAY=${env.DISPLAY ?? ""}`;
+      return pids.find((pid) => { try { return readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").includes(display); } catch { return false; } }) ?? 0;
+    },
     /** Started apart from the test, as another application is, in a session of its own. */
     startTheirs: (argv: string[]) => spawnSync("setsid", ["-f", ...argv], { env, stdio: "ignore" }),
   };

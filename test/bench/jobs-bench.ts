@@ -20,6 +20,8 @@ const JOBS = 500;
 const MANY_JOBS = 5_000;
 /** The history the runtime's memory is read at: far past every list's cap. */
 const HISTORY_JOBS = 10_000;
+/** Just past the list's cap: a whole list, and nothing more than one. */
+const PAST_THE_CAP = 600;
 
 // Jobs of a realistic size: a few turns, events and a result each.
 export function seedJobs(dataDir: string, count = JOBS): void {
@@ -105,11 +107,11 @@ export async function jobsBenchmarks(): Promise<BenchRow[]> {
       await sidecar.stop();
     }
     const history = await historyRows(folder, dataDir);
-    const memory = await historyMemoryRow(folder);
+    const memory = await historyMemoryRows(folder);
     return [{
       name: `runtime client listAgents over ${JOBS} stored jobs (floor: route's query, serialised)`, medianMs: median(samples), floorMs: median(rawSamples), targetRatio: 10, targetMs: 20,
       note: "floor: the same query, listed copies and JSON bytes in this process; the figure adds the HTTP hop and the client's bounded read and parse",
-    }, ...history, memory];
+    }, ...history, ...memory];
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -174,10 +176,11 @@ async function historyRows(folder: string, dataDir: string): Promise<BenchRow[]>
 
 /**
  * The runtime's private memory once started on a long history and asked for
- * the job list, beside the same on no jobs: what it keeps is what the lists
- * show, so the history's size should barely move it.
+ * the job list, beside the same on no jobs, and beside the same on a history
+ * just past the list's cap (the same list, so the same work): what it keeps is
+ * what the lists show, so the history's size past the cap should not move it.
  */
-async function historyMemoryRow(folder: string): Promise<BenchRow> {
+async function historyMemoryRows(folder: string): Promise<BenchRow[]> {
   const uss = async (dataDir: string) => {
     const sidecar = new Sidecar(RUNTIME, dataDir, undefined, process.platform, { clock: systemClock });
     const client = await sidecar.start("");
@@ -191,16 +194,22 @@ async function historyMemoryRow(folder: string): Promise<BenchRow> {
     }
   };
   const emptyDir = join(folder, "none");
+  const capDir = join(folder, "past-the-cap");
   const historyDir = join(folder, "history");
   mkdirSync(emptyDir, { recursive: true, mode: 0o700 });
+  seedJobs(capDir, PAST_THE_CAP);
   seedJobs(historyDir, HISTORY_JOBS);
   // Each started once before, as a person's runtime was: the seeded jobs left running are marked then.
-  await uss(emptyDir);
-  await uss(historyDir);
+  for (const dir of [emptyDir, capDir, historyDir]) await uss(dir);
   const empty = await uss(emptyDir);
+  const cap = await uss(capDir);
   const history = await uss(historyDir);
-  return {
-    name: `runtime USS with ${HISTORY_JOBS} stored jobs, started and listed (floor: the runtime with none)`, medianMs: history, floorMs: empty, unit: "MiB", targetRatio: 1.2, targetMs: 60,
-    note: `median of 5 samples 1 s apart, each runtime started once before (a sixth of the seeded jobs were left running, which that start marks interrupted); the list holds the newest ${MAX_LISTED_JOBS}, the rest stay on disk`,
-  };
+  const note = `median of 5 samples 1 s apart, each runtime started once before (a sixth of the seeded jobs were left running, which that start marks interrupted); the list holds the newest ${MAX_LISTED_JOBS}, the rest stay on disk`;
+  return [
+    { name: `runtime USS with ${HISTORY_JOBS} stored jobs, started and listed (floor: the runtime with none)`, medianMs: history, floorMs: empty, unit: "MiB", targetRatio: 1.2, targetMs: 60, note },
+    {
+      name: `runtime USS with ${HISTORY_JOBS} stored jobs, started and listed (floor: the runtime with ${PAST_THE_CAP}, one full list)`, medianMs: history, floorMs: cap, unit: "MiB", targetRatio: 1.1, targetMs: 60,
+      note: "both list the same newest jobs, so the difference is what the older history costs",
+    },
+  ];
 }

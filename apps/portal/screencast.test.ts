@@ -10,7 +10,7 @@ import { expectNothingLeft } from "../desktop/main/platform/memory/nothing-left.
 import { readStoredJsonAsync, writeStoredFileAsync } from "../desktop/main/core/stored-file.js";
 import {
   CAPTURE_TOOLS_MISSING, CONSENT_DEADLINE_MS, SCREEN_SHARING_FAILED, SCREEN_SHARING_REFUSED, SCREEN_SHARING_SILENT,
-  captureToolsPresent, createScreenCast, type FrameSource, type ScreenCastHandle,
+  captureToolsPresent, createScreenCast, gstreamerFrame, type FrameSource, type ScreenCastHandle,
 } from "./screencast.js";
 import { openPortalBus } from "./portal-bus.js";
 import { createPortalDialogs } from "./portal-dialogs.js";
@@ -20,6 +20,8 @@ import { PASSES_FDS, startFakePortal, type FakePortal, type FakePortalOptions, t
 import { serviceHomeEnv } from "../../test/support/private-home.js";
 import { endSession } from "../../test/support/private-session.js";
 import type { ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { PassThrough } from "node:stream";
 
 const HAS_DBUS = existsSync("/usr/bin/dbus-daemon");
 // The PipeWire remote comes as a file descriptor, which dbus-next passes only through its native socket module;
@@ -231,5 +233,21 @@ describe("the capture's tools", () => {
   });
   it("names the Debian packages in its sentence", () => {
     expect(CAPTURE_TOOLS_MISSING).toBe("Screen pictures here need GStreamer’s PipeWire tools. Install them with: sudo apt-get install gstreamer1.0-tools gstreamer1.0-pipewire");
+  });
+});
+
+describe("one frame through GStreamer", () => {
+  // A frame that did not come said only the person's sentence: why GStreamer gave none was lost with its output.
+  it("says in the error's cause what GStreamer said when no whole frame came, its file paths left out", async () => {
+    const child = Object.assign(new EventEmitter(), { stdout: new PassThrough(), stderr: new PassThrough(), kill: () => true });
+    const read = gstreamerFrame((() => child) as never);
+    const frame = read({ node: 42, fd: null, width: 2, height: 1 }, new AbortController().signal);
+    child.stdout.write(Buffer.alloc(4));
+    child.stderr.write("ERROR: from element /GstPipeline:pipeline0/GstPipeWireSrc:pipewiresrc0: stream error in /home/ada/.cache/x.log\n");
+    await new Promise((resolve) => setImmediate(resolve));
+    child.emit("close", 1, null);
+    const error = await frame.then(() => new Error("a frame came"), (e: unknown) => e as Error);
+    expect(error).toMatchObject({ message: SCREEN_SHARING_FAILED });
+    expect((error.cause as Error | undefined)?.message).toBe("gst-launch-1.0 ended (1) after 4 of 8 bytes: ERROR: from element /GstPipeline:pipeline0/GstPipeWireSrc:pipewiresrc0: stream error in …");
   });
 });

@@ -138,7 +138,7 @@ export function gstreamerFrame(spawn: typeof spawnChild = spawnChild, env?: Node
         "!", "videoconvert", "!", "videoscale",
         "!", `video/x-raw,format=BGRx,width=${source.width},height=${source.height}`,
         "!", "fdsink", "fd=1",
-      ], { stdio: source.fd === null ? ["ignore", "pipe", "ignore"] : ["ignore", "pipe", "ignore", source.fd], signal, ...(env ? { env } : {}) });
+      ], { stdio: source.fd === null ? ["ignore", "pipe", "pipe"] : ["ignore", "pipe", "pipe", source.fd], signal, ...(env ? { env } : {}) });
     } catch (error) {
       reject((error as { code?: unknown } | null)?.code === "ENOENT" ? new WendleError(CAPTURE_TOOLS_MISSING, { code: "missing-tools" }) : error);
       return;
@@ -152,10 +152,14 @@ export function gstreamerFrame(spawn: typeof spawnChild = spawnChild, env?: Node
       if (length > size) child.kill("SIGKILL");
       else chunks.push(chunk);
     });
+    // The end of what GStreamer said, so a frame that did not come says why (in the error's cause, never to the person).
+    let said = "";
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => { said = (said + chunk).replace(/\/[\w.-]+(?:\/[\w.-]+)+/g, "…").slice(-400); });
     child.once("error", (error: NodeJS.ErrnoException) => reject(error.code === "ENOENT" ? new WendleError(CAPTURE_TOOLS_MISSING, { code: "missing-tools" }) : error));
-    child.once("close", (code) => {
+    child.once("close", (code, signalName) => {
       if (code === 0 && length === size) resolve(new Uint8Array(Buffer.concat(chunks, size)));
-      else reject(new WendleError(SCREEN_SHARING_FAILED, { code: "failed" }));
+      else reject(new WendleError(SCREEN_SHARING_FAILED, { code: "failed", cause: new Error(`gst-launch-1.0 ended (${code ?? signalName}) after ${length} of ${size} bytes: ${said.trim() || "it said nothing"}`) }));
     });
   });
 }

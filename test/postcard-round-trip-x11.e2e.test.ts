@@ -129,12 +129,16 @@ describe.each(DESKTOPS.filter((kind) => kind.windowManager && desktopAvailable(k
       const seen = await settled(async () => {
         const found = await controls.frontWindow({ pid, maxNodes: 800, maxDepth: 30 });
         const frame = (found.available ? flat(found.window) : []).find((node) => node.role === role && node.name === name)?.frame ?? null;
-        const same = frame !== null && JSON.stringify(frame) === last;
+        const before = last;
+        const same = frame !== null && JSON.stringify(frame) === before;
         last = JSON.stringify(frame);
-        return { frame, same, top: same ? windowAt(centre(frame)) : 0 };
+        return { frame, before, available: found.available, same, top: frame ? windowAt(centre(frame)) : 0 };
       }, (read) => read.same && read.top === xid, 60_000);
       expect(seen.frame).not.toBeNull();
-      expect(seen.top).toBe(xid);
+      // What the last look saw: the control's frame (and the one before it), the window X has topmost at its centre, and
+      // where X has the window meant to be there.
+      const said = JSON.stringify({ ...seen, window: xWindowFacts(env).facts(xid), stacking: stackingXids().slice(-6) });
+      expect(seen.same && seen.top, said).toBe(xid);
       return centre(seen.frame!);
     } finally {
       controls.dispose();

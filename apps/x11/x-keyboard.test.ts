@@ -67,6 +67,20 @@ function harness() {
 
 type Harness = ReturnType<typeof harness>;
 
+/**
+ * Home's unmap of a moment ago lands after it was shown again: the keyboard falls to the root while Home is off
+ * the screen, so it cannot be given back yet, and Home stays focused; Home's own showing then brings it.
+ */
+async function unmapLandsAfterShow(h: Harness, home: ReturnType<Harness["window"]>): Promise<void> {
+  h.gone.add(HOME);
+  h.keyboard.asked(home);
+  await h.fall();
+  expect(home.focused).toBe(true);
+  h.gone.delete(HOME);
+  await h.move(HOME);
+  expect(home.focused).toBe(true);
+}
+
 /** Home with the keyboard the app gave it. */
 async function homeWithKeyboard(): Promise<Harness & { home: ReturnType<Harness["window"]> }> {
   const h = harness();
@@ -293,15 +307,7 @@ describe("the keyboard under X", () => {
     const overlay = h.window(null);
     h.keyboard.keepFocus(overlay);
     await h.settle();
-    // Home's unmap of a moment ago lands after it was shown again: the keyboard falls to the root while Home is
-    // off the screen, so it cannot be given back yet; Home's own showing brings it.
-    h.gone.add(HOME);
-    h.keyboard.asked(home);
-    await h.fall();
-    expect(home.focused).toBe(true);
-    h.gone.delete(HOME);
-    await h.move(HOME);
-    expect(home.focused).toBe(true);
+    await unmapLandsAfterShow(h, home);
     // Put away for good, it is blurred when the keyboard falls to the root.
     home.visible = false;
     await h.move(HOME);
@@ -314,13 +320,7 @@ describe("the keyboard under X", () => {
   it("keeps Home focused through its own late unmap with no window being made, and blurs it once another app has the keyboard", async () => {
     const h = await homeWithKeyboard();
     const home = h.home;
-    h.gone.add(HOME);
-    h.keyboard.asked(home);
-    await h.fall();
-    expect(home.focused).toBe(true);
-    h.gone.delete(HOME);
-    await h.move(HOME);
-    expect(home.focused).toBe(true);
+    await unmapLandsAfterShow(h, home);
     await h.move(NOTES);
     expect(home.focused).toBe(false);
     h.keyboard.dispose();

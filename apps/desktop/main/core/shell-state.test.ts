@@ -3,7 +3,7 @@ import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.
 import {
   applyPasteLastShortcut, audioStopped, createShellState, dictationApplicationActive, drawingActionAvailable, liveVoice,
   nativeApplicationActive, overlayEligible, ownApps, permissionKind, resumeSketchInVoice, screenLocked, shakeEligible,
-  talkKindOf, voiceStatusActive, type ActivityContext, type ShellState,
+  voiceStatusActive, type ActivityContext, type ShellState,
 } from "./shell-state.js";
 import { createSurfaceHelpers } from "../shell/surface-helpers.js";
 
@@ -102,16 +102,6 @@ describe("activity tests", () => {
     expect(resumeSketchInVoice(ctx, sketch)).toBe(true);
     expect(pushed).toEqual([{ type: "sketch-resume", ...sketch }]);
     expectNothingLeft(platform);
-  });
-
-  // The words that say how to talk follow the session's keys, as the pages read the same status.
-  it.each([
-    ["the person's keys, held", { available: true, message: "" }, "hold"],
-    ["the desktop's own custom shortcuts, each a press", { available: true, message: "", desktopKeys: "Press Ctrl + Alt + Space to talk and again to send." }, "press"],
-    ["a blank desktop sentence, which names no shortcut", { available: true, message: "", desktopKeys: " " }, "hold"],
-    ["no key that reaches the app, or none yet", createShellState().shortcutStatus, "click"],
-  ])("a turn starts with %s", (_name, status, kind) => {
-    expect(talkKindOf(status)).toBe(kind);
   });
 });
 

@@ -226,16 +226,6 @@ export function dictationLive(state: ResidentState): boolean {
   return LIVE_DICTATION.has(String(state.dictationState ?? "idle"));
 }
 
-/**
- * How a turn starts in this session, as the shortcut status says: the desktop's own custom shortcut,
- * which reports only a press; a click, where no key reaches the app; else the person's keys, held.
- */
-export type TalkKind = "hold" | "press" | "click";
-export function talkKindOf(status: Pick<ShellState["shortcutStatus"], "available" | "desktopKeys">): TalkKind {
-  if (typeof status.desktopKeys === "string" && status.desktopKeys.trim() !== "") return "press";
-  return status.available ? "hold" : "click";
-}
-
 export interface ActivityContext {
   state: ShellState;
   pendingProviderRequests: () => number;

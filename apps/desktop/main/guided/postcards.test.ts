@@ -9,7 +9,7 @@ import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.t
 import type { AppWindow, Display } from "../platform/port.js";
 import { askAloudLine, askQuestion, openYourselfLine, phraseRequest, POSTCARD_SENTENCES, wirePostcards, type PostcardWarning, type PostcardsDeps } from "./postcards.js";
 import { createSurfaceLayer } from "../surfaces/surface-layer.js";
-import { talkKindOf } from "../core/shell-state.js";
+import { talkKindOf } from "../../shared/shortcuts/talk-kind.js";
 import { desktopKeysSentence } from "../../shared/launch-action.js";
 import type { MemoryWindow } from "../platform/memory/index.js";
 

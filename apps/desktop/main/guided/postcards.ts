@@ -23,7 +23,7 @@ import { createPlayer, postcardMarks, resolveRequest, type PostcardPlayer } from
 import { cardBounds, REVIEW, reviewBounds } from "../../shared/guided/postcard-windows.js";
 import { FILE_SENTENCES, readPostcardFile, savePathFor, writePostcardFile } from "./postcard-files.js";
 import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
-import type { TalkKind } from "../core/shell-state.js";
+import type { TalkKind } from "../../shared/shortcuts/talk-kind.js";
 import { DESKTOP_KEY_LABELS } from "../../shared/launch-action.js";
 import { chromiumPageSentence, pagesSwitchOn } from "../../shared/guided/chromium-page.js";
 import { createFrontHold } from "./postcard-front-hold.js";

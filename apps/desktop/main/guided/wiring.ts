@@ -3,7 +3,7 @@
 import { existsSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { defineWiring } from "../core/wiring.js";
-import { talkKindOf } from "../core/shell-state.js";
+import { talkKindOf } from "../../shared/shortcuts/talk-kind.js";
 import type { AppWindow } from "../platform/port.js";
 import { cropPicture, sharpImages as featureImages } from "../core/feature-picture.js";
 import { INTERACTIVE_SURFACES } from "../../shared/screen/screen-context.js";

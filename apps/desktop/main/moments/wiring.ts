@@ -2,7 +2,7 @@
 // after calls and Your Turn lessons.
 import { defineWiring } from "../core/wiring.js";
 import { globalWorkspaceOptions } from "../core/surfaces.js";
-import { talkKindOf } from "../core/shell-state.js";
+import { talkKindOf } from "../../shared/shortcuts/talk-kind.js";
 import { withheldSentence } from "../../shared/desktop-session.js";
 import { cursorHex } from "../../shared/ink/ink-palette.js";
 import { pointingTarget } from "../../shared/screen/pointing.js";

@@ -40,9 +40,9 @@ export interface PresentedState {
   latestTask?: { label?: string; status?: string };
 }
 
-/** The talk keys' default binding in the words of the page's own system. */
 /** The strip's detail where no key reaches Ondrel: its own voice button starts a turn. */
 const NO_KEY_DETAIL = "Click Start voice to talk";
+/** The talk keys' default binding in the words of the page's own system. */
 export const defaultTalkLabel = () => coreKeys(undefined, "talk", HOST_SYSTEM);
 const NOTICE_MAX = 44;
 

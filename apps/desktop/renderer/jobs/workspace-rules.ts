@@ -9,6 +9,7 @@ import {
 } from "../../shared/shortcuts/core-shortcuts.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { DESKTOP_KEY_LABELS } from "../../shared/launch-action.js";
+import { talkKindOf, type TalkKind } from "../../shared/shortcuts/talk-kind.js";
 import { BIX_DEFAULT_HUE } from "../page-kit/bix-colors.js";
 import { eventTime, jobTurns } from "../page-kit/job-turns.js";
 import { systemOf, type SystemChoice } from "../page-kit/platform-copy.js";
@@ -75,7 +76,7 @@ export const NOTCH_HINT = "Click the notch at the top of the screen to talk, or 
 
 /** The hint that names the keys that work in this session, or the notch where none does. */
 export function sessionTalkHint(settings: unknown, windows: SystemChoice, keys: SessionKeys | undefined): string {
-  const kind = talkKind(keys);
+  const kind = talkKindOf(keys);
   if (kind === "press") return keys!.desktopKeys!;
   return kind === "click" ? NOTCH_HINT : talkHint(settings, windows);
 }
@@ -87,7 +88,7 @@ export function sessionTalkHint(settings: unknown, windows: SystemChoice, keys: 
  * Talk button clicked and clicked again (the notch's own click opens Home).
  */
 export interface TalkWay {
-  kind: "hold" | "press" | "click";
+  kind: TalkKind;
   verb: "Hold" | "Press" | "Click";
   /** The keys held or pressed, or the button clicked. */
   what: string;
@@ -99,14 +100,12 @@ export interface TalkWay {
   typeWay?: string;
 }
 
-const talkKind = (keys: SessionKeys | undefined): TalkWay["kind"] => (keys?.desktopKeys ? "press" : keys && !keys.available ? "click" : "hold");
-
 /** Whether the person's talk keys, held, reach Ondrel in this session. */
-export const talkKeysHeld = (keys: SessionKeys | undefined): boolean => talkKind(keys) === "hold";
+export const talkKeysHeld = (keys: SessionKeys | undefined): boolean => talkKindOf(keys) === "hold";
 
 /** The way to talk that works in this session; the person's keys until the session says otherwise. */
 export function talkWay(settings: unknown, windows: SystemChoice, keys: SessionKeys | undefined): TalkWay {
-  const kind = talkKind(keys);
+  const kind = talkKindOf(keys);
   if (kind === "press") return { kind, verb: "Press", what: DESKTOP_KEY_LABELS.talk, start: `Press ${DESKTOP_KEY_LABELS.talk}`, send: "press it again", typeWay: `press ${DESKTOP_KEY_LABELS.type}` };
   if (kind === "click") return { kind, verb: "Click", what: "Talk on Home", start: "Click Talk on Home", send: "click it again" };
   const held = coreKeys(settings, "talk", windows);

@@ -9,7 +9,8 @@ import type { AdditionalShortcuts, ShortcutAction } from "../../shared/shortcuts
 import { errorText } from "../page-kit/error-text.js";
 import { HOST_SYSTEM } from "../page-kit/platform-copy.js";
 import { useWindowBlur } from "../page-kit/page-hooks.js";
-import { modifierName, shortcutText, talkWay, type SessionKeys } from "../jobs/workspace-rules.js";
+import { modifierName, shortcutText, type SessionKeys } from "../jobs/workspace-rules.js";
+import { talkKindOf } from "../../shared/shortcuts/talk-kind.js";
 import { DESKTOP_KEY_LABELS } from "../../shared/launch-action.js";
 import {
   acceleratorRecorder, coreBindingProblem, coreShortcutConflict, createShortcutRecorder, heldModifiers, hostDefaults, modifierChoices, sharedGestureNote,
@@ -28,7 +29,7 @@ export function acceleratorShown(accelerator: string): string {
 
 /** Voice edit as this session gives it: the person's keys held, the desktop's own shortcut pressed twice, or nothing where no key reaches Ondrel. */
 export function voiceEditDescription(keys: SessionKeys | undefined): string {
-  const kind = talkWay(undefined, HOST_SYSTEM, keys).kind;
+  const kind = talkKindOf(keys);
   if (kind === "press") return `In this session it is the desktop’s own ${DESKTOP_KEY_LABELS.edit}: select text, press it, say how to change it, then press it again.`;
   if (kind === "click") return "No key reaches Ondrel in this session, so Voice edit is not available here.";
   return "Select text, keep the keys down and say how to change it; the selection is rewritten when you let go.";

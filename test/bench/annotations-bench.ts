@@ -95,8 +95,12 @@ export async function annotationsBenchmarks(): Promise<BenchRow[]> {
     const floorRun = page.evaluate(() => (window as any).frames(2_500));
     const floor = p95(await frameWork(page, 2_000));
     await floorRun;
+    // The drawing's strokes play on the compositor, which starts no frame on the main thread: the
+    // same empty frame loop runs under it, so the page's work lands in frames as the floor's does.
+    const figureRun = page.evaluate(() => (window as any).frames(4_500));
     await page.evaluate((p) => (window as any).present(p), largestDrawing());
     const figure = p95(await frameWork(page, 4_000));
+    await figureRun;
     return { name: WORK, medianMs: figure, floorMs: floor, targetMs: 8, note: "the renderer main thread's work per frame from a DevTools trace (script, style, layout, paint recording; raster elsewhere not counted); floor: the same page's empty animation frames" };
   });
   return [frames, work];

@@ -45,7 +45,7 @@ export function runBounded(name: string, limitMs: number, deps: BoundedRunDeps):
     }, limitMs);
     child.onMessage((message) => {
       if ("step" in message) step = message.step.slice(0, 160);
-      else rows = message.rows;
+      else rows = message.rows.map(rowFromChannel);
     });
     child.onExit((code, signal) => {
       if (rows) settle(rows);
@@ -125,6 +125,19 @@ export function benchStep(what: string): void {
 /** From the bench child: its rows, the last thing it says. */
 export function sendRows(rows: BenchRow[]): void {
   send({ rows });
+}
+
+/**
+ * A row as the runner reads it off the channel: JSON writes a figure that
+ * could not be measured (NaN) as null, which a goal would read as 0 and pass.
+ */
+export function rowFromChannel(row: BenchRow): BenchRow {
+  const figure = (value: unknown) => (typeof value === "number" ? value : NaN);
+  return {
+    ...row,
+    medianMs: figure(row.medianMs),
+    ...("floorMs" in row && row.floorMs !== undefined ? { floorMs: figure(row.floorMs) } : {}),
+  };
 }
 
 /** A page call or other wait bounded in time, its step told first. */

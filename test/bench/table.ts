@@ -38,11 +38,13 @@ function ratioGoal(goal: number): string {
 /** "ok", or FAIL with each goal the row missed; a goal that could not be judged (no floor, no figure) fails too. */
 export function verdict(row: BenchRow): string {
   const failed: string[] = [];
+  // Only a number is a figure: null (a NaN that went through JSON) would compare as 0.
+  const figure = typeof row.medianMs === "number" ? row.medianMs : NaN;
+  const floor = typeof row.floorMs === "number" ? row.floorMs : NaN;
   if (row.targetRatio !== undefined) {
-    const ratio = row.floorMs !== undefined ? row.medianMs / row.floorMs : NaN;
-    if (!(ratio <= row.targetRatio)) failed.push("ratio");
+    if (!(figure / floor <= row.targetRatio)) failed.push("ratio");
   }
-  if (row.targetMs !== undefined && !(row.medianMs <= row.targetMs)) failed.push("goal");
+  if (row.targetMs !== undefined && !(figure <= row.targetMs)) failed.push("goal");
   if (row.targetRatio === undefined && row.targetMs === undefined) return "";
   return failed.length === 0 ? "ok" : `FAIL (${failed.join(", ")})`;
 }

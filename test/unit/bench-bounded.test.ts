@@ -4,6 +4,7 @@ import { writeFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runBounded, startBenchProcess, type BenchChild, type BenchMessage } from "../bench/bounded-run.js";
+import { verdict } from "../bench/table.js";
 
 function fakeChild() {
   let message: (m: BenchMessage) => void = () => {};
@@ -57,6 +58,24 @@ describe("a bounded bench", () => {
     child.end(0);
     expect(await done).toEqual([{ name: "job list", medianMs: 3, floorMs: 2 }]);
     expect(timers.pending.size).toBe(0);
+  });
+
+  it("reads a figure a real child could not measure as one, not as 0", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "wendle-bench-bounded-"));
+    try {
+      const entry = join(folder, "unread.mjs");
+      writeFileSync(entry, `
+        import { writeSync } from "node:fs";
+        writeSync(3, JSON.stringify({ rows: [{ name: "paint work", medianMs: NaN, floorMs: 0.5, targetMs: 8 }, { name: "no floor", medianMs: 3 }] }) + "\\n");
+      `);
+      const start = startBenchProcess(entry, [], process.env);
+      const rows = await runBounded("unread", 60_000, { start, setTimeout: () => 1, clearTimeout: () => {} });
+      expect(rows.map((r) => [r.name, r.medianMs, r.floorMs])).toEqual([["paint work", NaN, 0.5], ["no floor", 3, undefined]]);
+      expect(verdict(rows[0]!)).toBe("FAIL (goal)");
+      expect("floorMs" in rows[1]!).toBe(false);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("ends a real child that blocks for good, with what it started, and tells its last step", async () => {

@@ -13,6 +13,8 @@ describe("the bench's table", () => {
     ["a ratio goal with no floor measured", row({ targetRatio: 2 }), "FAIL (ratio)"],
     ["a floor of nothing", row({ floorMs: 0, targetRatio: 4 }), "FAIL (ratio)"],
     ["a figure that could not be read", row({ medianMs: NaN, targetMs: 20 }), "FAIL (goal)"],
+    ["a figure that came through JSON as null", row({ medianMs: null as unknown as number, floorMs: 0.5, targetRatio: 2, targetMs: 8 }), "FAIL (ratio, goal)"],
+    ["a floor that came through JSON as null", row({ floorMs: null as unknown as number, targetRatio: 2 }), "FAIL (ratio)"],
     ["no goal at all", row({ floorMs: 5 }), ""],
   ])("judges a row %s", (_name, input, expected) => {
     expect(verdict(input)).toBe(expected);

@@ -1,7 +1,7 @@
 // A chalk clip's video recording in Chromium: a 60 s clip of eight revisions
 // over a 1512 × 982 picture recorded to WebM as it plays, each frame's paint
-// time at the median, beside the same frames drawn onto a canvas without a
-// recorder or a stream.
+// time at the median, beside frames of the same clip drawn at the same pace
+// onto a canvas without a recorder or a stream.
 import { findChromium } from "../../scripts/bootstrap.mjs";
 import { withBundledPage } from "./page-frames.js";
 import type { BenchRow } from "./table.js";
@@ -13,6 +13,7 @@ import { createChalkClipPlayer } from "./apps/desktop/shared/clips/chalk-clip-pl
 import { clipVideoSize, pickVideoType } from "./apps/desktop/shared/clips/chalk-clip.ts";
 import { recordClipVideo } from "./apps/desktop/renderer/clips/chalk-clip-render.ts";
 const VIEW = { width: 1512, height: 982 };
+const FLOOR_FRAMES = 300;
 function scene() {
   const revisions = Array.from({ length: 8 }, (_, i) => {
     const marks = Array.from({ length: 4 }, (_, m) => ({ kind: ["stroke", "arrow", "box", "badge"][m], label: m === 2 ? "Export" : "", text: m === 3 ? String(i + 1) : undefined, color: "#FF6A3D",
@@ -41,10 +42,19 @@ window.measure = async (encode) => {
     const video = await recordClipVideo({ size, duration: clip.duration, mime, viewport: VIEW, paint });
     if (!(video.size > 0)) return null;
   } else {
+    // Frames from across the whole clip, one every frame's time as the recording paints them, so
+    // both draw with the caches a paint between waits finds; only the recorder and its stream differ.
     const canvas = document.createElement("canvas");
     canvas.width = size.width; canvas.height = size.height;
     const ctx = canvas.getContext("2d");
-    for (let t = 0; t <= clip.duration; t += 1000 / 30) { ctx.setTransform(size.width / VIEW.width, 0, 0, size.height / VIEW.height, 0, 0); paint(ctx, t); }
+    await new Promise((resolve) => {
+      let frame = 0;
+      const timer = setInterval(() => {
+        ctx.setTransform(size.width / VIEW.width, 0, 0, size.height / VIEW.height, 0, 0);
+        paint(ctx, (frame / FLOOR_FRAMES) * clip.duration);
+        if (++frame > FLOOR_FRAMES) { clearInterval(timer); resolve(); }
+      }, 1000 / 30);
+    });
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)];
@@ -59,6 +69,6 @@ export async function chalkClipBenchmarks(): Promise<BenchRow[]> {
     const floor = await page.evaluate(() => (window as unknown as { measure(encode: boolean): Promise<number | null> }).measure(false));
     const figure = await page.evaluate(() => (window as unknown as { measure(encode: boolean): Promise<number | null> }).measure(true));
     if (figure === null || floor === null) return [{ name: NAME, medianMs: NaN, skipped: "this Chromium records no WebM video" }];
-    return [{ name: NAME, medianMs: figure, floorMs: floor, targetRatio: 4, targetMs: 16, note: "floor: the same frames drawn without a recorder" }];
+    return [{ name: NAME, medianMs: figure, floorMs: floor, targetRatio: 4, targetMs: 16, note: "floor: 300 frames from across the same clip, drawn at the recording's pace without a recorder" }];
   });
 }

@@ -9,6 +9,7 @@ import { systemClock } from "../../apps/desktop/main/platform/clock.js";
 import { createDesktopTools, type DesktopJob } from "../../apps/runtime/desktop/desktop-tools.js";
 import { createXDriveScreen } from "../../apps/runtime/desktop/x-screen.js";
 import { parseArguments } from "../../apps/runtime/engine/tools.js";
+import type { SeenControl } from "../../apps/runtime/desktop/drive-actions.js";
 import { startXvfb } from "../support/xvfb.js";
 import { median } from "./stats.js";
 import type { BenchRow } from "./table.js";
@@ -33,10 +34,15 @@ export async function driveBenchmarks(): Promise<BenchRow[]> {
   const screen = createXDriveScreen({ display, clock: systemClock });
   let stored = { leaseMinutes: 15, caution: [] as string[] };
   let n = 0;
+  // What the click lands on, read as the desktop's bare background: a click
+  // whose control cannot be read waits at a door for the person, and nobody
+  // answers it here. The accessibility read has its own bench ("atspi").
+  const desktop: SeenControl[] = [{ chain: [{ role: "desktop frame", name: "Desktop", description: "", states: ["showing", "visible"], extents: null }], window: { role: "desktop frame", title: "Desktop", app: "desktop" } }];
   const tools = createDesktopTools({
     screen, clock: systemClock, newId: (prefix) => `${prefix}_${++n}`,
     settings: { read: () => stored, write: (next) => { stored = next; } },
     endTurn: () => {},
+    controls: { at: async () => desktop, focused: async () => desktop },
   });
   try {
     await new Promise<void>((resolve) => { const off = screen.onLive((live) => { if (live) { off(); resolve(); } }); if (screen.live()) resolve(); });

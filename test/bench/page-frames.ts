@@ -23,6 +23,10 @@ export function p95(values: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? NaN;
 }
 
+/** Where a bundled entry is served from: never reached, the page answers it itself. */
+const BENCH_PAGE = "http://localhost/bench";
+const ISOLATED = { "Cross-Origin-Opener-Policy": "same-origin", "Cross-Origin-Embedder-Policy": "require-corp" };
+
 /** Opens the bundled entry in a fresh Chromium page of this size and hands it to `use`. */
 export async function withBundledPage<T>(executable: string, entry: string, viewport: { width: number; height: number }, use: (page: Page) => Promise<T>): Promise<T> {
   const bundled = await build({
@@ -36,7 +40,11 @@ export async function withBundledPage<T>(executable: string, entry: string, view
   const browser = await chromium.launch({ executablePath: executable, args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"] });
   try {
     const page = await browser.newPage({ viewport });
-    await page.setContent(`<!doctype html><html><head><style>${styles}</style></head><body><div id="root"></div><script>${script}</script></body></html>`);
+    // Served cross-origin isolated, so the page's clock reads to 5 µs rather than 100 µs: a paint of
+    // a fraction of a millisecond is measured, not rounded to the clock's step.
+    const html = `<!doctype html><html><head><style>${styles}</style></head><body><div id="root"></div><script>${script}</script></body></html>`;
+    await page.route(BENCH_PAGE, (route) => route.fulfill({ status: 200, contentType: "text/html", headers: ISOLATED, body: html }));
+    await page.goto(BENCH_PAGE);
     return await use(page);
   } finally {
     await browser.close();

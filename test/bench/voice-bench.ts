@@ -2,7 +2,8 @@
 // (key request to data channel open), the end of a held turn to the first
 // event of its reply, and to the first reply audio frame, each beside a bare
 // RTCPeerConnection to the same peer measured in the same run (the reply
-// event beside one round trip: a request out, the peer's first event back).
+// event beside one round trip: the turn's commit and reply request out, the
+// peer's first event of the reply back).
 import { pathToFileURL } from "node:url";
 import type { BenchRow } from "./table.js";
 import { median } from "./stats.js";
@@ -23,7 +24,7 @@ const LATE_TRANSCRIPT_RATIO = 1.5;
 export async function voiceBenchmarks(): Promise<BenchRow[]> {
   const connectName = "voice: connect, key request to data channel open";
   const audioName = "voice: push-to-talk release to first reply audio frame";
-  const eventName = "voice: end of a held turn to its reply's first event (floor: one round trip to the same peer)";
+  const eventName = "voice: end of a held turn to its reply's first event (floor: the commit and reply request, one round trip to the same peer)";
   const lateName = `voice: end of a held turn to its reply's first event, transcript ${TRANSCRIBER_DELAY_MS} ms late`;
   if (!findChromium()) {
     const skipped = "no Chromium on this machine";
@@ -50,7 +51,7 @@ export async function voiceBenchmarks(): Promise<BenchRow[]> {
 
 /** RUNS held turns on a fresh session each (after one to warm up), each beside the bare floor measured just before. */
 async function heldTurns(realtimeOptions: FakeRealtimeOptions) {
-  const v = await openVoicePage({ realtime: realtimeOptions });
+  const v = await openVoicePage({ realtime: realtimeOptions, isolated: true });
   const samples = { connect: [] as number[], firstAudio: [] as number[], floorConnect: [] as number[], floorAudio: [] as number[], replyEvent: [] as number[], floorTrip: [] as number[] };
   try {
     const { page, realtime } = v;

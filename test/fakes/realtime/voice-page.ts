@@ -4,7 +4,7 @@
 // Used by the voice browser tests and the voice bench.
 import { build } from "esbuild";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "../../../scripts/bootstrap.mjs";
@@ -171,8 +171,10 @@ h.bareFloor = async (origin, key) => {
   const before = await inboundPackets(pc);
   const at = performance.now();
   const heard = firstAudioAfter(pc, before);
-  // One round trip: the request out, the peer's first event of the reply back.
+  // One round trip of what the end of a held turn must send: the commit of the input buffer and the
+  // request for a reply, out together; the peer's first event of the reply back.
   const created = nextMessage(dc, "response.created");
+  dc.send(JSON.stringify({ type: "input_audio_buffer.commit" }));
   dc.send(JSON.stringify({ type: "response.create", response: {} }));
   const roundTripMs = (await created) - at;
   const audioMs = (await heard) - at;
@@ -216,6 +218,11 @@ export interface VoicePageOptions {
   preferences?: VoicePreferences;
   /** More main-process channels behind the page's bridge, beside the voice key channels. */
   channels?: Record<string, ChannelHandler>;
+  /**
+   * Serve the page cross-origin isolated, so its clock reads to 5 µs rather
+   * than 100 µs: a bench's turn of a millisecond or two is measured, not rounded.
+   */
+  isolated?: boolean;
 }
 
 export async function openVoicePage(options: VoicePageOptions = {}): Promise<VoicePage> {
@@ -266,7 +273,18 @@ export async function openVoicePage(options: VoicePageOptions = {}): Promise<Voi
     }
   });
   const page = await context.newPage();
-  await page.goto(`file://${join(folder, "index.html")}`);
+  if (options.isolated) {
+    const headers = { "Cross-Origin-Opener-Policy": "same-origin", "Cross-Origin-Embedder-Policy": "require-corp" };
+    // Answered by the page itself at the peer's own origin, so the page's calls to the peer stay same-origin.
+    const at = `${realtime.origin}/voice-page/`;
+    await page.route(`${at}**`, (route) => {
+      const name = new URL(route.request().url()).pathname.endsWith("session.js") ? "session.js" : "index.html";
+      return route.fulfill({ status: 200, headers, contentType: name === "session.js" ? "text/javascript" : "text/html", body: readFileSync(join(folder, name), "utf8") });
+    });
+    await page.goto(`${at}index.html`);
+  } else {
+    await page.goto(`file://${join(folder, "index.html")}`);
+  }
 
   return {
     page, realtime, openai, keys, keyCalls,

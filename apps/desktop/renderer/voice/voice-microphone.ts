@@ -211,11 +211,18 @@ export class VoiceMicrophone {
       s.publish("idle");
       return;
     }
-    s.setMicrophoneEnabled(false);
     s.userSpeaking = false;
     s.lastTurnEnergy = s.levelsSince(s.turnHeardFrom);
-    if (isQuietTurn(s.lastTurnEnergy)) { s.dropQuietTurn(); return; }
+    if (isQuietTurn(s.lastTurnEnergy)) {
+      s.setMicrophoneEnabled(false);
+      s.dropQuietTurn();
+      return;
+    }
+    // The commit and the reply go out before the microphone is muted: muting the track and telling
+    // the page of it take longer than both sends. What the microphone hears in between lands after
+    // the commit, and the next held turn clears the buffer before it listens.
     const asked = s.commitHeldTurn() && s.askReplyAtTurnEnd();
+    s.setMicrophoneEnabled(false);
     s.armVoiceInputWait();
     s.armServerAck();
     const letGo = () => { s.stopRecorder(); s.releaseMicrophone(); };

@@ -134,15 +134,21 @@ describe("tool call engine", () => {
 describe("session updates", () => {
   it("sends an update only when its key changed: not twice for nothing, again for a new answer style", () => {
     let length = "normal";
-    const e = engine({}, { answerStyle: () => ({ answerLength: length }) });
+    // The memory is read only while an update is built: a turn's end that changes nothing builds none.
+    let built = 0;
+    const e = engine({}, { answerStyle: () => ({ answerLength: length }), memory: () => { built += 1; return ""; } });
     const first = e.tools.firstUpdate() as { session: { tools: unknown[]; tool_choice: string } };
     expect(first.session.tools).toHaveLength(34);
+    expect(built).toBe(1);
+    e.tools.refreshSession();
     e.tools.refreshSession();
     expect(e.session.sent).toEqual([]);
+    expect(built).toBe(1);
     length = "brief";
     e.tools.refreshSession();
     e.tools.refreshSession();
     expect(e.session.sent.map((event) => event.type)).toEqual(["session.update"]);
+    expect(built).toBe(2);
   });
 
   it("drops the 3D tools and says so when 3D models are off", () => {

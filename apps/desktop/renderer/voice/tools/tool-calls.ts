@@ -267,23 +267,35 @@ export class ToolCalls {
     return true;
   }
 
+  /**
+   * What decides whether an update goes out, read without building it: a
+   * turn's end asks before every reply, and building the update (its
+   * instructions fitted to the channel) costs more than the reply's own request.
+   */
+  private contextKey(): { key: string; identity: string; interview: InterviewRecord | undefined } {
+    const identity = this.o.session.contextIdentity();
+    const interview = this.safe(() => this.o.callbacks.interview?.(), undefined);
+    if (interview) return { key: [interview.id, interview.revision, interview.status].join(":"), identity, interview };
+    if (identity.startsWith("typed-screen:") || identity.startsWith("tutorial:")) return { key: identity, identity, interview };
+    return { key: workspaceKey(identity, this.openCardsJson, this.models3d(), this.languageLine(), this.answerStyleLine()), identity, interview };
+  }
+
   /** The session update for the current context, with the key deciding whether it goes out. */
   sessionUpdate(): { key: string; identity: string; event: Record<string, unknown> } {
     const { session } = this.o;
-    const identity = session.contextIdentity();
+    const { key, identity, interview } = this.contextKey();
     const holdInput = session.inputMode === "hold";
-    const interview = this.safe(() => this.o.callbacks.interview?.(), undefined);
     const limit = session.channelMessageLimit();
     if (interview) {
       const event = fittedUpdate(sessionUpdateEvent(this.offered(), interviewInstructions(interview), { holdInput, withLimit: true }), limit);
-      return { key: [interview.id, interview.revision, interview.status].join(":"), identity, event };
+      return { key, identity, event };
     }
     if (identity.startsWith("typed-screen:")) {
       const instructions = typedScreenInstructions(this.answerStyleLine(), this.languageLine());
-      return { key: identity, identity, event: fittedUpdate(sessionUpdateEvent(toolsFor("typed-screen", { system: this.o.system, models3d: false }), instructions, { holdInput: true, withLimit: true }), limit) };
+      return { key, identity, event: fittedUpdate(sessionUpdateEvent(toolsFor("typed-screen", { system: this.o.system, models3d: false }), instructions, { holdInput: true, withLimit: true }), limit) };
     }
     if (identity.startsWith("tutorial:")) {
-      return { key: identity, identity, event: fittedUpdate(sessionUpdateEvent(toolsFor("tutorial", { system: this.o.system, models3d: false }), TUTORIAL_PROMPT, { holdInput: true, withLimit: false }), limit) };
+      return { key, identity, event: fittedUpdate(sessionUpdateEvent(toolsFor("tutorial", { system: this.o.system, models3d: false }), TUTORIAL_PROMPT, { holdInput: true, withLimit: false }), limit) };
     }
     const languageLine = this.languageLine();
     const answerStyleLine = this.answerStyleLine();
@@ -298,11 +310,7 @@ export class ToolCalls {
       conversation: this.safe(() => this.o.callbacks.currentConversation?.(), undefined),
       openCardsJson: this.openCardsJson, memory, screenAnswers: session.screenAnswers,
     };
-    return {
-      key: workspaceKey(identity, this.openCardsJson, models3d, languageLine, answerStyleLine),
-      identity,
-      event: fitWorkspaceUpdate(this.offered(), pieces, { holdInput, withLimit: true }, limit),
-    };
+    return { key, identity, event: fitWorkspaceUpdate(this.offered(), pieces, { holdInput, withLimit: true }, limit) };
   }
 
   /** The update sent when the channel opens: a new connection has no key yet, so it always goes out. */
@@ -317,6 +325,7 @@ export class ToolCalls {
   refreshSession(): void {
     // Before the channel's first update (or when the session was configured another way) there is nothing to refresh.
     if (!this.o.session.connected || this.interviewContextKey === null) return;
+    if (this.contextKey().key === this.interviewContextKey) return;
     let update: ReturnType<ToolCalls["sessionUpdate"]>;
     try {
       update = this.sessionUpdate();

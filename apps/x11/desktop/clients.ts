@@ -16,6 +16,12 @@ export interface XResExtension {
   ClientIdMask: { LocalClientPID: number };
 }
 
+/** The X client that owns a window, as its resource id's base: every window of one program shares it. */
+export function clientOf(s: XSession, wid: number): number {
+  const mask = s.display.resource_mask;
+  return mask ? (wid & ~mask) >>> 0 : wid;
+}
+
 export function sameClientAsKnown(st: DesktopState, s: XSession, wid: number): boolean {
   const mask = s.display.resource_mask;
   if (!st.heldClients || !mask) return false;

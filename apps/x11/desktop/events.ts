@@ -2,7 +2,7 @@
 // concerns, and what a session does when it starts and ends.
 import type { XEvent } from "x11";
 import type { XSession } from "../base/x-connection.js";
-import { holdIfBrowser, holdIfMadeBefore, learnClient, sameClientAsKnown, startCatcher, stopCatcher } from "./clients.js";
+import { clientOf, holdIfBrowser, holdIfMadeBefore, learnClient, sameClientAsKnown, startCatcher, stopCatcher } from "./clients.js";
 import { focusClicked } from "./focus.js";
 import type { XDesktop } from "./handle.js";
 import { configureHeld, hold, nurse } from "./hold.js";
@@ -10,7 +10,7 @@ import { globalKey } from "./keys.js";
 import { windowPid } from "./lookup.js";
 import { pointerNow, readDisplays, refreshPointer } from "./screen.js";
 import { shapeChanged } from "./shapes.js";
-import { answered, raiseAbove, raiseOver } from "./stacking.js";
+import { answered, forgetAnswers, raiseAbove, raiseOver } from "./stacking.js";
 import { type DesktopState, MASK, cardinals, clientIn, emitAll, emitInput, geometryKey, keptIn, listen, tellConfigured, watchWindow } from "./state.js";
 import { withdraw } from "./surface.js";
 
@@ -138,8 +138,7 @@ function onUnmap(st: DesktopState, s: XSession, event: XEvent): void {
   if (holder !== undefined && Number(event.event) === wid && !st.quietUnmaps.has(wid)) s.client.UnmapWindow(holder);
   if (Number(event.event) === s.root) {
     st.geometries.delete(wid);
-    st.answers.delete(wid);
-    st.yielded.delete(wid);
+    forgetAnswers(st, wid, clientOf(s, wid));
     emitAll(st.changeListeners, { reason: "window", wid: clientIn(st, wid) });
   }
 }
@@ -203,8 +202,7 @@ function onDestroy(st: DesktopState, s: XSession, event: XEvent): void {
   st.configureWatch.delete(Number(event.wid));
   st.shapes.delete(Number(event.wid));
   st.unmanaged.delete(Number(event.wid));
-  st.answers.delete(Number(event.wid));
-  st.yielded.delete(Number(event.wid));
+  forgetAnswers(st, Number(event.wid), clientOf(s, Number(event.wid)));
   st.clickFocus.delete(Number(event.wid));
   st.unnamed.delete(Number(event.wid));
   st.nursed.delete(Number(event.wid));
@@ -261,7 +259,7 @@ function onConfigure(st: DesktopState, s: XSession, event: XEvent): void {
       // Its frame the same, it went elsewhere in the stack (raised again over the same window, too).
       // The app's own windows (Home raised as it is activated) are never left over the kept ones.
       const restacked = before === undefined || before === geometry || st.siblings.get(wid) !== Number(event.aboveSibling);
-      if (restacked && !sameClientAsKnown(st, s, clientIn(st, wid))) answered(st, wid);
+      if (restacked && !sameClientAsKnown(st, s, clientIn(st, wid))) answered(st, wid, clientOf(s, wid));
       if (!st.yielded.has(wid)) raiseAbove(st, s);
     }
     // One of the app's kept windows restacked (Chromium raises a window it activates): those kept over it go back above it.
@@ -341,7 +339,9 @@ export function startSession(st: DesktopState, s: XSession): () => void {
     st.raising = false;
     st.raisedAt = -Infinity;
     st.restackedSinceRaise = false;
+    st.answerer = null;
     st.answers.clear();
+    st.yieldedClients.clear();
     st.yielded.clear();
     st.keymap = null;
     st.rootSize = null;

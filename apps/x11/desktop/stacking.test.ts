@@ -2,7 +2,7 @@
 // a window mapped later, in their levels and layers; and the back-off that
 // leaves on top a window that keeps answering their raises.
 import type { XSurface } from "./handle.js";
-import { aboveOrder, answered } from "./stacking.js";
+import { aboveOrder, answered, forgetAnswers } from "./stacking.js";
 import { createDesktopState } from "./state.js";
 import { HAS_XVFB, SETTLES, useBench } from "./x-server.test-support.js";
 
@@ -30,16 +30,41 @@ describe("the order of the windows kept above", () => {
     const now = vi.spyOn(Date, "now").mockReturnValue(10_000);
     try {
       for (let i = 0; i < 2; i += 1) { st.raisedAt = 10_000; st.restackedSinceRaise = false; answered(st, 7); }
-      // A second restack before the next raise answers nothing.
+      // A second restack of the same program before the next raise is the same answer, counted once.
       answered(st, 7);
-      expect([st.answers.get(7), st.yielded.has(7)]).toEqual([0, false]);
-      for (let i = 0; i < 3; i += 1) { st.raisedAt = 10_000; st.restackedSinceRaise = false; answered(st, 7); }
+      expect([st.answers.get(7), st.yielded.has(7)]).toEqual([2, false]);
+      // Another program's restack in that round answers nothing, and its own run starts again.
+      st.answers.set(9, 2);
+      answered(st, 9);
+      expect(st.answers.get(9)).toBe(0);
+      st.raisedAt = 10_000; st.restackedSinceRaise = false; answered(st, 7);
       expect(st.yielded.has(7)).toBe(true);
       // Long after the raise, a restack is no answer.
       now.mockReturnValue(20_000);
       st.restackedSinceRaise = false;
       answered(st, 8);
       expect(st.answers.get(8)).toBe(0);
+    } finally {
+      now.mockRestore();
+    }
+  });
+
+  it("counts a program that raises several windows each round once per round, and leaves them all on top", () => {
+    // Another copy of the app raises its notch, overlay and card together: three windows of one X client.
+    const st = record();
+    const client = 0x0600000;
+    const windows = [client + 1, client + 2, client + 3];
+    const now = vi.spyOn(Date, "now").mockReturnValue(10_000);
+    try {
+      for (let round = 0; round < 3; round += 1) {
+        st.raisedAt = 10_000; st.restackedSinceRaise = false; st.answerer = null;
+        for (const wid of windows) answered(st, wid, client);
+        expect(st.answers.get(client)).toBe(round + 1);
+      }
+      expect(windows.map((wid) => st.yielded.has(wid))).toEqual([true, true, true]);
+      // One of them going away starts its program's count again.
+      forgetAnswers(st, windows[0]!, client);
+      expect([st.answers.has(client), st.yieldedClients.has(client), st.yielded.has(windows[0]!)]).toEqual([false, false, false]);
     } finally {
       now.mockRestore();
     }

@@ -42,6 +42,7 @@ export function raiseAbove(st: DesktopState, s: XSession): void {
     if (st.connection.current() !== s) return;
     st.raisedAt = Date.now();
     st.restackedSinceRaise = false;
+    st.answerer = null;
     for (const wid of aboveOrder(st)) if (raised(wid)) s.client.ConfigureWindow(topOf(st, wid), { stackMode: 0 });
   };
   const wait = st.raisedAt + RAISE_AGAIN_MS - Date.now();
@@ -50,16 +51,33 @@ export function raiseAbove(st: DesktopState, s: XSession): void {
 }
 
 /**
- * Another top-level window restacked. The first to do so right after the
- * kept windows went back on top answered them; one that has answered every
- * raise a few times in a row keeps itself on top, and is left there.
+ * Another top-level window restacked; `client` is the X client that owns it.
+ * The first to do so right after the kept windows went back on top answered
+ * them, and so did that program's other windows raised with it in the same
+ * round: a program that keeps several windows on top (another copy of this
+ * app) answers once per round, not once for its first window and never for
+ * the rest. A program that has answered every raise a few times in a row
+ * keeps itself on top, and its windows are left there.
  */
-export function answered(st: DesktopState, wid: number): void {
+export function answered(st: DesktopState, wid: number, client = wid): void {
+  if (st.restackedSinceRaise && st.answerer === client) {
+    if (st.yieldedClients.has(client)) st.yielded.add(wid);
+    return;
+  }
   const answer = !st.restackedSinceRaise && Date.now() - st.raisedAt <= ANSWER_MS;
   st.restackedSinceRaise = true;
-  const inRow = answer ? (st.answers.get(wid) ?? 0) + 1 : 0;
-  st.answers.set(wid, inRow);
-  if (inRow >= ANSWERS_BEFORE_YIELD) st.yielded.add(wid);
+  st.answerer = answer ? client : null;
+  const inRow = answer ? (st.answers.get(client) ?? 0) + 1 : 0;
+  st.answers.set(client, inRow);
+  if (inRow >= ANSWERS_BEFORE_YIELD) st.yieldedClients.add(client);
+  if (st.yieldedClients.has(client)) st.yielded.add(wid);
+}
+
+/** One of a program's windows went off the screen or away: its answers start again from none. */
+export function forgetAnswers(st: DesktopState, wid: number, client = wid): void {
+  st.answers.delete(client);
+  st.yieldedClients.delete(client);
+  st.yielded.delete(wid);
 }
 
 /** Keeps a window above the rest in its rank, or lets it go. */

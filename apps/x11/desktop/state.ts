@@ -165,8 +165,12 @@ export interface DesktopState {
   raiseLater: (() => void) | null;
   /** Whether another window restacked since the kept windows last went back on top. */
   restackedSinceRaise: boolean;
-  /** Other top-level windows' answers in a row to the kept windows' raises. */
+  /** The program (its X client) whose window restacked first since then, when that was in time to answer them. */
+  answerer: number | null;
+  /** Other programs' answers in a row to the kept windows' raises, by X client. */
   readonly answers: Map<number, number>;
+  /** Programs that answered every raise a few times in a row, by X client: their windows are left on top. */
+  readonly yieldedClients: Set<number>;
   /** Other windows left on top after answering every raise: their restacks are not answered again while they stay mapped. */
   readonly yielded: Set<number>;
   /** Raw key events can come twice (master and physical device) and repeat while held: the keycodes held down now. */
@@ -234,7 +238,9 @@ export function createDesktopState(deps: XDesktopDeps): DesktopState {
     raisedAt: -Infinity,
     raiseLater: null,
     restackedSinceRaise: false,
+    answerer: null,
     answers: new Map(),
+    yieldedClients: new Set(),
     yielded: new Set(),
     down: new Set(),
     captures: Promise.resolve(),

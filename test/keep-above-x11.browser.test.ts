@@ -5,51 +5,16 @@
 // as a window manager leaves the later raised of two windows kept above; the
 // two never trade places without end. Every other window still goes under
 // the card.
-import { createXClient } from "../apps/x11/x-client.js";
-import type { XDisplay } from "x11";
 import type { Booted } from "../apps/desktop/main/boot.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { startOnboardedXApp, type XApp } from "./support/x-app.js";
 import { colourDistance, rootPixels } from "./support/x-pixels.js";
 import { settled } from "./support/xvfb.js";
+import { otherWindow } from "./support/x-other-window.js";
 
 const SCREEN = { width: 1280, height: 800 };
 const GREEN = [0x20, 0xc0, 0x50];
 const BLUE = [0x30, 0x50, 0xd0];
-const pixel = (rgb: number[]) => (rgb[0]! << 16) | (rgb[1]! << 8) | rgb[2]!;
-
-/**
- * Another application's window. A pushy one raises itself each time something
- * covers any part of it, and counts its raises.
- */
-function otherWindow(display: string, rect: { x: number; y: number; width: number; height: number }, colour: number[], pushy: boolean): Promise<{ raises(): number; close(): void }> {
-  return new Promise((resolve, reject) => {
-    const client = createXClient(display, (error, made: XDisplay) => {
-      if (error) { reject(error); return; }
-      const X = made.client as unknown as {
-        AllocID(): number;
-        CreateWindow(wid: number, parent: number, x: number, y: number, w: number, h: number, border: number, depth: number, klass: number, visual: number, attributes: Record<string, number>): void;
-        MapWindow(wid: number): void;
-        RaiseWindow(wid: number): void;
-        GetInputFocus(cb: () => void): void;
-        on(event: "event", listener: (event: { name: string; state?: number }) => void): void;
-        terminate(): void;
-      };
-      let raises = 0;
-      const wid = X.AllocID();
-      // VisibilityChange (bit 16): told whenever it goes from fully seen to partly or wholly covered.
-      X.CreateWindow(wid, made.screen[0].root, rect.x, rect.y, rect.width, rect.height, 0, 0, 0, 0, { backgroundPixel: pixel(colour), eventMask: pushy ? 1 << 16 : 0, overrideRedirect: 1 });
-      X.on("event", (event) => {
-        if (event.name !== "VisibilityNotify" || event.state === 0) return;
-        raises += 1;
-        X.RaiseWindow(wid);
-      });
-      X.MapWindow(wid);
-      X.GetInputFocus(() => resolve({ raises: () => raises, close: () => X.terminate() }));
-    });
-    client.on("error", () => {});
-  });
-}
 
 /** The other window's raises once they have stopped: none for a whole second. */
 async function stoppedRaises(window: { raises(): number }): Promise<number> {

@@ -13,6 +13,7 @@ import { wakePageBenchmarks } from "./wake-page-bench.js";
 import { shellBenchmarks } from "./shell-bench.js";
 import { idleBenchmarks, idleJobsBenchmarks, idleUnderXBenchmarks, launchBenchmarks, launchUnderXBenchmarks } from "./launch-bench.js";
 import { jobsBenchmarks } from "./jobs-bench.js";
+import { keptAboveBenchmarks } from "./kept-above-bench.js";
 import { agentHudBenchmarks } from "./agent-hud-bench.js";
 import { engineBenchmarks } from "./engine-bench.js";
 import { sketchBenchmarks } from "./sketch-bench.js";
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
     idleBenchmarks,
     idleJobsBenchmarks,
     idleUnderXBenchmarks,
+    keptAboveBenchmarks,
     shellBenchmarks,
     redactionBenchmarks,
     runtimeBenchmarks,

@@ -1,7 +1,11 @@
 // The voice model's drawing in the real app: from the drawing request Home's
 // voice session sends (the tool call's bridge call) until the annotations
-// page acknowledged painting its first stroke and the request answered
-// visible, beside a bare window of the same browser showing a blank page.
+// page acknowledged painting its first stroke whole and the request answered
+// visible, beside a bare window of the same browser, already open, playing
+// an animation as long as the stroke's own draw-in and reporting two frames
+// after its end, as the page does. The bare window's first paint of a blank
+// page is printed beside it: the annotations window is made once and kept,
+// so the counted rounds show it again rather than make it.
 // Under a private X server: the drawing needs a real capture of the screen.
 // The bare window is another Chromium's, started on the same display: under X
 // the app's browser keeps every new window it did not ask for off the screen,
@@ -18,9 +22,14 @@ import { median } from "./stats.js";
 import { startXApp } from "../support/x-app.js";
 import { voiceXReady } from "../support/voice-x-app.js";
 import { benchStep, boundedStep } from "./bounded-run.js";
+import { applyPresentation, emptyPlayback } from "../../apps/desktop/shared/ink/annotation-playback.js";
 
-const NAME = "drawing tool call to first painted stroke";
+const NAME = "drawing tool call to its first stroke painted whole (floor: a bare open window playing its draw-in)";
 const ROUNDS = 10;
+const SCREEN = { width: 1280, height: 800 };
+const BOX = { kind: "box" as const, label: "Export", color: "#3C8BFF", points: [{ x: 0.4, y: 0.4 }, { x: 0.6, y: 0.5 }] };
+/** How long the box draws in, as the annotations page plays it: the page answers once it is whole. */
+const DRAW_IN_MS = applyPresentation(emptyPlayback(), { revision: 1, marks: [BOX], animate: true }, 0, SCREEN).duration;
 
 
 type Bridge = { captureScreen(o?: unknown): Promise<{ id: string; width: number; height: number }>; showScreenAnnotations(v: unknown): Promise<{ visible?: boolean }>; clearScreenAnnotations(): Promise<unknown> };
@@ -28,7 +37,7 @@ type Bridge = { captureScreen(o?: unknown): Promise<{ id: string; width: number;
 export async function drawingPaintBenchmarks(): Promise<BenchRow[]> {
   if (!voiceXReady) return [{ name: NAME, medianMs: NaN, skipped: "no Xvfb or Chromium on this machine" }];
   benchStep("the app under a private X server");
-  const x = await startXApp({ width: 1280, height: 800 });
+  const x = await startXApp(SCREEN);
   const app = x.app;
   const bareHome = mkdtempSync(join(tmpdir(), "wendle-bench-bare-"));
   let bareBrowser: Browser | undefined;
@@ -43,18 +52,20 @@ export async function drawingPaintBenchmarks(): Promise<BenchRow[]> {
     const context = await bareBrowser.newContext();
     const drawn: number[] = [];
     const bare: number[] = [];
+    const drawIn: number[] = [];
+    const stage = await context.newPage();
+    await stage.setContent(BLANK_PAGE);
     let failure = "";
     for (let round = 0; round < ROUNDS + 2; round++) {
-      const drawOnce = () => boundedStep(`round ${round + 1}: the drawing's bridge calls`, 60_000, app.page.evaluate(async () => {
+      const drawOnce = () => boundedStep(`round ${round + 1}: the drawing's bridge calls`, 60_000, app.page.evaluate(async (box) => {
         const w = (window as unknown as { wendle: Bridge }).wendle;
         const capture = await w.captureScreen();
         const began = performance.now();
-        const box = { kind: "box", label: "Export", color: "#3C8BFF", points: [{ x: 0.4, y: 0.4 }, { x: 0.6, y: 0.5 }] };
         const answer = await w.showScreenAnnotations({ captureId: capture.id, marks: [box] });
         const ms = performance.now() - began;
         await w.clearScreenAnnotations();
         return answer?.visible === true ? ms : -1;
-      }));
+      }, BOX));
       // A capture as the screen changes (the bare window just closed) is refused with "Ask again": asked again, as the app's own callers do.
       let took = -1;
       for (let attempt = 0; attempt < 3; attempt++) {
@@ -70,10 +81,23 @@ export async function drawingPaintBenchmarks(): Promise<BenchRow[]> {
         await plain.close();
         return at;
       })());
-      if (round >= 2) { drawn.push(took); bare.push(painted - began); }
+      const played = await boundedStep(`round ${round + 1}: the bare window's draw-in`, 60_000, (async () => {
+        const from = Date.now();
+        // As text: the bench's loader names functions with a helper the page has not got.
+        await stage.evaluate(`new Promise((resolve) => {
+          const start = performance.now();
+          const step = () => { if (performance.now() - start >= ${DRAW_IN_MS}) requestAnimationFrame(() => requestAnimationFrame(resolve)); else requestAnimationFrame(step); };
+          requestAnimationFrame(step);
+        })`);
+        return Date.now() - from;
+      })());
+      if (round >= 2) { drawn.push(took); bare.push(painted - began); drawIn.push(played); }
     }
     if (drawn.length === 0) return [{ name: NAME, medianMs: NaN, skipped: `the drawing did not show: ${failure.slice(0, 120) || "not visible"}` }];
-    return [{ name: NAME, medianMs: median(drawn), floorMs: median(bare), targetRatio: 4, note: "floor: a bare window of the same browser painting a blank page; the figure includes the annotations window's first show" }];
+    return [{
+      name: NAME, medianMs: median(drawn), floorMs: median(drawIn), targetRatio: 1.3,
+      note: `the stroke draws in for ${DRAW_IN_MS} ms and the page answers two frames after; a bare window's first paint of a blank page here: ${median(bare).toFixed(0)} ms (the annotations window is made once, in a round not counted)`,
+    }];
   } finally {
     await bareBrowser?.close();
     await x.close();

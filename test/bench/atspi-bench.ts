@@ -110,8 +110,9 @@ export async function atspiBenchmarks(): Promise<BenchRow[]> {
         const tree = await read();
         reads.push(performance.now() - start);
         nodes = tree.available ? tree.nodes : 0;
+        // The floor finds the window by its process too, as the read must.
         start = performance.now();
-        objects = await factsWalk(window);
+        objects = await factsWalk(await windowOf(pid));
         floors.push(performance.now() - start);
       }
       return { read: median(reads), floor: median(floors), nodes, objects };
@@ -134,8 +135,8 @@ export async function atspiBenchmarks(): Promise<BenchRow[]> {
     const page = await measure(chromium.pid!, 15);
 
     return [
-      { name: names[0]!, medianMs: dialog.read, floorMs: dialog.floor, targetRatio: 2, targetMs: 60, note: `floor: dbus-next asking the read's facts (children, role, name, states, interfaces, frame, text) of each of the dialog's ${dialog.objects} objects it reaches through showing parents; the read keeps ${dialog.nodes}` },
-      { name: names[1]!, medianMs: page.read, floorMs: page.floor, targetRatio: 2, targetMs: 500, note: `floor: dbus-next asking the read's facts of each of the window's ${page.objects} objects it reaches through showing parents; the read keeps ${page.nodes}` },
+      { name: names[0]!, medianMs: dialog.read, floorMs: dialog.floor, targetRatio: 2, targetMs: 60, note: `floor: dbus-next finding the dialog's window by its process, then asking the read's facts (children, role, name, states, interfaces, frame, text) of each of its ${dialog.objects} objects it reaches through showing parents; the read keeps ${dialog.nodes}` },
+      { name: names[1]!, medianMs: page.read, floorMs: page.floor, targetRatio: 2, targetMs: 500, note: `floor: dbus-next finding the window by its process, then asking the read's facts of each of its ${page.objects} objects it reaches through showing parents; the read keeps ${page.nodes}` },
     ];
   } finally {
     controls?.dispose();

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { HomeOverview, type HomeOverviewProps } from "./HomeOverview.js";
 import { groupHelperTasks } from "../jobs/workspace-rules.js";
 import { helper, task, waitingTask } from "./home-test-records.test-support.js";
@@ -103,7 +103,7 @@ describe("Home's list of helpers", () => {
     const { rerender } = overview({ rows: jobRows(range(1, 26)) });
     expect(groupSizes()).toEqual([1, 25]);
     const before = rowButton(26);
-    before?.focus();
+    act(() => before?.focus());
     rerender({ rows: jobRows([...range(2, 26), 27]) });
     expect(groupSizes()).toEqual([1, 25]);
     expect(rowButton(26)).not.toBe(before);
@@ -114,5 +114,77 @@ describe("Home's list of helpers", () => {
     rerender({ rows: jobRows([...range(2, 27)]) });
     expect(rowButton(26)).not.toBeNull();
     expect(document.activeElement).toBe(document.body);
+  });
+});
+
+/** Chromium's intersection observer as the test drives it: it says which groups came into reach or left it, and at what height. */
+class TestSight {
+  static current: TestSight | undefined;
+  readonly targets = new Set<Element>();
+  constructor(private readonly tell: IntersectionObserverCallback) { TestSight.current = this; }
+  observe(target: Element) { this.targets.add(target); }
+  unobserve(target: Element) { this.targets.delete(target); }
+  disconnect() { this.targets.clear(); }
+  takeRecords() { return []; }
+  report(key: string, isIntersecting: boolean, height = 0) {
+    const entries = [...this.targets].filter((target) => (target as HTMLElement).dataset.group === key)
+      .map((target) => ({ target, isIntersecting, boundingClientRect: { height } }) as unknown as IntersectionObserverEntry);
+    expect(entries).toHaveLength(1);
+    act(() => this.tell(entries, this as unknown as IntersectionObserver));
+  }
+}
+
+describe("Home's long list of helpers, in a page that can tell what is in view", () => {
+  const jobRows = (count: number) => groupHelperTasks([], Array.from({ length: count }, (_, i) => task(`j${i + 1}`, { updatedAt: i + 1 })));
+  const list = () => within(screen.getByRole("region", { name: "Your helpers" })).getByRole("list");
+  const drawn = () => [...list().querySelectorAll<HTMLButtonElement>("button[data-row]")];
+  const drawnIds = () => drawn().map((row) => row.getAttribute("data-row"));
+  /** The ids of rows `from` down to `to` (newest first), as the list shows them. */
+  const ids = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => `task:j${from - i}`);
+  const boxes = () => [...list().querySelectorAll<HTMLElement>("[data-group]:not([data-drawn])")];
+
+  beforeEach(() => { vi.stubGlobal("IntersectionObserver", TestSight); });
+  afterEach(() => { vi.unstubAllGlobals(); });
+
+  it("draws the top rows, the oldest and those in reach of 500, each counted in the whole list, and boxes the rest at their height", () => {
+    overview({ rows: jobRows(500) });
+    expect(drawnIds()).toEqual([...ids(500, 476), ...ids(25, 1)]);
+    const items = within(list()).getAllByRole("listitem");
+    expect(items.map((item) => [item.getAttribute("aria-posinset"), item.getAttribute("aria-setsize")])).toEqual(
+      [...Array.from({ length: 25 }, (_, i) => [String(i + 1), "500"]), ...Array.from({ length: 25 }, (_, i) => [String(476 + i), "500"])],
+    );
+    // Eighteen groups of 25 stand in boxes as tall as 25 rows, so the list scrolls as far as it did.
+    expect(boxes().map((box) => box.style.height)).toEqual(Array(18).fill("1550px"));
+    // Scrolled to the middle: the group of rows 251 to 275 comes into reach and is drawn where its box stood.
+    TestSight.current!.report("g10", true, 1550);
+    expect(drawnIds()).toEqual([...ids(500, 476), ...ids(275, 251), ...ids(25, 1)]);
+    expect(boxes()).toHaveLength(17);
+    // Scrolled on: it goes back to a box of the height it had when drawn.
+    TestSight.current!.report("g10", false, 1480);
+    expect(drawnIds()).toHaveLength(50);
+    expect(list().querySelector<HTMLElement>('[data-group="g10"]')?.style.height).toBe("1480px");
+  });
+
+  it("has the next row drawn wherever the focus is, so Tab and Shift+Tab reach every row in order", () => {
+    overview({ rows: jobRows(150) });
+    const walk = (step: 1 | -1) => {
+      const seen = [document.activeElement!.getAttribute("data-row")];
+      let most = 0;
+      for (;;) {
+        const rows = drawn();
+        most = Math.max(most, rows.length);
+        const next = rows[rows.indexOf(document.activeElement as HTMLButtonElement) + step];
+        if (!next) return { seen, most };
+        act(() => next.focus());
+        seen.push(next.getAttribute("data-row"));
+      }
+    };
+    act(() => drawn()[0]!.focus());
+    const down = walk(1);
+    expect(down.seen).toEqual(ids(150, 1));
+    const up = walk(-1);
+    expect(up.seen).toEqual(ids(150, 1).reverse());
+    // Never more than the top group, the oldest and the three around the focus.
+    expect(Math.max(down.most, up.most)).toBeLessThanOrEqual(125);
   });
 });

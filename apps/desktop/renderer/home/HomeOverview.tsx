@@ -1,9 +1,10 @@
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from "react";
 import { isJobActive, isUnread, type HelperRow, type ReadMarks } from "../jobs/workspace-rules.js";
 import { Mascot } from "../page-kit/Mascot.js";
 import { Waveform } from "../page-kit/Waveform.js";
 import { Microphone } from "../jobs/WorkspaceComposer.js";
 import { Button, ListRow } from "../ui/index.js";
+import { useGroupsInView } from "./use-groups-in-view.js";
 
 /** The element-timing name of Home's first content; the bench reads its paint time. */
 export const HOME_CONTENT_TIMING = { elementtiming: "wendle-home-content" } as const;
@@ -169,7 +170,12 @@ function MoreTools({ tools }: { tools: HomeTools }) {
   );
 }
 
-/** How many rows share one group; only a group in or near view is laid out and painted. */
+/**
+ * How many rows share one group. Only the groups in or near view hold their
+ * rows (and of those, only the ones in view are laid out and painted): each
+ * other group is an empty box of its last height, so a long history keeps no
+ * elements or row state for rows nobody sees.
+ */
 const ROWS_PER_GROUP = 25;
 // A row's height with the gap below it, until the group has been drawn once and its own size is known.
 const ROW_PITCH_PX = 62;
@@ -191,25 +197,64 @@ function rowGroups<T>(rows: readonly T[]): { key: string; rows: T[] }[] {
   return groups;
 }
 
+/**
+ * Whether the group `key`, `at` from the top of `groups` groups with `rowsBefore` rows above it, is drawn
+ * rather than stood in for by a box of its height.
+ */
+function groupDrawn(key: string, at: number, groups: number, rowsBefore: number, near: ReadonlySet<string> | null, focusedAt: number): boolean {
+  // The top rows (a screenful, however few the top group holds) and the oldest group are always there, so the
+  // first Tab into the list and the first Shift+Tab back into it land on its first and its last row.
+  if (near === null || rowsBefore < ROWS_PER_GROUP || at === groups - 1) return true;
+  // Around the focused row, so Tab and Shift+Tab always have the next row to go to.
+  if (focusedAt >= 0 && Math.abs(at - focusedAt) <= 1) return true;
+  return near.has(key);
+}
+
 function HelperList({ rows, read, onOpen }: { rows: readonly HelperRow[]; read: ReadMarks; onOpen: (id: string) => void }) {
   // The id of a focused row that is leaving one group for another in this render.
   const moving = useRef<string | undefined>(undefined);
+  const list = useRef<HTMLDivElement>(null);
+  const [focused, setFocused] = useState<string | undefined>(undefined);
+  const { near, heights } = useGroupsInView(list);
   useLayoutEffect(() => {
     moving.current = undefined;
   });
+  const groups = rowGroups(rows);
+  const focusedAt = focused === undefined ? -1 : groups.findIndex((group) => group.rows.some((row) => row.id === focused));
+  let rowsBefore = 0;
   return (
-    <div role="list" className="wendle-helper-list">
-      {rowGroups(rows).map((group) => (
-        <div key={group.key} className="wendle-helper-group" style={{ containIntrinsicSize: `auto ${group.rows.length * ROW_PITCH_PX}px` }}>
-          {group.rows.map((row) => <HelperListItem key={row.id} row={row} read={read} onOpen={onOpen} moving={moving} />)}
-        </div>
-      ))}
+    <div
+      role="list"
+      ref={list}
+      className="wendle-helper-list"
+      onFocus={(event) => setFocused(event.target.closest("[data-row]")?.getAttribute("data-row") ?? undefined)}
+      // Focus gone to another part of the page lets the rows around it go; focus gone from the window keeps them for its return.
+      onBlur={(event) => { if (event.relatedTarget instanceof Node && !list.current?.contains(event.relatedTarget)) setFocused(undefined); }}
+    >
+      {groups.map((group, at) => {
+        const first = rowsBefore;
+        rowsBefore += group.rows.length;
+        const count = group.rows.length;
+        if (!groupDrawn(group.key, at, groups.length, first, near, focusedAt)) {
+          const last = heights.get(group.key);
+          // A bare box: nothing in it for Chromium to skip drawing, so it is not one more element checked each frame.
+          return <div key={group.key} data-group={group.key} data-rows={count} className="wendle-helper-space" style={{ height: `${last?.rows === count ? last.px : count * ROW_PITCH_PX}px` }} />;
+        }
+        return (
+          <div key={group.key} data-group={group.key} data-rows={count} data-drawn="" className="wendle-helper-group" style={{ containIntrinsicSize: `auto ${count * ROW_PITCH_PX}px` }}>
+            {group.rows.map((row, i) => <HelperListItem key={row.id} row={row} read={read} onOpen={onOpen} moving={moving} position={first + i + 1} size={rows.length} />)}
+          </div>
+        );
+      })}
     </div>
   );
 }
 
-/** A row that moves to another group is made anew; if it had the focus, the new one takes it. */
-function HelperListItem({ row, read, onOpen, moving }: { row: HelperRow; read: ReadMarks; onOpen: (id: string) => void; moving: RefObject<string | undefined> }) {
+/**
+ * A row that moves to another group is made anew; if it had the focus, the new
+ * one takes it. The focus going from row to row redraws none of them.
+ */
+const HelperListItem = memo(function HelperListItem({ row, read, onOpen, moving, position, size }: { row: HelperRow; read: ReadMarks; onOpen: (id: string) => void; moving: RefObject<string | undefined>; position: number; size: number }) {
   const item = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = item.current;
@@ -219,11 +264,12 @@ function HelperListItem({ row, read, onOpen, moving }: { row: HelperRow; read: R
     };
   }, [moving, row.id]);
   return (
-    <div role="listitem" ref={item}>
+    // Its place in the whole list, which assistive technology cannot count from the rows drawn.
+    <div role="listitem" ref={item} aria-posinset={position} aria-setsize={size}>
       <HelperRowButton row={row} read={read} onOpen={onOpen} />
     </div>
   );
-}
+});
 
 /** Home's overview: the greeting and voice, the tools, and one row a helper. */
 export function HomeOverview(props: HomeOverviewProps) {

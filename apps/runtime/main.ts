@@ -1,30 +1,29 @@
 import { runtimeMode } from "./modes.js";
-import { refuseStart, runMainMode } from "./runtime.js";
-import { runGoogleAuthMode } from "./google-auth.js";
-import { runHotkeyWatchMode } from "./hotkey-watch-x.js";
+import { refuseStart } from "./refuse-start.js";
 import { hostClock } from "../desktop/shared/clock.js";
-import { defaultLinkSocket, runBrowserHost } from "./desktop/browser-link.js";
 
 // The runtime's one real clock; everything below takes it from here.
 const systemClock = hostClock(() => ({ now: Date.now, setTimeout, clearTimeout, setInterval, clearInterval }));
+const exit = (code: number) => { process.stdout.write("", () => process.exit(code)); };
 
+// Each mode loads only its own code: the key watcher and the sign-in and browser helpers are
+// small children that stay up beside the app, and need none of the runtime's server, database or engine.
 const mode = runtimeMode(process.argv.slice(2));
 if (mode.kind === "refused") refuseStart(mode.sentence, 2);
 else if (mode.kind === "google-auth") {
-  void runGoogleAuthMode({
+  void import("./google-auth.js").then(({ runGoogleAuthMode }) => runGoogleAuthMode({
     input: process.stdin,
     now: systemClock.now,
     write: (record) => process.stdout.write(`${JSON.stringify(record)}\n`),
-    exit: (code) => { process.stdout.write("", () => process.exit(code)); },
-  });
+    exit,
+  })).catch(() => refuseStart("The runtime could not start.", 70));
 }
 else if (mode.kind === "hotkey-watch") {
-  runHotkeyWatchMode(systemClock, process.env, (code) => { process.stdout.write("", () => process.exit(code)); });
+  void import("./hotkey-watch-x.js").then(({ runHotkeyWatchMode }) => runHotkeyWatchMode(systemClock, process.env, exit)).catch(() => refuseStart("The runtime could not start.", 70));
 }
 else if (mode.kind === "browser-host") {
-  runBrowserHost({
-    origin: mode.origin, socketPath: defaultLinkSocket(process.env), input: process.stdin, output: process.stdout,
-    exit: (code) => { process.stdout.write("", () => process.exit(code)); },
-  });
+  void import("./desktop/browser-link.js").then(({ defaultLinkSocket, runBrowserHost }) => runBrowserHost({
+    origin: mode.origin, socketPath: defaultLinkSocket(process.env), input: process.stdin, output: process.stdout, exit,
+  })).catch(() => refuseStart("The runtime could not start.", 70));
 }
-else runMainMode(systemClock).catch(() => refuseStart("The runtime could not start.", 70));
+else void import("./runtime.js").then(({ runMainMode }) => runMainMode(systemClock)).catch(() => refuseStart("The runtime could not start.", 70));

@@ -1,4 +1,5 @@
 import { readDesktopSession, withheldSentence } from "../desktop/shared/desktop-session.js";
+import { refuseStart } from "./refuse-start.js";
 import { createBrowserLink } from "./desktop/browser-link.js";
 import type { Clock } from "../desktop/shared/clock.js";
 import { loadOpenAI } from "./provider/openai-library.js";
@@ -51,10 +52,7 @@ import { recordingProvider } from "./receipt/recording-provider.js";
 const STOP_DEADLINE_MS = 2_000;
 
 /** Exit with a short reason on standard error; never the line's content. */
-export function refuseStart(reason: string, code = 64): never {
-  process.stderr.write(`wendle-runtime: ${reason}\n`);
-  process.exit(code);
-}
+export { refuseStart };
 
 // A key-less runtime still settles jobs an earlier one left working; its
 // engine never reaches the provider, and the routes refuse in its stead.

@@ -5,6 +5,7 @@ import { hostClock } from "../desktop/shared/clock.js";
 // The runtime's one real clock; everything below takes it from here.
 const systemClock = hostClock(() => ({ now: Date.now, setTimeout, clearTimeout, setInterval, clearInterval }));
 const exit = (code: number) => { process.stdout.write("", () => process.exit(code)); };
+const cannotStart = () => refuseStart("The runtime could not start.", 70);
 
 // Each mode loads only its own code: the key watcher and the sign-in and browser helpers are
 // small children that stay up beside the app, and need none of the runtime's server, database or engine.
@@ -16,14 +17,14 @@ else if (mode.kind === "google-auth") {
     now: systemClock.now,
     write: (record) => process.stdout.write(`${JSON.stringify(record)}\n`),
     exit,
-  })).catch(() => refuseStart("The runtime could not start.", 70));
+  })).catch(cannotStart);
 }
 else if (mode.kind === "hotkey-watch") {
-  void import("./hotkey-watch-x.js").then(({ runHotkeyWatchMode }) => runHotkeyWatchMode(systemClock, process.env, exit)).catch(() => refuseStart("The runtime could not start.", 70));
+  void import("./hotkey-watch-x.js").then(({ runHotkeyWatchMode }) => runHotkeyWatchMode(systemClock, process.env, exit)).catch(cannotStart);
 }
 else if (mode.kind === "browser-host") {
   void import("./desktop/browser-link.js").then(({ defaultLinkSocket, runBrowserHost }) => runBrowserHost({
     origin: mode.origin, socketPath: defaultLinkSocket(process.env), input: process.stdin, output: process.stdout, exit,
-  })).catch(() => refuseStart("The runtime could not start.", 70));
+  })).catch(cannotStart);
 }
-else void import("./runtime.js").then(({ runMainMode }) => runMainMode(systemClock)).catch(() => refuseStart("The runtime could not start.", 70));
+else void import("./runtime.js").then(({ runMainMode }) => runMainMode(systemClock)).catch(cannotStart);

@@ -51,9 +51,6 @@ import { recordingProvider } from "./receipt/recording-provider.js";
 // leaves room to save before that.
 const STOP_DEADLINE_MS = 2_000;
 
-/** Exit with a short reason on standard error; never the line's content. */
-export { refuseStart };
-
 // A key-less runtime still settles jobs an earlier one left working; its
 // engine never reaches the provider, and the routes refuse in its stead.
 const keylessProvider: Provider = {

@@ -23,9 +23,8 @@ export function clientOf(s: XSession, wid: number): number {
 }
 
 export function sameClientAsKnown(st: DesktopState, s: XSession, wid: number): boolean {
-  const mask = s.display.resource_mask;
-  if (!st.heldClients || !mask) return false;
-  const base = (id: number) => (id & ~mask) >>> 0;
+  if (!st.heldClients || !s.display.resource_mask) return false;
+  const base = (id: number) => clientOf(s, id);
   const pid = st.heldBrowser?.() ?? null;
   if (st.browserClients !== null && st.browserClients.pid === pid && st.browserClients.bases.has(base(wid))) return true;
   for (const known of st.heldClients()) if (known !== wid && base(known) === base(wid)) return true;

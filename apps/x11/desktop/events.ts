@@ -138,7 +138,7 @@ function onUnmap(st: DesktopState, s: XSession, event: XEvent): void {
   if (holder !== undefined && Number(event.event) === wid && !st.quietUnmaps.has(wid)) s.client.UnmapWindow(holder);
   if (Number(event.event) === s.root) {
     st.geometries.delete(wid);
-    forgetAnswers(st, wid, clientOf(s, wid));
+    forgetAnswers(st, clientOf(s, wid));
     emitAll(st.changeListeners, { reason: "window", wid: clientIn(st, wid) });
   }
 }
@@ -202,7 +202,7 @@ function onDestroy(st: DesktopState, s: XSession, event: XEvent): void {
   st.configureWatch.delete(Number(event.wid));
   st.shapes.delete(Number(event.wid));
   st.unmanaged.delete(Number(event.wid));
-  forgetAnswers(st, Number(event.wid), clientOf(s, Number(event.wid)));
+  forgetAnswers(st, clientOf(s, Number(event.wid)));
   st.clickFocus.delete(Number(event.wid));
   st.unnamed.delete(Number(event.wid));
   st.nursed.delete(Number(event.wid));
@@ -259,8 +259,8 @@ function onConfigure(st: DesktopState, s: XSession, event: XEvent): void {
       // Its frame the same, it went elsewhere in the stack (raised again over the same window, too).
       // The app's own windows (Home raised as it is activated) are never left over the kept ones.
       const restacked = before === undefined || before === geometry || st.siblings.get(wid) !== Number(event.aboveSibling);
-      if (restacked && !sameClientAsKnown(st, s, clientIn(st, wid))) answered(st, wid, clientOf(s, wid));
-      if (!st.yielded.has(wid)) raiseAbove(st, s);
+      if (restacked && !sameClientAsKnown(st, s, clientIn(st, wid))) answered(st, clientOf(s, wid));
+      if (!st.yielded.has(clientOf(s, wid))) raiseAbove(st, s);
     }
     // One of the app's kept windows restacked (Chromium raises a window it activates): those kept over it go back above it.
     else if (st.siblings.get(wid) !== Number(event.aboveSibling)) void raiseOver(st, s, wid).catch(() => {});
@@ -341,7 +341,6 @@ export function startSession(st: DesktopState, s: XSession): () => void {
     st.restackedSinceRaise = false;
     st.answerer = null;
     st.answers.clear();
-    st.yieldedClients.clear();
     st.yielded.clear();
     st.keymap = null;
     st.rootSize = null;

@@ -3,6 +3,7 @@
 // leaves on top a window that keeps answering their raises.
 import type { XSurface } from "./handle.js";
 import { aboveOrder, answered, forgetAnswers } from "./stacking.js";
+import { clientOf } from "./clients.js";
 import { createDesktopState } from "./state.js";
 import { HAS_XVFB, SETTLES, useBench } from "./x-server.test-support.js";
 
@@ -54,17 +55,20 @@ describe("the order of the windows kept above", () => {
     const st = record();
     const client = 0x0600000;
     const windows = [client + 1, client + 2, client + 3];
+    // The server hands each client ids under one base: its windows are told apart from other programs' by it.
+    const session = { display: { resource_mask: 0x1fffff } } as never;
+    expect(windows.map((wid) => clientOf(session, wid))).toEqual([client, client, client]);
     const now = vi.spyOn(Date, "now").mockReturnValue(10_000);
     try {
       for (let round = 0; round < 3; round += 1) {
         st.raisedAt = 10_000; st.restackedSinceRaise = false; st.answerer = null;
-        for (const wid of windows) answered(st, wid, client);
+        for (const wid of windows) answered(st, clientOf(session, wid));
         expect(st.answers.get(client)).toBe(round + 1);
       }
-      expect(windows.map((wid) => st.yielded.has(wid))).toEqual([true, true, true]);
+      expect(st.yielded.has(client)).toBe(true);
       // One of them going away starts its program's count again.
-      forgetAnswers(st, windows[0]!, client);
-      expect([st.answers.has(client), st.yieldedClients.has(client), st.yielded.has(windows[0]!)]).toEqual([false, false, false]);
+      forgetAnswers(st, client);
+      expect([st.answers.has(client), st.yielded.has(client)]).toEqual([false, false]);
     } finally {
       now.mockRestore();
     }

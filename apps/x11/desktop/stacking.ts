@@ -51,7 +51,7 @@ export function raiseAbove(st: DesktopState, s: XSession): void {
 }
 
 /**
- * Another top-level window restacked; `client` is the X client that owns it.
+ * A window of another program restacked; `client` is the X client that owns it.
  * The first to do so right after the kept windows went back on top answered
  * them, and so did that program's other windows raised with it in the same
  * round: a program that keeps several windows on top (another copy of this
@@ -59,25 +59,20 @@ export function raiseAbove(st: DesktopState, s: XSession): void {
  * the rest. A program that has answered every raise a few times in a row
  * keeps itself on top, and its windows are left there.
  */
-export function answered(st: DesktopState, wid: number, client = wid): void {
-  if (st.restackedSinceRaise && st.answerer === client) {
-    if (st.yieldedClients.has(client)) st.yielded.add(wid);
-    return;
-  }
+export function answered(st: DesktopState, client: number): void {
+  if (st.restackedSinceRaise && st.answerer === client) return;
   const answer = !st.restackedSinceRaise && Date.now() - st.raisedAt <= ANSWER_MS;
   st.restackedSinceRaise = true;
   st.answerer = answer ? client : null;
   const inRow = answer ? (st.answers.get(client) ?? 0) + 1 : 0;
   st.answers.set(client, inRow);
-  if (inRow >= ANSWERS_BEFORE_YIELD) st.yieldedClients.add(client);
-  if (st.yieldedClients.has(client)) st.yielded.add(wid);
+  if (inRow >= ANSWERS_BEFORE_YIELD) st.yielded.add(client);
 }
 
 /** One of a program's windows went off the screen or away: its answers start again from none. */
-export function forgetAnswers(st: DesktopState, wid: number, client = wid): void {
+export function forgetAnswers(st: DesktopState, client: number): void {
   st.answers.delete(client);
-  st.yieldedClients.delete(client);
-  st.yielded.delete(wid);
+  st.yielded.delete(client);
 }
 
 /** Keeps a window above the rest in its rank, or lets it go. */

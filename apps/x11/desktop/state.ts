@@ -169,9 +169,10 @@ export interface DesktopState {
   answerer: number | null;
   /** Other programs' answers in a row to the kept windows' raises, by X client. */
   readonly answers: Map<number, number>;
-  /** Programs that answered every raise a few times in a row, by X client: their windows are left on top. */
-  readonly yieldedClients: Set<number>;
-  /** Other windows left on top after answering every raise: their restacks are not answered again while they stay mapped. */
+  /**
+   * Programs (by X client) left on top after answering every raise a few times in a row: their
+   * windows' restacks are not answered again while none of them goes off the screen.
+   */
   readonly yielded: Set<number>;
   /** Raw key events can come twice (master and physical device) and repeat while held: the keycodes held down now. */
   readonly down: Set<number>;
@@ -240,7 +241,6 @@ export function createDesktopState(deps: XDesktopDeps): DesktopState {
     restackedSinceRaise: false,
     answerer: null,
     answers: new Map(),
-    yieldedClients: new Set(),
     yielded: new Set(),
     down: new Set(),
     captures: Promise.resolve(),

@@ -1,5 +1,5 @@
 import {
-  readCredentialAccess, readServerEvent, readVoiceKey, realtimeCallsUrl, validVoiceRequestId, VOICE_SENTENCES, withoutBridgePrefix,
+  fitsMessage, readCredentialAccess, readServerEvent, readVoiceKey, realtimeCallsUrl, validVoiceRequestId, VOICE_SENTENCES, withoutBridgePrefix,
 } from "./realtime-records.js";
 
 const NOW = 1_700_000_000_000;
@@ -68,5 +68,23 @@ describe("records read at the boundary", () => {
 
   it("refuses plain HTTP away from loopback", () => {
     expect(() => realtimeCallsUrl("http://voice.example.com")).toThrow("The voice service address must use HTTPS.");
+  });
+});
+
+describe("a client event against the data channel's message limit", () => {
+  // Texts near the limit in every width: one-byte, two-byte (é), three-byte (€) and four-byte (an emoji, two UTF-16 units).
+  it.each([
+    ["short ASCII", "a".repeat(10), 30, true],
+    ["ASCII exactly at the limit", "a".repeat(30), 30, true],
+    ["ASCII one past the limit", "a".repeat(31), 30, false],
+    ["two-byte letters at the limit", "é".repeat(15), 30, true],
+    ["two-byte letters one byte past", `${"é".repeat(15)}a`, 30, false],
+    ["three-byte signs at a third of the limit", "€".repeat(10), 30, true],
+    ["three-byte signs past a third", "€".repeat(11), 30, false],
+    ["four-byte emoji at the limit", "😀".repeat(7) + "aa", 30, true],
+    ["four-byte emoji past the limit", "😀".repeat(8), 30, false],
+  ])("%s", (_name, text, limit, fits) => {
+    expect(fitsMessage(text, limit)).toBe(fits);
+    expect(fitsMessage(text, limit)).toBe(new TextEncoder().encode(text).length <= limit);
   });
 });

@@ -205,7 +205,14 @@ export function messageLimit(reported: unknown): number {
   return typeof reported === "number" && Number.isFinite(reported) && reported > 0 ? reported : DEFAULT_MAX_MESSAGE_BYTES;
 }
 
-/** Whether a client event's JSON text fits one data-channel message. */
+/**
+ * Whether a client event's JSON text fits one data-channel message. A UTF-16
+ * unit is one to three UTF-8 bytes (a surrogate pair, two units, is four), so
+ * only a text between a third of the limit and the limit is encoded to count:
+ * the short events of a turn's end go out without that work.
+ */
 export function fitsMessage(text: string, limit: number): boolean {
+  if (text.length * 3 <= limit) return true;
+  if (text.length > limit) return false;
   return utf8Bytes(text) <= limit;
 }

@@ -17,6 +17,7 @@ declare module "x11" {
     pixel_width: number;
     pixel_height: number;
     root_depth: number;
+    root_visual?: number;
   }
   export interface XDisplay {
     client: XClient;
@@ -31,6 +32,7 @@ declare module "x11" {
     on(event: "event", listener: (event: XEvent) => void): this;
     on(event: "error", listener: (error: Error) => void): this;
     on(event: "end" | "close", listener: () => void): this;
+    removeListener(event: "error", listener: (error: Error) => void): this;
     removeAllListeners(event?: string): this;
     require(name: string, callback: XCallback<any>): void;
     InternAtom(onlyIfExists: boolean, name: string, callback: XCallback<number>): void;
@@ -57,6 +59,15 @@ declare module "x11" {
     ChangeKeyboardMapping(first: number, perKeycode: number, keysyms: number[]): void;
     GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: XCallback<{ depth: number; data: Buffer }>): void;
     AllocID(): number;
+    /** Gives an id back for reuse, once what it named is freed. */
+    ReleaseID(id: number): void;
+    /** The sequence number of the last request sent; a protocol error carries its request's as `seq`. */
+    readonly seq_num: number;
+    CreatePixmap(pid: number, drawable: number, depth: number, width: number, height: number): void;
+    FreePixmap(pid: number): void;
+    CreateGC(gc: number, drawable: number, values?: Record<string, number>): void;
+    FreeGC(gc: number): void;
+    PutImage(format: number, drawable: number, gc: number, width: number, height: number, dstX: number, dstY: number, leftPad: number, depth: number, data: Buffer): void;
     CreateWindow(wid: number, parent: number, x: number, y: number, width: number, height: number, border: number, depth: number, windowClass: number, visual: number, values?: Record<string, number>): void;
     DestroyWindow(wid: number): void;
     SetSelectionOwner(owner: number, selection: number, time?: number): void;
@@ -67,8 +78,30 @@ declare module "x11" {
     terminate(): void;
     close(callback?: () => void): void;
   }
-  export function createClient(options: { display?: string; shm?: boolean | string }, callback: XCallback<XDisplay>): XClient;
+  export function createClient(options: { display?: string; shm?: boolean | string | import("x11/lib/shm-provider.js").ShmProvider }, callback: XCallback<XDisplay>): XClient;
   export const eventMask: Record<string, number>;
   const x11: { createClient: typeof createClient; eventMask: typeof eventMask };
   export default x11;
+}
+
+// The package's own shared-memory provider: segments are files of /dev/shm,
+// unlinked once made, handed to the server (MIT-SHM AttachFd) and read and
+// written with positional reads and writes of the file.
+declare module "x11/lib/shm-provider.js" {
+  export interface ShmProviderSegment {
+    size: number;
+    /** Open while the segment lives; null once destroyed. */
+    fd: number;
+    /** What `sync` reads the file into, and `commit` writes from. */
+    buffer: Buffer;
+  }
+  export interface ShmProvider {
+    flavor: "fd" | "shmid";
+    zeroCopy: boolean;
+    create(size: number): ShmProviderSegment;
+    commit(segment: ShmProviderSegment, offset?: number, length?: number): void;
+    sync(segment: ShmProviderSegment, offset?: number, length?: number): void;
+    destroy(segment: ShmProviderSegment): void;
+  }
+  export function createBuiltinProvider(): ShmProvider | null;
 }

@@ -4,8 +4,10 @@
 // an X server started again, or to another display) would be answered from
 // the first server's numbers without asking. Each client made here gets a
 // table of its own, holding only the protocol's predefined atoms, which are
-// the same on every server.
+// the same on every server. Its shared-memory segments are the package's own,
+// each one's file kept findable so a reader with file access can read it.
 import x11, { type XCallback, type XClient, type XDisplay } from "x11";
+import { createBuiltinProvider, type ShmProvider, type ShmProviderSegment } from "x11/lib/shm-provider.js";
 
 /** The protocol's predefined atoms run from PRIMARY (1) to WM_TRANSIENT_FOR (68). */
 const LAST_PREDEFINED_ATOM = 68;
@@ -23,9 +25,65 @@ function ownAtomTables(client: XClient): void {
   tables.atom_names = names;
 }
 
+/**
+ * A shared-memory segment's file (unlinked from /dev/shm once made, mapped by
+ * the server). The package reads it whole into the segment's own buffer; a
+ * reader with file access may read any part of it straight into bytes of its own.
+ */
+export interface SharedMemoryFile {
+  readonly fd: number;
+  /** Keeps the file open until the answer is called, also past its segment's end; throws once it is closed. */
+  hold(): () => void;
+  /** Closes the file now, or after the last hold: the server keeps its own mapping until it detaches the segment. */
+  close(): void;
+}
+
+const files = new WeakMap<Buffer, SharedMemoryFile>();
+
+/** The file of the segment the package handed out with `buffer`; null for a segment not made here. */
+export const sharedMemoryFile = (buffer: Buffer): SharedMemoryFile | null => files.get(buffer) ?? null;
+
+function fileOf(builtin: ShmProvider, segment: ShmProviderSegment): SharedMemoryFile {
+  const fd = segment.fd;
+  let holds = 0;
+  let closing = false;
+  const end = () => { if (closing && holds === 0) builtin.destroy(segment); };
+  return {
+    fd,
+    hold() {
+      if (closing) throw new Error("The shared memory is closed.");
+      holds += 1;
+      let released = false;
+      return () => { if (!released) { released = true; holds -= 1; end(); } };
+    },
+    close() { closing = true; end(); },
+  };
+}
+
+/** The package's own provider, whose segments' files are kept findable; null where it has none (no /dev/shm). */
+function sharedMemory(): ShmProvider | null {
+  const builtin = createBuiltinProvider();
+  if (!builtin) return null;
+  return {
+    ...builtin,
+    create(size) {
+      const segment = builtin.create(size);
+      files.set(segment.buffer, fileOf(builtin, segment));
+      return segment;
+    },
+    destroy(segment) {
+      const file = files.get(segment.buffer);
+      if (file) file.close();
+      else builtin.destroy(segment);
+    },
+  };
+}
+
 /** An X client for `display` whose atoms are its own server's. */
 export function createXClient(display: string | undefined, done: XCallback<XDisplay>): XClient {
-  const client = x11.createClient(display === undefined ? {} : { display }, (error, made) => {
+  const shm = sharedMemory();
+  const options = { ...(display === undefined ? {} : { display }), ...(shm ? { shm } : {}) };
+  const client = x11.createClient(options, (error, made) => {
     if (!error && made) ownAtomTables(made.client);
     done(error, made);
   });

@@ -4,6 +4,7 @@
 import type { Display, GlobalKeyEvent, Point, Unsubscribe } from "../base/x-types.js";
 import type { XSession } from "../base/x-connection.js";
 import type { ShapeRectangle } from "../base/shape-rectangles.js";
+import type { SharedMemoryFile } from "../base/x-client.js";
 import type { WindowCatcher, XDesktopDeps, XFocusChange, XScreenChange } from "./handle.js";
 
 export const LOCATE_TIMEOUT_MS = 2_000;
@@ -39,10 +40,44 @@ export function cardinals(prop: { data: Buffer; format: number } | null): number
 
 export interface KeyMap { min: number; rows: number[][] }
 
+/**
+ * A shared-memory segment a capture reads into: the x11 package's own, and
+ * its file, which a reader with file access reads straight into bytes of its
+ * own; with what the server draws into it.
+ */
 export interface ShmSegment {
-  buffer: Buffer;
-  getImage(drawable: number, x: number, y: number, width: number, height: number, planeMask: number, format: number, offset: number, cb: (e: Error | null, reply: { size: number; depth: number }) => void): void;
+  /** The segment's id on the server. */
+  readonly xid: number;
+  readonly size: number;
+  /** The package's segment: `readback` reads the file into `buffer`, for a reader of the root's own picture. */
+  readonly shared: { buffer: Buffer; readback(offset: number, length: number): void };
+  /** Null where the package's provider is not the one made with the client. */
+  readonly file: SharedMemoryFile | null;
+  /** What the server draws the root into, in this segment; null until a capture draws, and where RENDER is absent or refused. */
+  drawing: RootDrawing | null;
+  detached: boolean;
+  /** Frees the drawing and the segment on the server and closes the file (after its last read); again is nothing. */
   detach(): void;
+}
+
+/** A pixmap the server draws a picture into, and where its bytes lie in the segment (`shared`: the pixmap is the segment's own bytes). */
+export interface DrawnPicture { pixmap: number; picture: number; offset: number; shared: boolean }
+
+/**
+ * The root drawn by the server at its size, every pixel opaque, into the
+ * segment; and the last smaller picture asked of it, beside, drawn from it.
+ */
+export interface RootDrawing {
+  readonly width: number;
+  readonly height: number;
+  /** The RENDER extension the drawing was made with: what frees it. */
+  readonly render: { FreePicture(pid: number): void };
+  /** The root window as a RENDER picture (its children included). */
+  readonly root: number;
+  readonly full: DrawnPicture;
+  scaled: (DrawnPicture & { width: number; height: number; source: number }) | null;
+  /** False once the server refused a smaller picture: those are scaled here until the drawing is made again. */
+  scales: boolean;
 }
 
 /** The area asked for a window: what it shows (`null`: all of it) and whether it takes pointer input. */
@@ -62,9 +97,13 @@ export interface DesktopState {
   readonly inputListeners: Set<() => void>;
   displays: Display[] | null;
   keymap: Promise<KeyMap> | null;
-  /** The root's size, kept with the displays; and the shared-memory segment a capture reads into, kept while it fits. */
+  /**
+   * The root's size, kept with the displays; and the shared-memory segment a
+   * capture reads into, kept while it fits, with whether RENDER draws into it
+   * (false once absent or refused, for the session).
+   */
   rootSize: { width: number; height: number } | null;
-  shmState: { usable: Promise<boolean>; segment: ShmSegment | null; size: number } | null;
+  shmState: { usable: Promise<boolean>; segment: ShmSegment | null; size: number; render: boolean } | null;
   readonly unmapWatch: Map<number, Set<() => void>>;
   readonly configureWatch: Map<number, Set<() => void>>;
   readonly nameWaiters: Set<(wid: number) => void>;

@@ -1,6 +1,9 @@
 import { WendleError } from "../../../shared/wendle-error.js";
 import { createUnsupported, HEADLESS_DISPLAY } from "./services.js";
-import { createDesktopCapture, scaleBgra, type RunForBytes } from "./desktop-capture.js";
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createDesktopCapture, readFileInParts, scaleBgra, type RunForBytes } from "./desktop-capture.js";
 
 function capture(display: string | undefined, run: RunForBytes) {
   const unsupported = createUnsupported();
@@ -58,6 +61,26 @@ describe("desktop capture from the X root window", () => {
     expect(run).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["takes the copy the reader made at the asked size, the root's own pixels never read", [1, 2, 3, 255, 4, 5, 6, 255], [1, 2, 3, 255, 4, 5, 6, 255], false],
+    ["scales the root's own pixels where the reader has no copy of that size", null, [20, 20, 20, 255, 210, 210, 210, 255], true],
+  ])("%s", async (_name, copied, expected, readsBitmap) => {
+    const read = vi.fn();
+    const pixels = new Uint8Array([10, 10, 10, 0, 30, 30, 30, 0, 200, 200, 200, 0, 220, 220, 220, 0, 10, 10, 10, 0, 30, 30, 30, 0, 200, 200, 200, 0, 220, 220, 220, 0]);
+    const copy = vi.fn(async () => (copied ? new Uint8Array(copied) : null));
+    const root = { width: 4, height: 2, copy, get bitmap() { read(); return pixels; } };
+    const port = createDesktopCapture({ display: () => ":3", displays: () => [HEADLESS_DISPLAY], unsupported: createUnsupported(), readRoot: async (use) => use(root) });
+    const [source] = await port.getSources({ types: ["screen"], thumbnailSize: { width: 2, height: 1 } });
+    expect([...source.thumbnail!.bitmap]).toEqual(expected);
+    expect([copy.mock.calls, read.mock.calls.length > 0]).toEqual([[[2, 1, expect.any(Function)]], readsBitmap]);
+  });
+
+  it("refuses a copy of another size than the one asked", async () => {
+    const root = { width: 4, height: 2, bitmap: new Uint8Array(32), copy: async () => new Uint8Array(4) };
+    const port = createDesktopCapture({ display: () => ":3", displays: () => [HEADLESS_DISPLAY], unsupported: createUnsupported(), readRoot: async (use) => use(root) });
+    await expect(port.getSources({ types: ["screen"], thumbnailSize: { width: 2, height: 1 } })).rejects.toThrow("The screen could not be captured.");
+  });
+
   it("keeps a capture at its own size as it is, and notes a display it cannot reach", async () => {
     const image = { width: 2, height: 1, bitmap: new Uint8Array(8).fill(9) };
     expect(scaleBgra(image, 2, 1)).toBe(image);
@@ -67,6 +90,28 @@ describe("desktop capture from the X root window", () => {
     const port = createDesktopCapture({ display: () => ":3", displays: () => [HEADLESS_DISPLAY], unsupported, readRoot: async () => { throw gone; } });
     await expect(port.getSources({ types: ["screen"], thumbnailSize: { width: 1, height: 1 } })).rejects.toThrow("The screen could not be captured.");
     expect(unsupported.list()).toEqual(["desktop-capture"]);
+  });
+});
+
+describe("reading a shared-memory file in parts", () => {
+  const folder = mkdtempSync(join(tmpdir(), "wendle-capture-read-"));
+  const fd = openSync(join(folder, "segment"), "w+", 0o600);
+  // Past a few pages, so the read is cut into parts, with an uneven tail.
+  const bytes = Uint8Array.from({ length: 5 * 4096 * 4 + 123 }, (_, i) => (i * 7) % 251);
+  writeSync(fd, bytes);
+  afterAll(() => { closeSync(fd); rmSync(folder, { recursive: true }); });
+
+  it.each([
+    ["the whole file", bytes.length, 0],
+    ["a part past the start", 3 * 4096 + 5, 4096 + 17],
+    ["less than a page", 10, 3],
+  ])("reads %s into bytes of its own, every part in its place", async (_name, length, position) => {
+    const out = await readFileInParts(fd, length, position);
+    expect(Buffer.from(out).equals(Buffer.from(bytes.subarray(position, position + length)))).toBe(true);
+  });
+
+  it("fails where the file ends before the bytes asked", async () => {
+    await expect(readFileInParts(fd, 8192, bytes.length - 100)).rejects.toThrow("The file ended early.");
   });
 });
 

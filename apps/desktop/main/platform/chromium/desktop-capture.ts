@@ -1,12 +1,14 @@
 // Desktop capture on Linux: the screen source is the X server's root window,
 // read over the adapter's own X connection (GetImage, through shared memory
-// where the server allows it) and scaled here to the thumbnail size. Where the
+// where the server allows it), drawn opaque and at the thumbnail size by the
+// server where it can and scaled here where it cannot. Where the
 // adapter has no X connection of its own, ImageMagick's `import` reads it. With
 // no X display there is no screen to capture, so no source can be had. Under
 // Wayland the root is XWayland's and shows only X windows: pictures come
 // through the desktop's screen sharing where it offers it, and are withheld
 // with the session's sentence where it does not.
 import { execFile } from "node:child_process";
+import { closeSync, openSync, read } from "node:fs";
 import { WendleError } from "../../../shared/wendle-error.js";
 import type { CaptureImage, CaptureSource, DesktopCapturePort, Display, Unsupported } from "../port.js";
 
@@ -18,6 +20,65 @@ const CAPTURE_FAILED = "The screen could not be captured.";
 /** Runs a program (never a shell) and resolves with its standard output. */
 export type RunForBytes = (file: string, args: string[], options: { env: NodeJS.ProcessEnv; maxBytes: number }) => Promise<Uint8Array>;
 
+/** Reads `length` bytes of an open file from `position` into bytes of their own. */
+export type ReadFile = (fd: number, length: number, position: number) => Promise<Uint8Array>;
+
+/**
+ * The root as its reader hands it over; with `copy`, where the reader can, the
+ * picture at the asked size, every pixel opaque, in bytes the caller keeps
+ * (null: that size is scaled here from `bitmap`), read with the file reader
+ * lent it (the X client reads no files itself).
+ */
+export interface RootImage extends CaptureImage {
+  copy?(width: number, height: number, readFile: ReadFile): Promise<Uint8Array | null>;
+}
+
+/**
+ * A read is cut into this many parts at once, each one positional read on
+ * libuv's pool (four threads unless told otherwise): the fresh pages of the
+ * bytes read into are faulted in on as many cores, which is most of a read's time.
+ */
+const READ_PARTS = 4;
+const PAGE = 4096;
+
+/** `length` bytes of an open file from `position`, read in parts at once into `out` (bytes of their own unless given). */
+export async function readFileInParts(fd: number, length: number, position: number, out: Uint8Array = new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length)): Promise<Uint8Array> {
+  if (out.byteLength !== length) throw new Error("The bytes to read into are not of the length asked.");
+  const part = Math.max(PAGE, Math.ceil(length / READ_PARTS / PAGE) * PAGE);
+  const parts: Array<Promise<void>> = [];
+  for (let at = 0; at < length; at += part) parts.push(readPart(fd, out, at, Math.min(part, length - at), position + at));
+  // Every part settles before the answer, so none still writes into bytes a failed read gave up.
+  const done = await Promise.allSettled(parts);
+  const failed = done.find((result) => result.status === "rejected");
+  if (failed) throw failed.reason;
+  return out;
+}
+
+/**
+ * Fresh bytes for a picture, their pages faulted in on libuv's pool (zeros
+ * read into them in parts) while the X server draws it: faulting fresh pages
+ * in is most of a read's time, and is then not waited for after the drawing.
+ * Nothing may write into them before `ready`.
+ */
+export function freshBytes(length: number): { bytes: Uint8Array; ready: Promise<void> } {
+  const bytes = new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length);
+  let zero: number;
+  try { zero = openSync("/dev/zero", "r"); } catch { return { bytes, ready: Promise.resolve() }; }
+  // A failed read of zeros only leaves pages to be faulted in later.
+  const ready = readFileInParts(zero, length, 0, bytes).then(() => {}, () => {}).finally(() => { try { closeSync(zero); } catch { /* closed with the process */ } });
+  return { bytes, ready };
+}
+
+function readPart(fd: number, into: Uint8Array, offset: number, length: number, position: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    read(fd, into, offset, length, position, (error, count) => {
+      if (error) reject(error);
+      else if (count !== length) reject(new Error("The file ended early."));
+      else resolve();
+    });
+  });
+}
+
 export interface DesktopCaptureDeps {
   /** The X display this app shows on, or undefined when there is none. */
   display: () => string | undefined;
@@ -28,7 +89,7 @@ export interface DesktopCaptureDeps {
    * 32-bit BGRX (the fourth byte undefined, the bytes possibly reused by the
    * next read); absent without one.
    */
-  readRoot?: <T>(use: (image: CaptureImage) => T) => Promise<T>;
+  readRoot?: <T>(use: (image: RootImage) => T) => Promise<T>;
   /** Where the session keeps the screen from the app (Wayland: XWayland's root shows only X windows), the sentence a capture refuses with. */
   withheld?: string | null;
   /**
@@ -67,10 +128,9 @@ function words(bytes: Uint8Array, count: number): Uint32Array {
 }
 
 /** X pixels (BGRX) as BGRA with full alpha, in bytes of their own. */
-export function opaqueCopy(source: CaptureImage): CaptureImage {
+export function opaqueCopy(source: CaptureImage, out: Uint8Array = new Uint8Array(source.width * source.height * 4)): CaptureImage {
   const count = source.width * source.height;
-  const out = new Uint8Array(count * 4);
-  const to = new Uint32Array(out.buffer, 0, count);
+  const to = new Uint32Array(out.buffer, out.byteOffset, count);
   const from = words(source.bitmap, count);
   for (let i = 0; i < count; i += 1) to[i] = from[i] | 0xff000000;
   return { width: source.width, height: source.height, bitmap: out };
@@ -82,11 +142,10 @@ export function opaqueCopy(source: CaptureImage): CaptureImage {
  * one when enlarging. The same size is the same picture. With `opaque` the
  * source's fourth byte is not read and every pixel comes out fully opaque.
  */
-export function scaleBgra(source: CaptureImage, width: number, height: number, opaque = false): CaptureImage {
-  if (source.width === width && source.height === height) return opaque ? opaqueCopy(source) : source;
+export function scaleBgra(source: CaptureImage, width: number, height: number, opaque = false, out: Uint8Array = new Uint8Array(width * height * 4)): CaptureImage {
+  if (source.width === width && source.height === height) return opaque ? opaqueCopy(source, out) : source;
   const { width: sw, height: sh } = source;
   const src = words(source.bitmap, sw * sh);
-  const out = new Uint8Array(width * height * 4);
   const x0s = new Int32Array(width);
   const x1s = new Int32Array(width);
   for (let x = 0; x < width; x += 1) {
@@ -155,9 +214,14 @@ export function createDesktopCapture(deps: DesktopCaptureDeps): DesktopCapturePo
       let bitmap: Uint8Array;
       try {
         if (readRoot) {
-          bitmap = await readRoot((root) => {
+          // The thumbnail's bytes, made ready while the root is read and drawn.
+          const fresh = freshBytes(size);
+          bitmap = await readRoot(async (root: RootImage) => {
+            const copied = await root.copy?.(width, height, async (fd, length, position) => { await fresh.ready; return readFileInParts(fd, length, position, fresh.bytes); });
+            if (copied) return copied;
             if (root.bitmap.byteLength !== root.width * root.height * 4) throw new WendleError(CAPTURE_FAILED);
-            return scaleBgra(root, width, height, true).bitmap;
+            await fresh.ready;
+            return scaleBgra(root, width, height, true, fresh.bytes).bitmap;
           });
         } else {
           bitmap = await throughImport(display!, width, height);

@@ -458,8 +458,12 @@ describe("the dictation transcription route", () => {
 
 describe("a stored row that cannot be read", () => {
   const good = (id: string, at: number, extra: Record<string, unknown> = {}) => JSON.stringify({ id, createdAt: at, updatedAt: at, ...extra });
-  // Each damage a row can come back with: not JSON, JSON but no record, and a record of another id.
-  const damages = [["cut short", '{"id": "bad_1", "title": "Wat'], ["not a record", "42"], ["another id", good("someone_else", 1)]];
+  // Each damage a row can come back with: not JSON, JSON but no record, and a record of another id
+  // (the last also as a list reads it, shorter than stored: it is still set aside as stored).
+  const damages = [
+    ["cut short", '{"id": "bad_1", "title": "Wat'], ["not a record", "42"], ["another id", good("someone_else", 1)],
+    ["another id, spaced and with the engine's notes", '{ "id": "someone_else", "work": [{ "turnId": "t1", "items": [] }] }'],
+  ];
 
   it.each([
     ["routines", "/routines", "routines", "INSERT INTO routines (id, created_at, record) VALUES (?, ?, ?)"],

@@ -62,15 +62,16 @@ export function changedSince(since: string | null, current: ListRevision): numbe
 }
 
 /**
- * Fits listed records into a reply's size budget in order. With `leaveOff`,
- * the records that fit are kept and the rest left off; without it, a reply
- * that would not fit is refused (undefined), so a change set is never cut short.
+ * Fits listed records into a reply's size budget in order, each counted as the
+ * length of its JSON text and a comma. With `leaveOff`, the records that fit
+ * are kept and the rest left off; without it, a reply that would not fit is
+ * refused (undefined), so a change set is never cut short.
  */
-export function fitBudget<T>(records: Iterable<T>, budget: number, leaveOff: boolean): T[] | undefined {
+export function fitBudget<T>(records: Iterable<T>, budget: number, leaveOff: boolean, lengthOf: (record: T) => number = (record) => JSON.stringify(record).length): T[] | undefined {
   const kept: T[] = [];
   let used = 0;
   for (const record of records) {
-    const size = JSON.stringify(record).length + 1;
+    const size = lengthOf(record) + 1;
     if (used + size > budget) {
       if (!leaveOff) return undefined;
       break;

@@ -1,6 +1,7 @@
-// A reply serialised once and kept: the server sends its text as it stands,
-// so a list read again and again while nothing changed costs no second walk
-// over its records.
+// A reply serialised once and kept, as the bytes sent: the server writes them
+// as they stand, so a list read again and again while nothing changed costs
+// no second walk over its records, and no copy of its text on the way out.
 export class PreparedJson {
-  constructor(readonly text: string) {}
+  /** The reply's JSON, as UTF-8. */
+  constructor(readonly text: Buffer) {}
 }

@@ -183,9 +183,10 @@ function openChecked(path: string): Database.Database {
     opened.pragma("synchronous = FULL");
     opened.pragma("foreign_keys = ON");
     opened.pragma("busy_timeout = 2000");
-    // A small page cache: the check below and any full read (a search, the usage sum) walk every page,
-    // and with the build's 16 MiB cache a long history would stay in memory after them.
-    opened.pragma("cache_size = -2048");
+    // A small page cache (512 KiB): the check below and any full read (a search, the usage sum) walk
+    // every page, and what the cache holds stays in the runtime's memory after them. A list reads a few
+    // hundred pages through its index, which the system's file cache gives back about as fast.
+    opened.pragma("cache_size = -512");
     // A truncated or damaged file may open and still fail every later read: check it first.
     const check = opened.pragma("quick_check(1)", { simple: true });
     if (check !== "ok") throw new DamagedDatabase();

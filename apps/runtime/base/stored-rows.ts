@@ -51,12 +51,48 @@ function parsed(stored: string): unknown {
   }
 }
 
+const recordPlace = (table: RecordTable): Place => ({ table, keyColumn: "id", valueColumn: "record" });
+
+/** The record a stored text holds, when it is a record of the given id. */
+function readable<T>(text: string, id: string): T | undefined {
+  const value = parsed(text);
+  return isPlainRecord(value) && value.id === id ? (value as T) : undefined;
+}
+
 /** The record a row holds, or undefined when it is not a record of its own id; such a row is set aside. */
 export function recordOf<T>(db: Database.Database, table: RecordTable, row: RecordRow): T | undefined {
-  const value = parsed(row.record);
-  if (isPlainRecord(value) && value.id === row.id) return value as T;
-  setAside(db, { table, keyColumn: "id", valueColumn: "record" }, row.id, row.record);
-  return undefined;
+  const record = readable<T>(row.record, row.id);
+  if (record === undefined) setAside(db, recordPlace(table), row.id, row.record);
+  return record;
+}
+
+/** A readable row as a statement gave it: its record, and the text the record was read from. */
+export interface StreamedRecord<T> {
+  record: T;
+  text: string;
+}
+
+/**
+ * The readable records of a statement's rows, each read and given on in turn,
+ * so that a long read never holds every row at once. The connection is busy
+ * until the statement is done, so the rows that are not records of their own
+ * id are set aside after it (also when the reader stops early), each as it is
+ * stored: the statement may have read a shorter form of it.
+ */
+export function* streamedRecordsOf<T>(db: Database.Database, table: RecordTable, rows: Iterable<RecordRow>): Generator<StreamedRecord<T>, void, undefined> {
+  const unreadable: string[] = [];
+  try {
+    for (const row of rows) {
+      const record = readable<T>(row.record, row.id);
+      if (record === undefined) unreadable.push(row.id);
+      else yield { record, text: row.record };
+    }
+  } finally {
+    for (const id of unreadable) {
+      const stored: unknown = db.prepare(`SELECT record FROM ${table} WHERE id = ?`).pluck().get(id);
+      if (typeof stored === "string" && readable(stored, id) === undefined) setAside(db, recordPlace(table), id, stored);
+    }
+  }
 }
 
 /** The readable records of some rows, in their order; the others are set aside. */

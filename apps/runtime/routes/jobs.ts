@@ -15,7 +15,7 @@ import { routineIndex, withRepeat, type RepeatingRoutine, type RoutineIndex } fr
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
 import { changedSince, cursorOf, fitBudget, listSignal, nextListRevision, readListRevision } from "../base/list-revision.js";
 import { waitMs } from "../base/change-signal.js";
-import { recordOf, type RecordRow } from "../base/stored-rows.js";
+import { streamedRecordsOf, type RecordRow } from "../base/stored-rows.js";
 import { PreparedJson } from "../base/prepared-json.js";
 
 /** A job as the runtime keeps it: the fields the app reads, plus whatever the engine adds. */
@@ -55,42 +55,71 @@ const LISTED_TEXT = 4_000;
 
 const cutText = (value: unknown, max: number) => (typeof value === "string" && value.length > max ? `${value.slice(0, max - 1)}…` : value);
 
-/**
- * A job as the list shows it: what the cards and rows read, with long texts
- * cut and only the latest turns, steps and files. `getAgent` answers the whole
- * record; `listed` tells a reader this copy is the short one.
- */
 /** A job as a reply carries it: without the work and picture notes that only the engine reads. */
 export function shownJob(job: StoredJob): Record<string, unknown> {
   const { work: _work, pictures: _pictures, ...shown } = job;
   return shown;
 }
 
-export function listedJob(job: StoredJob): Record<string, unknown> {
-  const listed: Record<string, unknown> = { ...shownJob(job), listed: true };
-  for (const key of ["prompt", "result", "error"]) listed[key] = cutText(job[key], LISTED_TEXT);
-  if (Array.isArray(job.turns)) {
-    listed.turns = job.turns.slice(-LISTED_TURNS).map((turn) =>
-      isPlainRecord(turn) ? { ...turn, text: cutText(turn.text, LISTED_TEXT), ...(turn.passedAlong === undefined ? {} : { passedAlong: cutText(turn.passedAlong, LISTED_TEXT) }) } : turn,
-    );
-  }
-  if (Array.isArray(job.events)) listed.events = job.events.slice(-LISTED_EVENTS);
-  if (Array.isArray(job.artifacts)) listed.artifacts = job.artifacts.slice(-LISTED_ARTIFACTS);
-  if (isPlainRecord(job.liveResponse)) listed.liveResponse = { ...job.liveResponse, text: typeof job.liveResponse.text === "string" ? job.liveResponse.text.slice(-LISTED_TEXT) : "" };
-  if (isPlainRecord(job.job)) listed.job = { ...job.job, request: cutText(job.job.request, LISTED_TEXT) };
-  return listed;
+function listedTurn(turn: unknown): unknown {
+  if (!isPlainRecord(turn)) return turn;
+  const text = cutText(turn.text, LISTED_TEXT);
+  const passedAlong = cutText(turn.passedAlong, LISTED_TEXT);
+  if (text === turn.text && passedAlong === turn.passedAlong) return turn;
+  return { ...turn, text, ...(turn.passedAlong === undefined ? {} : { passedAlong }) };
 }
 
+/** The parts of a job the list cuts, each as the list shows it, under its key; none when the job is short. */
+function listedCuts(job: StoredJob): Record<string, unknown> {
+  const cuts: Record<string, unknown> = {};
+  for (const key of ["prompt", "result", "error"]) {
+    const text = cutText(job[key], LISTED_TEXT);
+    if (text !== job[key]) cuts[key] = text;
+  }
+  const { turns, events, artifacts, liveResponse, job: block } = job;
+  if (Array.isArray(turns)) {
+    const latest = turns.slice(-LISTED_TURNS).map(listedTurn);
+    if (latest.length < turns.length || latest.some((turn, i) => turn !== turns[i])) cuts.turns = latest;
+  }
+  if (Array.isArray(events) && events.length > LISTED_EVENTS) cuts.events = events.slice(-LISTED_EVENTS);
+  if (Array.isArray(artifacts) && artifacts.length > LISTED_ARTIFACTS) cuts.artifacts = artifacts.slice(-LISTED_ARTIFACTS);
+  if (isPlainRecord(liveResponse) && !(typeof liveResponse.text === "string" && liveResponse.text.length <= LISTED_TEXT)) {
+    cuts.liveResponse = { ...liveResponse, text: typeof liveResponse.text === "string" ? liveResponse.text.slice(-LISTED_TEXT) : "" };
+  }
+  if (isPlainRecord(block)) {
+    const request = cutText(block.request, LISTED_TEXT);
+    if (request !== block.request) cuts.job = { ...block, request };
+  }
+  return cuts;
+}
+
+/**
+ * A job as the list shows it: what the cards and rows read, with long texts
+ * cut and only the latest turns, steps and files. `getAgent` answers the whole
+ * record; `listed` tells a reader this copy is the short one.
+ */
+export const listedJob = (job: StoredJob): Record<string, unknown> => listedWith(job, listedCuts(job));
+
+// A cut part takes the place of the whole one, so the fields keep their order.
+const listedWith = (job: StoredJob, cuts: Record<string, unknown>) => Object.assign(shownJob(job), { listed: true }, cuts);
+
 export const LIST_ORDER = "ORDER BY updated_at DESC, created_at DESC, id DESC";
+/**
+ * A job's record as the lists read it: without the work and picture notes no
+ * list shows, which SQLite leaves out rather than handing them over (a long
+ * job's tool results are most of its record). A row that is not JSON comes as
+ * it is stored, to be set aside.
+ */
+const LISTED_RECORD = "CASE WHEN json_valid(record) THEN json_remove(record, '$.work', '$.pictures') ELSE record END AS record";
 /** The job list's own query; the bench's floor runs it too. */
-export const LIST_QUERY = `SELECT id, record FROM jobs ${LIST_ORDER} LIMIT ?`;
+export const LIST_QUERY = `SELECT id, ${LISTED_RECORD} FROM jobs ${LIST_ORDER} LIMIT ?`;
 
 /**
  * The jobs written after a cursor: read through the revision's index, so a
  * reader that is nearly up to date never walks the history; the few rows
  * found are then put in the list's order.
  */
-export const SINCE_QUERY = `SELECT id, record FROM jobs INDEXED BY jobs_by_seq WHERE seq > ? ${LIST_ORDER} LIMIT ?`;
+export const SINCE_QUERY = `SELECT id, ${LISTED_RECORD} FROM jobs INDEXED BY jobs_by_seq WHERE seq > ? ${LIST_ORDER} LIMIT ?`;
 
 export interface JobList {
   agents: Array<Record<string, unknown>>;
@@ -100,35 +129,91 @@ export interface JobList {
   full: boolean;
 }
 
-function* listedRows(db: Database.Database, rows: RecordRow[]) {
-  // Read once a reply lists a job at all: "nothing changed" answers stay one query.
-  let routines: RoutineIndex | undefined;
-  for (const row of rows) {
-    const job = recordOf<StoredJob>(db, "jobs", row);
-    routines ??= routineIndex(readAll<RepeatingRoutine>(db, "routines"));
-    if (job) yield listedJob(withRepeat(job, routines));
+/**
+ * One listed job's JSON text, `marked` while it still lacks the list's
+ * `"listed":true`: the mark then takes the place of its closing brace as the
+ * reply is written, so a job the list shows whole is sent as the text it was
+ * read as, neither copied nor serialised again.
+ */
+interface ListedText {
+  text: string;
+  marked: boolean;
+}
+
+const LISTED_MARK = ',"listed":true}';
+const listedSize = ({ text, marked }: ListedText) => text.length + (marked ? LISTED_MARK.length - 1 : 0);
+const listedBytes = ({ text, marked }: ListedText) => Buffer.byteLength(text) + (marked ? LISTED_MARK.length - 1 : 0);
+
+/**
+ * Each readable row's listed job, in the rows' order; of a row, only that
+ * text outlives its turn. A job the list shows whole (nothing to cut, no
+ * routine's block) is the text it was read as: every job is stored as
+ * `JSON.stringify` writes it, and SQLite gives it back in that form, so
+ * serialising it again would give the same. The mark goes last, as in
+ * `listedJob`, unless the job has a field of that name already.
+ */
+function* listedTexts(db: Database.Database, rows: Iterable<RecordRow>, routines: RoutineIndex): Generator<ListedText, void, undefined> {
+  for (const { record, text } of streamedRecordsOf<StoredJob>(db, "jobs", rows)) {
+    const job = withRepeat(record, routines);
+    const cuts = listedCuts(job);
+    if ("listed" in job) yield { text: JSON.stringify(listedWith(job, cuts)), marked: false };
+    else if (job === record && Object.keys(cuts).length === 0 && !("work" in job || "pictures" in job) && text.endsWith("}")) yield { text, marked: true };
+    else yield { text: JSON.stringify(Object.assign(shownJob(job), cuts)), marked: true };
   }
+}
+
+/**
+ * A list's reply: the bytes the whole `JobList` serialises to, each job's text
+ * written straight into one buffer of the reply's size, so no second copy of
+ * a long list's text is made on the way.
+ */
+function replyOf(agents: ListedText[], revision: string, full: boolean): PreparedJson {
+  const head = '{"agents":[';
+  const tail = `],"revision":${JSON.stringify(revision)},"full":${String(full)}}`;
+  let size = Buffer.byteLength(head) + Buffer.byteLength(tail) + Math.max(agents.length - 1, 0);
+  for (const listed of agents) size += listedBytes(listed);
+  const bytes = Buffer.allocUnsafe(size);
+  let at = bytes.write(head);
+  agents.forEach(({ text, marked }, i) => {
+    if (i > 0) at += bytes.write(",", at);
+    if (!marked) {
+      at += bytes.write(text, at);
+      return;
+    }
+    // A marked text ends in its closing brace, one byte: what comes before it is written, then the mark.
+    at += bytes.write(text, at, Buffer.byteLength(text) - 1);
+    at += bytes.write(LISTED_MARK, at);
+  });
+  bytes.write(tail, at);
+  return new PreparedJson(bytes);
 }
 
 /**
  * The newest jobs that fit the list's count and size, newest first; given the
  * cursor of an earlier reply, only the jobs written since, or the whole list
  * again when those would not fit in one reply. One read transaction, so the
- * cursor names exactly what was read.
+ * cursor names exactly what was read. Any jobs come back as the reply's
+ * bytes: the whole list is read a row at a time through its index, each job
+ * kept only as its listed text before the next is read, so a list never holds
+ * its records parsed all at once.
  */
-export function listJobs(db: Database.Database, since: string | null = null): JobList {
-  return db.transaction((): JobList => {
+export function listJobs(db: Database.Database, since: string | null = null): JobList | PreparedJson {
+  return db.transaction((): JobList | PreparedJson => {
     const revision = readListRevision(db);
+    const cursor = cursorOf(revision);
     const from = changedSince(since, revision);
     // Nothing written since the cursor: no row can be newer, and nothing is read.
-    if (from === revision.value) return { agents: [], revision: cursorOf(revision), full: false };
+    if (from === revision.value) return { agents: [], revision: cursor, full: false };
+    // Read before the rows: the connection is busy while they stream.
+    const routines = routineIndex(readAll<RepeatingRoutine>(db, "routines"));
     if (from !== undefined) {
+      // Sorted by SQLite whole, so read whole; a change set is most often a few jobs.
       const rows = db.prepare(SINCE_QUERY).all(from, MAX_LISTED_JOBS + 1) as RecordRow[];
-      const agents = rows.length > MAX_LISTED_JOBS ? undefined : fitBudget(listedRows(db, rows), LIST_BUDGET_CHARS, false);
-      if (agents) return { agents, revision: cursorOf(revision), full: false };
+      const agents = rows.length > MAX_LISTED_JOBS ? undefined : fitBudget(listedTexts(db, rows, routines), LIST_BUDGET_CHARS, false, listedSize);
+      if (agents) return replyOf(agents, cursor, false);
     }
-    const rows = db.prepare(LIST_QUERY).all(MAX_LISTED_JOBS) as RecordRow[];
-    return { agents: fitBudget(listedRows(db, rows), LIST_BUDGET_CHARS, true) ?? [], revision: cursorOf(revision), full: true };
+    const rows = db.prepare(LIST_QUERY).iterate(MAX_LISTED_JOBS) as IterableIterator<RecordRow>;
+    return replyOf(fitBudget(listedTexts(db, rows, routines), LIST_BUDGET_CHARS, true, listedSize) ?? [], cursor, true);
   })();
 }
 
@@ -144,12 +229,12 @@ const wholeLists = new WeakMap<Database.Database, { cursor: string; reply: Prepa
 export function jobListReply(db: Database.Database, since: string | null = null): JobList | PreparedJson {
   return db.transaction((): JobList | PreparedJson => {
     const revision = readListRevision(db);
+    const cursor = cursorOf(revision);
     const kept = wholeLists.get(db);
-    if (kept && kept.cursor === cursorOf(revision) && changedSince(since, revision) === undefined) return kept.reply;
-    const list = listJobs(db, since);
-    if (!list.full) return list;
-    const reply = new PreparedJson(JSON.stringify(list));
-    wholeLists.set(db, { cursor: list.revision, reply });
+    const whole = changedSince(since, revision) === undefined;
+    if (kept && kept.cursor === cursor && whole) return kept.reply;
+    const reply = listJobs(db, since);
+    if (whole && reply instanceof PreparedJson) wholeLists.set(db, { cursor, reply });
     return reply;
   })();
 }

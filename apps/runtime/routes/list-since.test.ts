@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createStore, type Store } from "../base/store.js";
-import { jobListReply, listJobs, saveJob, SINCE_QUERY, type StoredJob } from "./jobs.js";
+import { jobListReply, listJobs, saveJob, SINCE_QUERY, type JobList, type StoredJob } from "./jobs.js";
 import { touchRoutineJobs } from "./routine-repeat.js";
 import { PreparedJson } from "../base/prepared-json.js";
 import { HELPERS_SINCE_QUERY, listHelpers, newHelper, saveHelper } from "./helpers.js";
@@ -25,6 +25,10 @@ beforeEach(() => {
   });
 });
 
+/** A list's reply as the app reads it. */
+const parsed = (reply: JobList | PreparedJson): JobList => (reply instanceof PreparedJson ? (JSON.parse(reply.text.toString()) as JobList) : reply);
+const read = (since: string | null = null) => parsed(listJobs(store.db(), since));
+
 afterEach(() => {
   store.close();
   rmSync(dataDir, { recursive: true, force: true });
@@ -32,11 +36,11 @@ afterEach(() => {
 
 describe("the lists read since a cursor", () => {
   it("answers an empty change set when nothing was written since, and only the written job after a write", () => {
-    const first = listJobs(store.db());
+    const first = read();
     expect(first.agents).toHaveLength(40);
-    expect(listJobs(store.db(), first.revision)).toEqual({ agents: [], revision: first.revision, full: false });
+    expect(read(first.revision)).toEqual({ agents: [], revision: first.revision, full: false });
     store.write((db) => saveJob(db, { ...job(3), status: "failed", updatedAt: 1_800_000_000_000 }));
-    const next = listJobs(store.db(), first.revision);
+    const next = read(first.revision);
     expect(next.full).toBe(false);
     expect(next.agents.map((agent) => [agent.id, agent.status])).toEqual([["job-3", "failed"]]);
     expect(listHelpers(store.db(), next.revision)).toEqual({ helpers: [], revision: next.revision, full: false });
@@ -60,15 +64,15 @@ describe("the lists read since a cursor", () => {
     };
     const first = whole();
     expect(whole()).toBe(first);
-    expect(JSON.parse(first.text)).toEqual(listJobs(store.db()));
+    expect(first.text.equals((listJobs(store.db()) as PreparedJson).text)).toBe(true);
     // A reader that is up to date still gets the change set, not the kept list.
-    const cursor = (JSON.parse(first.text) as { revision: string }).revision;
+    const cursor = parsed(first).revision;
     expect(jobListReply(store.db(), cursor)).toEqual({ agents: [], revision: cursor, full: false });
     store.write(write);
     const after = whole();
     expect(after).not.toBe(first);
-    expect(JSON.parse(after.text)).toEqual(listJobs(store.db()));
-    expect(after.text).not.toBe(first.text);
+    expect(after.text.equals((listJobs(store.db()) as PreparedJson).text)).toBe(true);
+    expect(after.text.equals(first.text)).toBe(false);
   });
 
   // Read in the list's own order, the changed rows were found by walking the whole history.

@@ -8,6 +8,7 @@
 // each one's file kept findable so a reader with file access can read it.
 import x11, { type XCallback, type XClient, type XDisplay } from "x11";
 import { createBuiltinProvider, type ShmProvider, type ShmProviderSegment } from "x11/lib/shm-provider.js";
+import { files, type SharedMemoryFile } from "./shm-files.js";
 
 /** The protocol's predefined atoms run from PRIMARY (1) to WM_TRANSIENT_FOR (68). */
 const LAST_PREDEFINED_ATOM = 68;
@@ -25,23 +26,6 @@ function ownAtomTables(client: XClient): void {
   tables.atom_names = names;
 }
 
-/**
- * A shared-memory segment's file (unlinked from /dev/shm once made, mapped by
- * the server). The package reads it whole into the segment's own buffer; a
- * reader with file access may read any part of it straight into bytes of its own.
- */
-export interface SharedMemoryFile {
-  readonly fd: number;
-  /** Keeps the file open until the answer is called, also past its segment's end; throws once it is closed. */
-  hold(): () => void;
-  /** Closes the file now, or after the last hold: the server keeps its own mapping until it detaches the segment. */
-  close(): void;
-}
-
-const files = new WeakMap<Buffer, SharedMemoryFile>();
-
-/** The file of the segment the package handed out with `buffer`; null for a segment not made here. */
-export const sharedMemoryFile = (buffer: Buffer): SharedMemoryFile | null => files.get(buffer) ?? null;
 
 function fileOf(builtin: ShmProvider, segment: ShmProviderSegment): SharedMemoryFile {
   const fd = segment.fd;

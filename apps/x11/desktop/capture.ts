@@ -4,7 +4,7 @@
 // opaque, and a smaller picture of it beside when one is asked; a caller with
 // file access reads the segment's file straight into bytes it keeps.
 import type { XSession } from "../base/x-connection.js";
-import { sharedMemoryFile } from "../base/x-client.js";
+import { sharedMemoryFile } from "../base/shm-files.js";
 import type { XDesktop } from "./handle.js";
 import { type DesktopState, type DrawnPicture, type RootDrawing, type ShmSegment, session } from "./state.js";
 

@@ -4,7 +4,7 @@
 import type { Display, GlobalKeyEvent, Point, Unsubscribe } from "../base/x-types.js";
 import type { XSession } from "../base/x-connection.js";
 import type { ShapeRectangle } from "../base/shape-rectangles.js";
-import type { SharedMemoryFile } from "../base/x-client.js";
+import type { SharedMemoryFile } from "../base/shm-files.js";
 import type { WindowCatcher, XDesktopDeps, XFocusChange, XScreenChange } from "./handle.js";
 
 export const LOCATE_TIMEOUT_MS = 2_000;

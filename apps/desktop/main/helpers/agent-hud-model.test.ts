@@ -33,6 +33,23 @@ describe("update", () => {
     expect(snapshot.revision).toBe(1);
   });
 
+  it("takes a poll in without a copy as update does with one, and reads its revision and collapsed state as a snapshot has them", () => {
+    const taken = createAgentHudModel();
+    const updated = createAgentHudModel();
+    const polls = [{ agents: [job(), job({ id: "b", updatedAt: 9 })], helpers: [] }, { agents: [job({ revision: 2, status: "completed" })], helpers: [] }];
+    for (const [i, poll] of polls.entries()) {
+      taken.take(poll, { sequence: i + 1 });
+      updated.update(poll, { sequence: i + 1 });
+    }
+    // A poll from before the last one changes nothing.
+    taken.take(polls[0], { sequence: 1 });
+    updated.mutate("toggle-collapsed");
+    taken.mutate("toggle-collapsed");
+    expect(taken.snapshot()).toEqual(updated.snapshot());
+    expect([taken.revision(), taken.collapsed()]).toEqual([taken.snapshot().revision, taken.snapshot().collapsed]);
+    expect([taken.revision(), taken.collapsed()]).toEqual([3, true]);
+  });
+
   it("keeps the higher revision, and with equal revisions the later change", () => {
     const model = createAgentHudModel();
     model.update({ agents: [job({ revision: 3, status: "completed", result: "done" })], helpers: [] });

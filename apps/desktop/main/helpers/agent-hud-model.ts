@@ -228,6 +228,9 @@ export interface UpdateOptions {
 }
 
 export interface AgentHudModel {
+  /** Takes a poll in; one with a sequence not after the last one's changes nothing. */
+  take(poll: { agents: unknown; helpers: unknown }, options?: UpdateOptions): void;
+  /** `take`, answered with a copy of the cards as they then stand. */
   update(poll: { agents: unknown; helpers: unknown }, options?: UpdateOptions): ModelSnapshot;
   mutate(action: string, key?: string): ModelSnapshot;
   snapshot(): ModelSnapshot;
@@ -235,6 +238,9 @@ export interface AgentHudModel {
   restore(ledger: AgentHudLedger, previousEntries?: ModelEntry[]): void;
   /** The cards as held, without copying (read-only use). */
   entries(): readonly ModelEntry[];
+  /** The snapshot's revision and collapsed state, without copying the cards. */
+  revision(): number;
+  collapsed(): boolean;
 }
 
 export function createAgentHudModel(initial?: unknown): AgentHudModel {
@@ -255,65 +261,70 @@ export function createAgentHudModel(initial?: unknown): AgentHudModel {
     }
   }
 
+  const take: AgentHudModel["take"] = (poll, options = {}) => {
+    const { agents, helpers } = poll;
+    if (!Array.isArray(agents) || !Array.isArray(helpers) || agents.length > LIMIT || helpers.length > LIMIT) throw new WendleError(BOUNDED_SNAPSHOT);
+    const sequence = options.sequence;
+    if (sequence !== undefined) {
+      if (typeof sequence !== "number" || !Number.isSafeInteger(sequence) || sequence < 0) throw new WendleError(BAD_SEQUENCE);
+      if (lastSequence !== undefined && sequence <= lastSequence) return;
+      lastSequence = sequence;
+    }
+    const displayId = typeof options.displayId === "string" ? options.displayId : "";
+    const live = new Set(options.liveDisplayIds ?? []);
+    const helperIndex = new Map<string, Raw>();
+    for (const helper of helpers) {
+      if (!isPlainRecord(helper)) continue;
+      const id = readId(helper.id);
+      if (id && !helperIndex.has(id)) helperIndex.set(id, helper);
+    }
+    const records = new Map(ledger.records.map((record) => [record.key, record]));
+    const seen = new Set<string>();
+    const shownKeys = new Set<string>();
+    const next: ModelEntry[] = [];
+    for (const item of agents) {
+      if (!isPlainRecord(item)) continue;
+      const id = readId(item.id);
+      if (!id || typeof item.status !== "string" || !STATUS_SET.has(item.status) || seen.has(id) || isPracticeTask(item)) continue;
+      seen.add(id);
+      const held = copies.get(id);
+      let chosen = item;
+      if (held) {
+        const heldRevision = revisionOf(held);
+        const incoming = revisionOf(item);
+        if (heldRevision > incoming || (heldRevision === incoming && readTime(held.updatedAt) > readTime(item.updatedAt))) chosen = held;
+      }
+      copies.delete(id);
+      copies.set(id, chosen);
+      if (!STATUS_SET.has(chosen.status as string)) continue;
+      const key = turnKey(chosen);
+      const updatedAt = readTime(chosen.updatedAt);
+      let record = records.get(key);
+      if (!record) {
+        record = { key, taskId: id, displayId, readEvent: "", dismissedEvent: "", updatedAt };
+        records.set(key, record);
+      }
+      if (live.size > 0 && !live.has(record.displayId)) record.displayId = displayId;
+      record.updatedAt = Math.max(record.updatedAt, updatedAt);
+      const event = notificationKey(chosen);
+      if (record.dismissedEvent === event) continue;
+      if (key.length > 400) continue;
+      shownKeys.add(key);
+      next.push(buildEntry(chosen, helperIndex, record, event));
+    }
+    while (copies.size > LIMIT) copies.delete(copies.keys().next().value as string);
+    next.sort((a, b) => b.updatedAt - a.updatedAt || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    entries = next;
+    const kept = [...records.values()].filter((record) => record.key.length <= 400);
+    kept.sort((a, b) => Number(shownKeys.has(b.key)) - Number(shownKeys.has(a.key)) || b.updatedAt - a.updatedAt);
+    ledger = { version: 1, records: kept.slice(0, LIMIT), collapsed: ledger.collapsed };
+    revision += 1;
+  };
+
   return {
-    update(poll, options = {}) {
-      const { agents, helpers } = poll;
-      if (!Array.isArray(agents) || !Array.isArray(helpers) || agents.length > LIMIT || helpers.length > LIMIT) throw new WendleError(BOUNDED_SNAPSHOT);
-      const sequence = options.sequence;
-      if (sequence !== undefined) {
-        if (typeof sequence !== "number" || !Number.isSafeInteger(sequence) || sequence < 0) throw new WendleError(BAD_SEQUENCE);
-        if (lastSequence !== undefined && sequence <= lastSequence) return snapshot();
-        lastSequence = sequence;
-      }
-      const displayId = typeof options.displayId === "string" ? options.displayId : "";
-      const live = new Set(options.liveDisplayIds ?? []);
-      const helperIndex = new Map<string, Raw>();
-      for (const helper of helpers) {
-        if (!isPlainRecord(helper)) continue;
-        const id = readId(helper.id);
-        if (id && !helperIndex.has(id)) helperIndex.set(id, helper);
-      }
-      const records = new Map(ledger.records.map((record) => [record.key, record]));
-      const seen = new Set<string>();
-      const shownKeys = new Set<string>();
-      const next: ModelEntry[] = [];
-      for (const item of agents) {
-        if (!isPlainRecord(item)) continue;
-        const id = readId(item.id);
-        if (!id || typeof item.status !== "string" || !STATUS_SET.has(item.status) || seen.has(id) || isPracticeTask(item)) continue;
-        seen.add(id);
-        const held = copies.get(id);
-        let chosen = item;
-        if (held) {
-          const heldRevision = revisionOf(held);
-          const incoming = revisionOf(item);
-          if (heldRevision > incoming || (heldRevision === incoming && readTime(held.updatedAt) > readTime(item.updatedAt))) chosen = held;
-        }
-        copies.delete(id);
-        copies.set(id, chosen);
-        if (!STATUS_SET.has(chosen.status as string)) continue;
-        const key = turnKey(chosen);
-        const updatedAt = readTime(chosen.updatedAt);
-        let record = records.get(key);
-        if (!record) {
-          record = { key, taskId: id, displayId, readEvent: "", dismissedEvent: "", updatedAt };
-          records.set(key, record);
-        }
-        if (live.size > 0 && !live.has(record.displayId)) record.displayId = displayId;
-        record.updatedAt = Math.max(record.updatedAt, updatedAt);
-        const event = notificationKey(chosen);
-        if (record.dismissedEvent === event) continue;
-        if (key.length > 400) continue;
-        shownKeys.add(key);
-        next.push(buildEntry(chosen, helperIndex, record, event));
-      }
-      while (copies.size > LIMIT) copies.delete(copies.keys().next().value as string);
-      next.sort((a, b) => b.updatedAt - a.updatedAt || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-      entries = next;
-      const kept = [...records.values()].filter((record) => record.key.length <= 400);
-      kept.sort((a, b) => Number(shownKeys.has(b.key)) - Number(shownKeys.has(a.key)) || b.updatedAt - a.updatedAt);
-      ledger = { version: 1, records: kept.slice(0, LIMIT), collapsed: ledger.collapsed };
-      revision += 1;
+    take,
+    update(poll, options) {
+      take(poll, options);
       return snapshot();
     },
 
@@ -355,5 +366,7 @@ export function createAgentHudModel(initial?: unknown): AgentHudModel {
     },
 
     entries: () => entries,
+    revision: () => revision,
+    collapsed: () => ledger.collapsed,
   };
 }

@@ -156,9 +156,9 @@ export function createAgentHudManager(options: AgentHudManagerOptions): AgentHud
     }
     const entries = mine.map((entry) => structuredClone(withoutModelFields(entry)));
     const state: AgentHudState = {
-      revision: model.snapshot().revision,
+      revision: model.revision(),
       displayId: surface.id,
-      collapsed: model.snapshot().collapsed,
+      collapsed: model.collapsed(),
       selectedKey: surface.selectedKey,
       entries,
       unreadCount: entries.filter((entry) => entry.unread).length,
@@ -273,7 +273,7 @@ export function createAgentHudManager(options: AgentHudManagerOptions): AgentHud
   function feed(poll: { agents: unknown[]; helpers: unknown[] }, sequence: number | undefined): void {
     const all = displays();
     const pointed = displayNearest(all, options.screen.getCursorScreenPoint()) ?? all[0];
-    model.update(poll, { displayId: pointed ? displayKey(pointed) : "", liveDisplayIds: all.map(displayKey) });
+    model.take(poll, { displayId: pointed ? displayKey(pointed) : "", liveDisplayIds: all.map(displayKey) });
     if (sequence !== undefined) lastSequence = sequence;
     lastPoll = poll;
     saveAfterChange();

@@ -26,7 +26,6 @@ function ownAtomTables(client: XClient): void {
   tables.atom_names = names;
 }
 
-
 function fileOf(builtin: ShmProvider, segment: ShmProviderSegment): SharedMemoryFile {
   const fd = segment.fd;
   let holds = 0;

@@ -96,7 +96,7 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
   let fedCards: JobCards | null = null;
   const timer = { disposed: false };
   let started = false;
-  let wait: TimerId | undefined;
+  let ticks: TimerId | undefined;
   // No tick waits: nothing is listed and the lists were read at the revision the feed follows.
   let resting = false;
   // The lists are read again only once their cursor moved past the one last read, or while it cannot be followed.
@@ -121,24 +121,23 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
   function quiet(): boolean {
     const at = feed.revision();
     const client = deps.current();
-    return at !== undefined && at === readAt && client !== undefined && from.client === client && pushed.client === client
-      && pushed.folder === deps.agentFolder() && agents.length === 0 && helpers.length === 0;
+    return agents.length === 0 && helpers.length === 0 && at !== undefined && at === readAt && client !== undefined
+      && from.client === client && pushed.client === client && pushed.folder === deps.agentFolder();
   }
 
-  /** The next tick, or a rest while there is nothing to keep current. */
+  /**
+   * The ticks, or a rest while there is nothing to keep current. One repeating
+   * timer serves every tick while jobs are listed (a tick that finds a poll
+   * still running waits for the next), so a tick makes no timer of its own.
+   */
   function schedule(): void {
     if (timer.disposed || !started) return;
     resting = quiet();
-    if (resting && wait !== undefined) {
-      deps.clock.clearTimeout(wait);
-      wait = undefined;
+    if (resting && ticks !== undefined) {
+      deps.clock.clearInterval(ticks);
+      ticks = undefined;
     }
-    if (!resting && wait === undefined) {
-      wait = deps.clock.setTimeout(() => {
-        wait = undefined;
-        void poll(false).finally(schedule);
-      }, JOB_REFRESH_MS);
-    }
+    if (!resting && ticks === undefined) ticks = deps.clock.setInterval(() => { void poll(false); }, JOB_REFRESH_MS);
   }
 
   function syncHolds(): void {
@@ -155,8 +154,7 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
     deps.updateDetachedClick?.();
   }
 
-  function tellWorkFolder(client: C): void {
-    const folder = deps.agentFolder();
+  function tellWorkFolder(client: C, folder: string): void {
     if (pushed.client === client && pushed.folder === folder) return;
     const told = { client, folder };
     pushed = told;
@@ -267,7 +265,7 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
         deps.log.warn(`[Wendle] Helper folder copy failed: ${errorCode(error)}`);
       });
     }
-    tellWorkFolder(client);
+    tellWorkFolder(client, folder);
     if (tookChange) deps.changed?.();
   }
 
@@ -291,8 +289,8 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
     },
     dispose: () => {
       timer.disposed = true;
-      if (wait !== undefined) deps.clock.clearTimeout(wait);
-      wait = undefined;
+      if (ticks !== undefined) deps.clock.clearInterval(ticks);
+      ticks = undefined;
       feed.dispose();
     },
   };

@@ -62,6 +62,18 @@ describe("take-over overlay", () => {
     expect(r.channel()).toEqual({ active: true, name });
   });
 
+  // The poll hands the same list over every 1.5 s while nothing changed; a long history is walked once per new list.
+  it("looks for the driving job once per list, and follows the next list the poll brings", () => {
+    const r = rig();
+    let reads = 0;
+    const history = [...Array.from({ length: 50 }, (_, i) => ({ id: `old-${i}`, get driving() { reads += 1; return false; } })), ...driving];
+    for (let i = 0; i < 3; i++) r.takeover.update(history, []);
+    expect(r.state.takeoverState).toMatchObject({ active: true });
+    expect(reads).toBe(50);
+    r.takeover.update([{ id: "t1", helperId: "h1", driving: false }], []);
+    expect(r.state.takeoverState).toMatchObject({ active: false });
+  });
+
   it("covers each display with a click-through, capture-proof overlay on top, ticks the drive mission once, and only overlays may ask its state", () => {
     const r = rig();
     r.takeover.update(driving, []);

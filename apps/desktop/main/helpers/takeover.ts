@@ -136,8 +136,12 @@ export function wireTakeover(deps: TakeoverDeps): Takeover {
     }
   }
 
+  // The jobs that drive, picked out again only when the poll hands over a new list: a long history is not walked at every poll.
+  let drivers: { from: ListedRecord[] | null; jobs: ListedRecord[] } = { from: null, jobs: [] };
+
   function update(agents: ListedRecord[], helpers: ListedRecord[]): void {
-    const next = nextTakeoverState(agents, helpers, deps.pausesOnInput(), (id) => deps.drivePaused?.(id) === true);
+    if (drivers.from !== agents) drivers = { from: agents, jobs: agents.filter((job) => job.driving === true) };
+    const next = nextTakeoverState(drivers.jobs, helpers, deps.pausesOnInput(), (id) => deps.drivePaused?.(id) === true);
     const current = state.takeoverState;
     if (current.active === next.active && current.name === next.name && current.pauses === next.pauses) return;
     state.takeoverState = next;

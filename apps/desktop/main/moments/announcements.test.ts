@@ -4,7 +4,7 @@ import { createShellState, type ShellState } from "../core/shell-state.js";
 import { createCursorNote } from "../shell/launch-services.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { callDetector, callReason, onCallRule, quietSignals, type QuietSignals } from "./call-detection.js";
-import { announcementPlan, createAnnouncements, createAnnouncementTracker, leadingSentences, plainText, REOPEN_TO_ASK, type AnnouncementEvent, type AnnouncementTracker } from "./announcements.js";
+import { announcementPlan, createAnnouncements, createAnnouncementTracker, leadingSentences, plainText, REOPEN_TO_ASK, type AnnouncementEvent, type AnnouncementSit, type AnnouncementTracker } from "./announcements.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const quiet = (over: Partial<QuietSignals> = {}): QuietSignals => ({
@@ -41,7 +41,7 @@ describe("the call rule", () => {
 
 const finish: AnnouncementEvent = { taskId: "t1", helperId: "h1", name: "Scout", kind: "finish", speech: "Scout finished the report.", note: "Report ready" };
 
-function rig(options: { prefs?: Preferences; sit?: boolean; events?: AnnouncementEvent[]; setup?: boolean } = {}) {
+function rig(options: { prefs?: Preferences; sit?: boolean; sitOf?: () => AnnouncementSit | null; events?: AnnouncementEvent[]; setup?: boolean } = {}) {
   const fixture = createShellFixture({ platform: "darwin" });
   const clock = createFakeClock(5_000);
   const state: ShellState = createShellState();
@@ -59,7 +59,7 @@ function rig(options: { prefs?: Preferences; sit?: boolean; events?: Announcemen
     tracker,
     cursorNote,
     command: (type, extra) => { pushes.push([type, extra]); },
-    sit: () => ({ hold: () => options.sit === true, observe: () => {} }),
+    sit: options.sitOf ?? (() => ({ hold: () => options.sit === true, observe: () => {} })),
     celebrations: () => ({
       finish: (_event, _agents, { chime }) => (chime === "done" ? { tune: { seed: 1, stage: 2, full: false } } : undefined),
       count: (event) => { counted.push(event.taskId); },
@@ -98,6 +98,24 @@ describe("announcement delivery", () => {
     expect(r.cursorNote.frame(r.clock.now()) !== null).toBe(notes);
     // A held or routine finish still counts toward the done tune.
     expect(r.counted).toEqual(suppressedBy === "sit" || suppressedBy === "focus" || suppressedBy === "full-screen" ? ["t1"] : []);
+  });
+
+  // The poll hands over its lists every 1.5 s; counting 500 jobs' questions again each time was work for nothing.
+  it("has the sit count the waiting questions only when the lists changed or the sit is new to them", () => {
+    const seen: string[] = [];
+    const sitOf = (name: string): AnnouncementSit => ({ hold: () => false, observe: () => { seen.push(name); } });
+    let sit: AnnouncementSit | null = sitOf("first");
+    const r = rig({ sitOf: () => sit, events: [] });
+    r.announcements.deliver([], [], true);
+    r.announcements.deliver([], [], false);
+    r.announcements.deliver([], [], false);
+    sit = null;
+    r.announcements.deliver([], [], false);
+    sit = sitOf("second");
+    r.announcements.deliver([], [], false);
+    r.announcements.deliver([], [], false);
+    r.announcements.deliver([], [], true);
+    expect(seen).toEqual(["first", "second", "second"]);
   });
 
   it("with screen sharing on, a finish pushes nothing, notes nothing and records the call's reason", () => {

@@ -231,6 +231,8 @@ export function createAnnouncements(deps: AnnouncementsDeps): Announcements {
   const { state } = deps;
   const plan = deps.plan ?? announcementPlan;
   const tracker = deps.tracker ?? createAnnouncementTracker();
+  // The sit that last counted the lists.
+  let observedBy: AnnouncementSit | null = null;
 
   function note(event: AnnouncementEvent, outcome: { plan: AnnouncementPlan; suppressedBy: SuppressedBy }): void {
     const now = deps.clock.now();
@@ -255,7 +257,11 @@ export function createAnnouncements(deps: AnnouncementsDeps): Announcements {
     // Lists as they were at the last poll hold no news, so a long history is not walked again at every poll.
     const events = changed ? tracker.observe(agents, helpers) : [];
     const sit = deps.sit?.() ?? null;
-    sit?.observe(agents);
+    // The sit counts the questions waiting in the lists: unchanged lists hold the same count, unless the sit is new to them.
+    if (changed || sit !== observedBy) {
+      sit?.observe(agents);
+      observedBy = sit;
+    }
     if (events.length === 0 || !deps.setupFinished() || state.quitting) return;
     const prefs = deps.settings();
     const context: PlanContext = { prefs, onCall: deps.onCall(), voiceActive: liveVoice(state.resident), homeFocused: deps.homeFocused() };

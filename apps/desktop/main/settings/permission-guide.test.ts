@@ -22,7 +22,13 @@ const credentials = {
 
 let dir = "";
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), "wendle-guide-")); });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+// Each store made here ends its watch on the folder before the folder goes.
+const opened: Array<{ dispose(): void }> = [];
+const kept = <T extends { dispose(): void }>(store: T): T => { opened.push(store); return store; };
+afterEach(() => {
+  for (const store of opened.splice(0)) store.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 function setup(platformName: PlatformName = "darwin", options: { autoLoad?: boolean; session?: DesktopSession; sessionGiven?: () => Promise<SessionGiven>; layer?: SurfaceAdopter } = {}) {
   const s = createShellFixture({ platform: platformName, autoLoad: options.autoLoad });
@@ -34,7 +40,7 @@ function setup(platformName: PlatformName = "darwin", options: { autoLoad?: bool
     platform: s.platform, registry: s.registry, documentUrl: DOCUMENT_URL, home: () => state.home, log: s.log,
     currentClient: () => null, stopRuntime: async () => {}, localClient: async () => { throw new Error("unused"); },
   });
-  const settings = createSettings(dir, credentials, { env: {}, platform: platformName, now: () => 0 });
+  const settings = kept(createSettings(dir, credentials, { env: {}, platform: platformName, now: () => 0 }));
   const hooks = { reports: [] as boolean[], forgotten: 0, quits: [] as string[], syncs: 0 };
   const guide = wirePermissionGuide({
     handle: gate.handle,

@@ -15,7 +15,13 @@ const credentials = {
 
 let dir: string;
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), "wendle-preference-feed-")); });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+// Each store made here ends its watch on the folder before the folder goes.
+const opened: Array<{ dispose(): void }> = [];
+const kept = <T extends { dispose(): void }>(store: T): T => { opened.push(store); return store; };
+afterEach(() => {
+  for (const store of opened.splice(0)) store.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 /** The store as boot makes it: the feed told of every stored change. */
 function rig() {
@@ -29,7 +35,7 @@ function rig() {
     },
   };
   const feed = createPreferenceFeed({ keys: PREFERENCE_KEYS, log });
-  const store = createSettings(dir, credentials, { env: {}, platform: "linux", fileSystem, now: () => 1_700_000_000_000 });
+  const store = kept(createSettings(dir, credentials, { env: {}, platform: "linux", fileSystem, now: () => 1_700_000_000_000 }));
   const settings = withChangeFeed(store, (before, next) => feed.publish(before, next));
   /** Each call a listener of `keys` heard, with what the store and its file held then. */
   const follow = <K extends string>(keys: readonly K[]) => {

@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defaultCoreShortcuts } from "../../shared/shortcuts/core-shortcuts.js";
 import { nodeStoredFileSystem, type StoredFileSystem } from "../core/stored-file.js";
-import { createSettings, type Credentials, type SettingsOptions } from "./preferences-store.js";
+import { createSettings, type Credentials, type OwnedSettingsStore, type SettingsOptions } from "./preferences-store.js";
+import { nodePresence, type FolderWatch } from "./file-presence.js";
 
 const KEY = "sk-proj-abcdefghijklmnop_1234";
 const credentials: Credentials = {
@@ -17,8 +18,13 @@ const failingWrites: StoredFileSystem = {
 };
 
 let dir: string;
+// Every store made ends its watch on the folder before the folder goes.
+const made: OwnedSettingsStore[] = [];
 beforeEach(() => { dir = join(mkdtempSync(join(tmpdir(), "wendle-prefs-")), "user data"); });
-afterEach(() => rmSync(join(dir, ".."), { recursive: true, force: true }));
+afterEach(() => {
+  for (const store of made.splice(0)) store.dispose();
+  rmSync(join(dir, ".."), { recursive: true, force: true });
+});
 
 const file = () => join(dir, "preferences.json");
 const stored = () => JSON.parse(readFileSync(file(), "utf8"));
@@ -26,7 +32,11 @@ function storeFile(content: Record<string, unknown> | string) {
   mkdirSync(dir, { recursive: true });
   writeFileSync(file(), typeof content === "string" ? content : JSON.stringify(content));
 }
-const make = (options: Partial<SettingsOptions> = {}) => createSettings(dir, credentials, { env: {}, platform: "darwin", now: () => 1_700_000_000_000, ...options });
+function make(options: Partial<SettingsOptions> = {}, sealer: Credentials = credentials): OwnedSettingsStore {
+  const store = createSettings(dir, sealer, { env: {}, platform: "darwin", now: () => 1_700_000_000_000, ...options });
+  made.push(store);
+  return store;
+}
 const hold = (...modifiers: string[]) => ({ modifiers, keyCode: null, doubleTap: false });
 
 describe("preferences store", () => {
@@ -279,6 +289,44 @@ describe("preferences store", () => {
       await expect(store.key()).resolves.toBe(KEY);
     });
 
+    // Timers read the preferences every second: the key file is looked for again only after its folder changed.
+    it("follows a key file put in place or taken away by hand, looking for it only after the folder changed", async () => {
+      let looks = 0;
+      let heard: () => void = () => {};
+      const change = () => new Promise<void>((resolve) => { heard = resolve; });
+      const store = make({
+        presence: {
+          watch(folder) {
+            const watch = nodePresence.watch(folder) as FolderWatch;
+            // Registered before the store's own listener, so the store has heard by the time this resolves.
+            watch.on("change", () => heard());
+            return watch;
+          },
+          exists(path) { looks += 1; return nodePresence.exists(path); },
+        },
+      });
+      expect(store.read().hasApiKey).toBe(false);
+      const before = looks;
+      for (let i = 0; i < 5; i++) store.read();
+      expect(looks).toBe(before);
+      let changed = change();
+      writeFileSync(join(dir, "provider.encrypted"), `sealed:${KEY}`);
+      await changed;
+      expect(store.read().hasApiKey).toBe(true);
+      await expect(store.key()).resolves.toBe(KEY);
+      changed = change();
+      rmSync(join(dir, "provider.encrypted"));
+      await changed;
+      expect(store.read().hasApiKey).toBe(false);
+      // The folder moved away and made again at its name, with a key in it.
+      changed = change();
+      rmSync(dir, { recursive: true });
+      await changed;
+      mkdirSync(dir);
+      writeFileSync(join(dir, "provider.encrypted"), `sealed:${KEY}`);
+      expect(store.read().hasApiKey).toBe(true);
+    });
+
     it.each([["a 19-character key", "sk-" + "a".repeat(16)], ["the wrong prefix", "pk-" + "a".repeat(30)], ["a space", "sk-abc defghijklmnopqrstu"], ["not text", 42]])(
       "refuses %s",
       async (_name, key) => {
@@ -288,7 +336,7 @@ describe("preferences store", () => {
 
     it("writes nothing when the request was cancelled meanwhile", async () => {
       const controller = new AbortController();
-      const store = createSettings(dir, { ...credentials, encryptString: async (t) => { controller.abort(); return credentials.encryptString(t); } }, { env: {}, platform: "darwin", now: () => 1_700_000_000_000 });
+      const store = make({}, { ...credentials, encryptString: async (t) => { controller.abort(); return credentials.encryptString(t); } });
       await expect(store.storeKey(KEY, { signal: controller.signal })).rejects.toMatchObject({ code: "cancelled", message: "Credential access was cancelled." });
       expect(existsSync(join(dir, "provider.encrypted"))).toBe(false);
     });

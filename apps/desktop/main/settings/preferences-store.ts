@@ -2,7 +2,7 @@
 // what older releases saved), every change checked before it is written, and
 // the own provider key kept only as sealed bytes in `provider.encrypted`. A
 // failed write never keeps an access the person just revoked.
-import { closeSync, existsSync, fstatSync, lstatSync, openSync, readFileSync } from "node:fs";
+import { closeSync, fstatSync, lstatSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { WendleError } from "../../shared/wendle-error.js";
 import {
@@ -20,6 +20,7 @@ import {
 } from "../core/stored-file.js";
 import type { Log } from "../core/log-types.js";
 import { credentialError, type CredentialRequestOptions } from "../../shared/credential-contract.js";
+import { createFilePresence, type PresenceDeps } from "./file-presence.js";
 import { deepFreeze, isPlainRecord } from "../../shared/records.js";
 
 export const PREFERENCES_FILE = "preferences.json";
@@ -53,6 +54,8 @@ export interface SettingsOptions {
   fileSystem?: StoredFileSystem;
   now: () => number;
   log?: Log;
+  /** How the key file's presence is followed; the real folder by default. */
+  presence?: PresenceDeps;
 }
 
 export interface SettingsStore {
@@ -221,7 +224,20 @@ function salvageStored(stored: unknown, platform: string): Salvaged {
   return { ...loaded, setup: setup ?? loaded.setup, reset, kept: loaded.rewrite?.candidate ?? kept };
 }
 
-export function createSettings(directory: string, credentials: Credentials, options: SettingsOptions): SettingsStore {
+/** Whether anything stands at `path`: a dangling link counts. */
+function standsAt(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The store as its owner holds it: the owner ends the watch on the key file's folder. */
+export type OwnedSettingsStore = SettingsStore & { dispose(): void };
+
+export function createSettings(directory: string, credentials: Credentials, options: SettingsOptions): OwnedSettingsStore {
   const env = options.env ?? process.env;
   const platform = options.platform;
   const fileSystem = options.fileSystem ?? nodeStoredFileSystem;
@@ -243,15 +259,7 @@ export function createSettings(directory: string, credentials: Credentials, opti
 
   let loaded: Salvaged | null = null;
   let failure: unknown = null;
-  // Whatever stands at the name counts, a dangling link included.
-  const existed = (() => {
-    try {
-      lstatSync(preferencesPath);
-      return true;
-    } catch {
-      return false;
-    }
-  })();
+  const existed = standsAt(preferencesPath);
   const now = () => Math.trunc(options.now());
   const stored = readStoredJson(preferencesPath, {
     maxBytes: MAX_PREFERENCES_BYTES,
@@ -309,11 +317,13 @@ export function createSettings(directory: string, credentials: Credentials, opti
 
   // Several timers read the preferences each second: each stored change (or
   // the key file coming or going) makes one frozen snapshot, and every read
-  // until the next change hands out that same object.
+  // until the next change hands out that same object. Whether the key file is
+  // there is looked up again only once its folder changed.
+  const keyFile = createFilePresence(directory, PROVIDER_KEY_FILE, options.presence);
   let snapshot: { from: Preferences; notice: string | undefined; hasApiKey: boolean; value: Readonly<Preferences> } | null = null;
 
   function read(): Preferences {
-    const hasApiKey = existsSync(keyPath) || (typeof env.OPENAI_API_KEY === "string" && env.OPENAI_API_KEY !== "");
+    const hasApiKey = keyFile.there() || (typeof env.OPENAI_API_KEY === "string" && env.OPENAI_API_KEY !== "");
     if (snapshot !== null && snapshot.from === current && snapshot.notice === notice && snapshot.hasApiKey === hasApiKey) return snapshot.value;
     const copy = structuredClone(current);
     copy.coreShortcuts = validateCoreShortcuts(current.coreShortcuts, platform);
@@ -396,6 +406,8 @@ export function createSettings(directory: string, credentials: Credentials, opti
       const sealed = await credentials.encryptString(key, requestOptions);
       if (requestOptions?.signal?.aborted) throw credentialError("cancelled", platform);
       write(keyPath, sealed);
+      keyFile.forget();
     },
+    dispose: () => keyFile.dispose(),
   };
 }

@@ -20,7 +20,13 @@ const credentials = {
 
 let dir: string;
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), "wendle-save-settings-")); });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+// Each store made here ends its watch on the folder before the folder goes.
+const opened: Array<{ dispose(): void }> = [];
+const kept = <T extends { dispose(): void }>(store: T): T => { opened.push(store); return store; };
+afterEach(() => {
+  for (const store of opened.splice(0)) store.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 /** A file system whose next temp file is already a directory, as a full or broken disk might leave it. */
 function tempIsDirectory(): StoredFileSystem & { armed: boolean } {
@@ -40,7 +46,7 @@ function rig(options: { cancelRevoked?: SaveSettingsDeps["cancelRevoked"]; initi
   const state = createShellState();
   const fileSystem = tempIsDirectory();
   const calls: string[] = [];
-  const store = createSettings(dir, credentials, { env: {}, platform: "darwin", fileSystem, now: () => 1_700_000_000_000 });
+  const store = kept(createSettings(dir, credentials, { env: {}, platform: "darwin", fileSystem, now: () => 1_700_000_000_000 }));
   if (options.initial) store.save(options.initial);
   // Boot's wrapper: what its feed tells proves the save went through it.
   const feed = createPreferenceFeed({ keys: PREFERENCE_KEYS, log: createMemoryLog() });
@@ -207,7 +213,7 @@ describe("save-settings", () => {
     ]);
     // A restart loads the last saved preferences.
     r.fileSystem.armed = false;
-    const reopened = createSettings(dir, credentials, { env: {}, platform: "darwin", now: () => 1_700_000_000_000 });
+    const reopened = kept(createSettings(dir, credentials, { env: {}, platform: "darwin", now: () => 1_700_000_000_000 }));
     expect(reopened.read().allowScreen).toBe(true);
   });
 

@@ -42,8 +42,9 @@ export const settingsWiring = defineWiring({
       },
     };
     const feed = store.add(createPreferenceFeed({ keys: PREFERENCE_KEYS, log }));
+    const stored = store.add(createSettings(ctx.userData, credentials, { env: ctx.env, platform: platform.platform, log, now: () => clock.now() }));
     const settings = withChangeFeed(
-      withHostedAi(createSettings(ctx.userData, credentials, { env: ctx.env, platform: platform.platform, log, now: () => clock.now() }), cloud),
+      withHostedAi(stored, cloud),
       (before, next) => {
         loopPreferences = null;
         feed.publish(before, next);

@@ -35,12 +35,10 @@ async function recordedBoot(options: { binary?: string; env?: NodeJS.ProcessEnv;
   const create = platform.windows.create.bind(platform.windows);
   platform.windows.create = (windowOptions) => { events.push("window"); return create(windowOptions); };
   const setInterval = clock.setInterval.bind(clock);
-  clock.setInterval = (fn, ms) => { events.push(`every ${ms} ms`); return setInterval(fn, ms); };
-  // The job-list poll waits between its reads with a timeout of its own (it keeps none while nothing is listed).
-  const setTimeout = clock.setTimeout.bind(clock);
-  clock.setTimeout = (fn, ms) => {
-    if (ms === 1_500 && new Error().stack?.includes("job-refresh.ts")) events.push(`job poll in ${ms} ms`);
-    return setTimeout(fn, ms);
+  // The job-list poll ticks on a repeating timer of its own (it keeps none while nothing is listed).
+  clock.setInterval = (fn, ms) => {
+    events.push(ms === 1_500 && new Error().stack?.includes("job-refresh.ts") ? `job poll every ${ms} ms` : `every ${ms} ms`);
+    return setInterval(fn, ms);
   };
   const runtime = {
     binary: options.binary ?? READY_RUNTIME,
@@ -79,14 +77,14 @@ describe("boot", () => {
     // The second 30 s timer is the quiz's tick, started with the job timers; the 5 s one is Park It's call check.
     // Error help's watch keeps no timer of its own: it holds a read on the runtime.
     const folded = events.map((e) => (e.startsWith("channel ") ? "channels" : e)).filter((e, i, all) => e !== "channels" || all[i - 1] !== "channels");
-    expect(folded).toEqual(["channels", "window", "channels", "runtime start", "job poll in 1500 ms", "every 30000 ms", "every 30000 ms", "every 5000 ms", "every 500 ms", "runtime start"]);
+    expect(folded).toEqual(["channels", "window", "channels", "runtime start", "job poll every 1500 ms", "every 30000 ms", "every 30000 ms", "every 5000 ms", "every 500 ms", "runtime start"]);
     const start = events.indexOf("runtime start");
     const lastChannel = events.map((e) => e.startsWith("channel ")).lastIndexOf(true);
     expect(lastChannel).toBeLessThan(start);
     expect(events.indexOf("window")).toBeGreaterThan(-1);
     expect(events.indexOf("window")).toBeLessThan(start);
     // The job-list poll and the due-routine check wait for the key-less start to settle.
-    expect(events.indexOf("job poll in 1500 ms")).toBeGreaterThan(start);
+    expect(events.indexOf("job poll every 1500 ms")).toBeGreaterThan(start);
     expect(events.indexOf("every 30000 ms")).toBeGreaterThan(start);
   });
 

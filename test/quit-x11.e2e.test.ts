@@ -74,6 +74,9 @@ describe.skipIf(!has("Xvfb") || !has("openbox"))("Quit under openbox", { timeout
     other = await otherAppWindow(app.display, "Notes");
     await other.activate();
     expect(await settled(() => other!.inputFocus(), (focus) => focus === other!.wid)).toBe(other.wid);
+    // And the app has heard the window manager name it the active window: Home opens after the person is in
+    // the other app, as a person opens it, not in the same millisecond as the switch.
+    expect(await settled(async () => app.app.platform.app.isActive(), (active) => active === false)).toBe(false);
     await page.evaluate(() => (window as unknown as { wendle: { setSurface(s: string): Promise<unknown> } }).wendle.setSurface("home"));
     expect(await settled(async () => booted.home.isVisible(), (visible) => visible)).toBe(true);
     // The presses go where the app believes Home is: first, that is where the X server has it.

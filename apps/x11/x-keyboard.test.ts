@@ -240,6 +240,33 @@ describe("the keyboard under X", () => {
     h.keyboard.dispose();
   });
 
+  // Under openbox, Home mapping while another app has the keyboard can hand that app the keyboard again before
+  // Chromium's activation of Home lands: Home put away at once, as if the person had gone back there.
+  it.each([
+    ["keeps Home when the window manager hands the keyboard back to the app that had it before Home's first activation", false, NOTES, [], HOME],
+    ["gives the keyboard back when the person clicked into the other app before Home's first activation", true, NOTES, [NOTES], NOTES],
+    ["gives the keyboard back when another app than the one Home opened over took it before Home's first activation", false, TERMINAL, [TERMINAL], TERMINAL],
+  ])("%s", async (_name, clicked, to, returned, holder) => {
+    const h = harness();
+    const home = h.window(HOME);
+    await h.move(NOTES);
+    h.advance(CLICK_FOCUS_MS + 100);
+    // Shown with the keyboard: the app's record names Home focused as it asks.
+    h.keyboard.asked(home);
+    home.focused = true;
+    h.advance(150);
+    if (clicked) h.press();
+    // The window manager's words come more than once; Home stays focused through them unless the person moved.
+    await h.move(to);
+    await h.move(to);
+    expect(home.focused).toBe(holder === HOME);
+    // Chromium's activation lands a while later, no press into Home near it.
+    h.advance(CLICK_FOCUS_MS + 10);
+    await h.move(HOME);
+    expect({ returned: h.returned, focus: h.focus(), homeFocused: home.focused }).toEqual({ returned, focus: holder, homeFocused: holder === HOME });
+    h.keyboard.dispose();
+  });
+
   it("leaves a late activation of Home with the app when a window the app asked for later took the keyboard from the other app meanwhile", async () => {
     const h = harness();
     const home = h.window(HOME);

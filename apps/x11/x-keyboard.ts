@@ -7,19 +7,14 @@
 // the app's windows (a click, the window manager's choice) makes it the
 // focused one, the keyboard leaving it blurs it.
 import type { XDesktop, XFocusChange } from "./x-desktop.js";
+import { createKeyboardMarks, handedBack as handedBackOf, KEYBOARD_GUARD_MS, madeWithoutKeyboard as madeWithout, mayHave as mayHaveOf, recentlyAsked, type MarkedWindow } from "./keyboard-marks.js";
 
-/** How long after a window is made without the keyboard its activation by Chromium is undone. */
-export const KEYBOARD_GUARD_MS = 3_000;
+export { KEYBOARD_GUARD_MS };
 /** A press this recent before the keyboard arrives at a window is the person's click into it. */
 export const CLICK_FOCUS_MS = 1_000;
 
 /** A window as the keyboard record sees it. */
-export interface KeyboardWindow {
-  xWindow(): number | null;
-  isDestroyed(): boolean;
-  isFocusable(): boolean;
-  /** Whether the app shows the window now: one it has put away has no business with the keyboard. */
-  isVisible(): boolean;
+export interface KeyboardWindow extends MarkedWindow {
   /** The server gave this window the keyboard. */
   focusedByServer(): void;
   /** The keyboard left this window. */
@@ -76,35 +71,25 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
   const { x } = deps;
   /** The window that had the keyboard when windows of ours began to be made without it, and how many may still take it. */
   let guard: { holder: number; until: number; pending: number } | null = null;
-  const askedAt = new WeakMap<W, number>();
-  /** Windows made without the keyboard, since when (until the app gives them the keyboard). */
-  const keptAt = new WeakMap<W, number>();
+  const marks = createKeyboardMarks<W>();
   /** A window whose loss of the keyboard may be a theft about to be undone: blurred only once it is not. */
   let heldBlur: W | null = null;
   /** The last window outside the app that had the keyboard: where it goes back when the window that had it is one of the app's own. */
   let outside: number | null = null;
   /** When the keyboard last arrived at a window outside the app (the person went to another app). */
   let outsideAt = -Infinity;
+  /** Whether a press came just before that: the person clicked into the other app, not the window manager's handing back. */
+  let outsidePressed = false;
   /** The window that last took the keyboard rightly (the person's app, or a window of the app's that may have it). */
   let rightful: number | null = null;
   let disposed = false;
 
   const live = () => (guard && deps.now() < guard.until ? guard : (guard = null));
   const windowOf = (wid: number): W | undefined => [...deps.windows()].find((window) => !window.isDestroyed() && window.xWindow() === wid);
-  const recent = (window: W) => deps.now() - (askedAt.get(window) ?? -Infinity) < KEYBOARD_GUARD_MS;
-
-  /**
-   * Whether the app itself gave the keyboard to this window. A window not found
-   * yet may be any of those still being made: it may have the keyboard when one
-   * of them was given it and none was made without it.
-   */
-  function mayHave(window: W | undefined): boolean {
-    // Chromium's activation of a window shown a moment ago can land after the app has put it away again.
-    if (window) return window.isFocusable() && window.isVisible() && recent(window);
-    const making = [...deps.windows()].filter((w) => !w.isDestroyed() && w.xWindow() === null);
-    const keptOff = (w: W) => (keptAt.get(w) ?? -Infinity) > (askedAt.get(w) ?? -Infinity);
-    return making.some(recent) && !making.some(keptOff);
-  }
+  const recent = (window: W) => recentlyAsked(marks, window, deps.now());
+  const mayHave = (window: W | undefined) => mayHaveOf(marks, deps.windows(), window, deps.now());
+  const madeWithoutKeyboard = () => madeWithout(marks, deps.windows());
+  const handedBack = (window: W) => handedBackOf(marks, { wid: outside, pressed: outsidePressed }, window, deps.now());
 
   /**
    * The window the keyboard goes back to, from the one the server names now.
@@ -119,12 +104,6 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
     const window = windowOf(holder);
     if (window ? window.isVisible() && window.isFocusable() : !(await Promise.resolve(deps.own(holder)).catch(() => false))) return holder;
     return outside ?? 0;
-  }
-
-  /** Whether every window still being made was made without the keyboard (none was shown with it or given it since). */
-  function madeWithoutKeyboard(): boolean {
-    const making = [...deps.windows()].filter((w) => !w.isDestroyed() && w.xWindow() === null);
-    return making.every((w) => (keptAt.get(w) ?? -Infinity) > (askedAt.get(w) ?? -Infinity));
   }
 
   /** Gives the keyboard back from `from` to the window that last took it rightly, else to the person's last app. */
@@ -147,8 +126,10 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
     const window = windowOf(wid);
     // Chromium can carry out an activation the app asked for after the person has gone on to another application
     // (a second one comes with the window's own showing): unless they clicked into the window just now, or a window
-    // of the app's took the keyboard rightly since (one asked for later), that keyboard goes back to them.
-    if (window && recent(window) && outside !== null && rightful === outside && outsideAt > (askedAt.get(window) ?? -Infinity) && !pressedBefore(x, at)) {
+    // of the app's took the keyboard rightly since (one asked for later), that keyboard goes back to them. The window
+    // manager handing the keyboard back before the window's first activation is no move of theirs.
+    if (window && recent(window) && outside !== null && rightful === outside && outsideAt > (marks.askedAt.get(window) ?? -Infinity)
+      && !handedBack(window) && !pressedBefore(x, at)) {
       if (await stillAt(x, wid) && await x.returnKeyboard(outside).catch(() => false)) return;
     }
     const running = live();
@@ -176,18 +157,28 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
     // A window of the app's made without the keyboard never is, even when the one that had it is gone.
     const still = live();
     const keeper = window ? mayHave(window) : !(await isOurs()) && await x.applicationWindow(wid).catch(() => false);
-    if (!window && keeper) { outside = wid; outsideAt = at; rightful = wid; }
+    if (!window && keeper) { outside = wid; outsideAt = at; outsidePressed = pressedBefore(x, at); rightful = wid; }
     if (still && keeper && guard === still) still.holder = wid;
     if (window && !window.isVisible()) return;
     if (window && window.isFocusable()) {
       rightful = wid;
+      marks.receivedAt.set(window, at);
       releaseBlur(window);
       window.focusedByServer();
       return;
     }
+    const elsewhere = !window && !(await isOurs()) && !disposed;
+    // The window manager handing the keyboard back while a window the app just gave it maps is no leaving: the
+    // window's blur waits for the next word (its activation keeps it; the keyboard going anywhere else ends it).
+    const waiting = deps.focused();
+    if (elsewhere && waiting && wid === outside && handedBack(waiting)) {
+      if (heldBlur !== waiting) releaseBlur();
+      heldBlur = waiting;
+      return;
+    }
     releaseBlur();
     // Another application has the keyboard now: none of the app's windows is focused, whatever was last recorded.
-    if (!window && !(await isOurs()) && !disposed) deps.focused()?.blur();
+    if (elsewhere) deps.focused()?.blur();
   }
 
   /**
@@ -238,7 +229,7 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
   return {
     keepFocus(window) {
       if (!x.live()) return;
-      keptAt.set(window, deps.now());
+      marks.keptAt.set(window, deps.now());
       // Counted now: the holder is read from the server while Chromium opens the window.
       const counted = live();
       if (counted) { counted.pending += 1; counted.until = deps.now() + KEYBOARD_GUARD_MS; return; }
@@ -253,11 +244,14 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
         if (holder > 1 && holder !== read) await x.returnKeyboard(holder).catch(() => false);
       }, () => {});
     },
-    asked(window) { askedAt.set(window, deps.now()); },
+    asked(window) {
+      marks.askedAt.set(window, deps.now());
+      marks.outsideWhenAsked.set(window, outside);
+    },
     async released(window) {
       const wid = window.xWindow();
       if (wid === null || disposed || !x.live()) return false;
-      askedAt.delete(window);
+      marks.askedAt.delete(window);
       if (rightful === wid) rightful = null;
       const holder = await x.inputFocus().catch(() => 0);
       return holder === wid && !disposed ? handBack(wid) : false;

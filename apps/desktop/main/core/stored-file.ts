@@ -7,7 +7,7 @@
 // replaced by a sentence.
 import { randomUUID } from "node:crypto";
 import {
-  closeSync, constants, existsSync, fchmodSync, fstatSync, fsyncSync, mkdirSync, openSync, readFileSync, readSync, renameSync, unlinkSync, writeFileSync,
+  closeSync, constants, existsSync, fchmodSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, renameSync, unlinkSync, writeFileSync,
 } from "node:fs";
 import { access, link, mkdir, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
@@ -15,6 +15,16 @@ import { WendleError } from "../../shared/wendle-error.js";
 
 export const FILE_MODE = 0o600;
 export const FOLDER_MODE = 0o700;
+
+/** Whether anything stands at `path`, not following a link: a dangling link is a taken name too. */
+export function standsAt(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** The few file operations an atomic replace needs, so callers can inject a fake. */
 export interface StoredFileSystem {

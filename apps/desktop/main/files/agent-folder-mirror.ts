@@ -10,7 +10,7 @@ import { lstatSync, mkdirSync } from "node:fs";
 import { extname, isAbsolute, join } from "node:path";
 import { helperFolderName } from "../../shared/jobs/artifact-records.js";
 import { WendleError } from "../../shared/wendle-error.js";
-import { readStoredJson, writeStoredFile } from "../core/stored-file.js";
+import { readStoredJson, standsAt, writeStoredFile } from "../core/stored-file.js";
 import { writeArtifactCopy } from "./artifact-copy.js";
 
 export { helperFolderName };
@@ -63,7 +63,7 @@ function readLedger(value: unknown): AgentFolderLedger {
 }
 
 /** The path in `directory` for `name` that is still free: name, then "name (2).ext" up to 999. */
-export function availablePath(directory: string, name: string, exists: (path: string) => boolean = pathExists): string {
+export function availablePath(directory: string, name: string, exists: (path: string) => boolean = standsAt): string {
   const extension = name.lastIndexOf(".") > 0 ? extname(name) : "";
   const stem = extension ? name.slice(0, -extension.length) : name;
   for (let n = 1; n <= 999; n++) {
@@ -73,14 +73,6 @@ export function availablePath(directory: string, name: string, exists: (path: st
   throw new WendleError(MIRROR_SENTENCES.noFreeName);
 }
 
-function pathExists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** A folder that is there as a real folder (made when missing), never a link. */
 function realFolder(path: string, make: boolean): void {

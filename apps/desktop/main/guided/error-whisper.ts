@@ -9,7 +9,7 @@
 // in the person's journal first and asks the model only when the journal
 // holds nothing; the lines that matter are ringed on screen, and a one-line
 // fix is kept for next time. The export writes the journal as Markdown.
-import { constants, lstatSync } from "node:fs";
+import { constants } from "node:fs";
 import { link, lstat, open, rm, type FileHandle } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import { randomUUID } from "node:crypto";
@@ -19,6 +19,7 @@ import { createDisposableStore } from "../platform/disposable.js";
 import type { Handle } from "../core/request-gate.js";
 import type { MakeWindow } from "../core/window-factory.js";
 import { createMarkOwner } from "../core/feature-window.js";
+import { standsAt } from "../core/stored-file.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
 import type { AnnotationMark } from "../../shared/ink/annotation-marks.js";
@@ -503,7 +504,7 @@ export async function writeIntoFolder(folder: string, markdown: string): Promise
     handle = undefined;
     for (let n = 1; n <= 999; n += 1) {
       const target = join(folder, n === 1 ? EXPORT_NAME : `${EXPORT_NAME.slice(0, -3)} (${n}).md`);
-      if (existsNoFollow(target)) continue;
+      if (standsAt(target)) continue;
       try {
         await link(temp, target);
         return target;
@@ -516,16 +517,6 @@ export async function writeIntoFolder(folder: string, markdown: string): Promise
   } finally {
     if (handle) await handle.close().catch(() => undefined);
     await rm(temp, { force: true });
-  }
-}
-
-/** A dangling link is a taken name too. */
-function existsNoFollow(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
   }
 }
 

@@ -7,7 +7,7 @@ import { createGate, REFUSED } from "../core/request-gate.js";
 import { createShellFixture, DOCUMENT_URL } from "../shell/shell-fixture.test-support.js";
 import { createShellState } from "../core/shell-state.js";
 import { finishSetup, readSetup } from "../../shared/settings/desktop-access.js";
-import { createSettings } from "./preferences-store.js";
+import { endSettingsStores, testSettings } from "./settings-stores.test-support.js";
 import { boundedPermissionRequest, OTHER_OS_PAGE, unfinishedPrompt, WINDOWS_NO_PAGE, wirePermissionGuide } from "./permission-guide.js";
 import { createFakeClock } from "../platform/clock.js";
 import type { DesktopSession, SessionGiven } from "../../shared/desktop-session.js";
@@ -22,11 +22,8 @@ const credentials = {
 
 let dir = "";
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), "wendle-guide-")); });
-// Each store made here ends its watch on the folder before the folder goes.
-const opened: Array<{ dispose(): void }> = [];
-const kept = <T extends { dispose(): void }>(store: T): T => { opened.push(store); return store; };
 afterEach(() => {
-  for (const store of opened.splice(0)) store.dispose();
+  endSettingsStores();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -40,7 +37,7 @@ function setup(platformName: PlatformName = "darwin", options: { autoLoad?: bool
     platform: s.platform, registry: s.registry, documentUrl: DOCUMENT_URL, home: () => state.home, log: s.log,
     currentClient: () => null, stopRuntime: async () => {}, localClient: async () => { throw new Error("unused"); },
   });
-  const settings = kept(createSettings(dir, credentials, { env: {}, platform: platformName, now: () => 0 }));
+  const settings = testSettings(dir, credentials, { env: {}, platform: platformName, now: () => 0 });
   const hooks = { reports: [] as boolean[], forgotten: 0, quits: [] as string[], syncs: 0 };
   const guide = wirePermissionGuide({
     handle: gate.handle,

@@ -5,7 +5,8 @@ import { createMemoryLog } from "../core/log-types.js";
 import { nodeStoredFileSystem, type StoredFileSystem } from "../core/stored-file.js";
 import { expectNothingLeft, whereLeft } from "../platform/memory/nothing-left.test-support.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
-import { createSettings, PREFERENCE_KEYS } from "./preferences-store.js";
+import { PREFERENCE_KEYS } from "./preferences-store.js";
+import { endSettingsStores, testSettings } from "./settings-stores.test-support.js";
 import { createPreferenceFeed, withChangeFeed, type PreferenceChange } from "./preference-feed.js";
 
 const credentials = {
@@ -15,11 +16,8 @@ const credentials = {
 
 let dir: string;
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), "wendle-preference-feed-")); });
-// Each store made here ends its watch on the folder before the folder goes.
-const opened: Array<{ dispose(): void }> = [];
-const kept = <T extends { dispose(): void }>(store: T): T => { opened.push(store); return store; };
 afterEach(() => {
-  for (const store of opened.splice(0)) store.dispose();
+  endSettingsStores();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -35,7 +33,7 @@ function rig() {
     },
   };
   const feed = createPreferenceFeed({ keys: PREFERENCE_KEYS, log });
-  const store = kept(createSettings(dir, credentials, { env: {}, platform: "linux", fileSystem, now: () => 1_700_000_000_000 }));
+  const store = testSettings(dir, credentials, { env: {}, platform: "linux", fileSystem, now: () => 1_700_000_000_000 });
   const settings = withChangeFeed(store, (before, next) => feed.publish(before, next));
   /** Each call a listener of `keys` heard, with what the store and its file held then. */
   const follow = <K extends string>(keys: readonly K[]) => {

@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defaultCoreShortcuts } from "../../shared/shortcuts/core-shortcuts.js";
 import { nodeStoredFileSystem, type StoredFileSystem } from "../core/stored-file.js";
-import { createSettings, type Credentials, type OwnedSettingsStore, type SettingsOptions } from "./preferences-store.js";
+import type { Credentials, SettingsOptions } from "./preferences-store.js";
+import { endSettingsStores, testSettings } from "./settings-stores.test-support.js";
 import { nodePresence, type FolderWatch } from "./file-presence.js";
 
 const KEY = "sk-proj-abcdefghijklmnop_1234";
@@ -18,11 +19,9 @@ const failingWrites: StoredFileSystem = {
 };
 
 let dir: string;
-// Every store made ends its watch on the folder before the folder goes.
-const made: OwnedSettingsStore[] = [];
 beforeEach(() => { dir = join(mkdtempSync(join(tmpdir(), "wendle-prefs-")), "user data"); });
 afterEach(() => {
-  for (const store of made.splice(0)) store.dispose();
+  endSettingsStores();
   rmSync(join(dir, ".."), { recursive: true, force: true });
 });
 
@@ -32,11 +31,8 @@ function storeFile(content: Record<string, unknown> | string) {
   mkdirSync(dir, { recursive: true });
   writeFileSync(file(), typeof content === "string" ? content : JSON.stringify(content));
 }
-function make(options: Partial<SettingsOptions> = {}, sealer: Credentials = credentials): OwnedSettingsStore {
-  const store = createSettings(dir, sealer, { env: {}, platform: "darwin", now: () => 1_700_000_000_000, ...options });
-  made.push(store);
-  return store;
-}
+const make = (options: Partial<SettingsOptions> = {}, sealer: Credentials = credentials) =>
+  testSettings(dir, sealer, { env: {}, platform: "darwin", now: () => 1_700_000_000_000, ...options });
 const hold = (...modifiers: string[]) => ({ modifiers, keyCode: null, doubleTap: false });
 
 describe("preferences store", () => {

@@ -16,7 +16,7 @@ import { finishSetup, readSetup, recordChoices, type DesktopAccessSetup, type Na
 import { currentOnboardingStep, preferenceDefaults, validateSettings, type Preferences } from "../../shared/settings/preferences.js";
 import { PREFERENCES_UNREADABLE_NOTICE, preferencesResetNotice } from "../../shared/settings/preference-labels.js";
 import {
-  FOLDER_MODE, READ_FLAGS, copyAside, nodeStoredFileSystem, readStoredFile, readStoredJson, replaceFile, tempNameFor, type StoredFileSystem,
+  FOLDER_MODE, READ_FLAGS, copyAside, nodeStoredFileSystem, readStoredFile, readStoredJson, replaceFile, standsAt, tempNameFor, type StoredFileSystem,
 } from "../core/stored-file.js";
 import type { Log } from "../core/log-types.js";
 import { credentialError, type CredentialRequestOptions } from "../../shared/credential-contract.js";
@@ -222,16 +222,6 @@ function salvageStored(stored: unknown, platform: string): Salvaged {
   }
   const loaded = loadStored(kept, platform);
   return { ...loaded, setup: setup ?? loaded.setup, reset, kept: loaded.rewrite?.candidate ?? kept };
-}
-
-/** Whether anything stands at `path`: a dangling link counts. */
-function standsAt(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The store as its owner holds it: the owner ends the watch on the key file's folder. */

@@ -7,7 +7,8 @@ import { createShellState } from "../core/shell-state.js";
 import { createMemoryLog } from "../core/log-types.js";
 import { nodeStoredFileSystem, type StoredFileSystem } from "../core/stored-file.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
-import { createSettings, PREFERENCE_KEYS } from "./preferences-store.js";
+import { PREFERENCE_KEYS } from "./preferences-store.js";
+import { endSettingsStores, testSettings } from "./settings-stores.test-support.js";
 import { createPreferenceFeed, withChangeFeed } from "./preference-feed.js";
 import { CHOOSE_AGENT_FOLDER, GUIDANCE_CHANGED, NOT_THIS_WINDOW, REVOKED_UNSAVED, SCREEN_ACCESS_OFF, wireSaveSettings, type SaveSettingsDeps } from "./save-settings.js";
 import { residentAvailable } from "./resident-available.js";
@@ -20,11 +21,8 @@ const credentials = {
 
 let dir: string;
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), "wendle-save-settings-")); });
-// Each store made here ends its watch on the folder before the folder goes.
-const opened: Array<{ dispose(): void }> = [];
-const kept = <T extends { dispose(): void }>(store: T): T => { opened.push(store); return store; };
 afterEach(() => {
-  for (const store of opened.splice(0)) store.dispose();
+  endSettingsStores();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -46,7 +44,7 @@ function rig(options: { cancelRevoked?: SaveSettingsDeps["cancelRevoked"]; initi
   const state = createShellState();
   const fileSystem = tempIsDirectory();
   const calls: string[] = [];
-  const store = kept(createSettings(dir, credentials, { env: {}, platform: "darwin", fileSystem, now: () => 1_700_000_000_000 }));
+  const store = testSettings(dir, credentials, { env: {}, platform: "darwin", fileSystem, now: () => 1_700_000_000_000 });
   if (options.initial) store.save(options.initial);
   // Boot's wrapper: what its feed tells proves the save went through it.
   const feed = createPreferenceFeed({ keys: PREFERENCE_KEYS, log: createMemoryLog() });
@@ -213,7 +211,7 @@ describe("save-settings", () => {
     ]);
     // A restart loads the last saved preferences.
     r.fileSystem.armed = false;
-    const reopened = kept(createSettings(dir, credentials, { env: {}, platform: "darwin", now: () => 1_700_000_000_000 }));
+    const reopened = testSettings(dir, credentials, { env: {}, platform: "darwin", now: () => 1_700_000_000_000 });
     expect(reopened.read().allowScreen).toBe(true);
   });
 

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, createEvent, fireEvent, render, screen } from "@testing-library/react";
 import { DrawingSurface, SURFACE_SENTENCES } from "./DrawingSurface.js";
 import type { DrawingMark } from "../../shared/drawing/drawing-marks.js";
 
@@ -66,6 +66,19 @@ describe("the drawing surface", () => {
     drag(canvas(), [[10, 10], [200, 200]]);
     expect(screen.getByRole("alert").textContent).toBe(SURFACE_SENTENCES.full);
     expect(lastMarks()).toHaveLength(64);
+  });
+
+  // A busy page hands one move event for several of the pointer's moves: a quick circle kept only its corners.
+  it("keeps every move a single move event carries as a point of the pen's stroke", () => {
+    const { lastMarks } = mount();
+    tool("Pen");
+    const element = canvas();
+    fireEvent.pointerDown(element, at(100, 100));
+    const move = createEvent.pointerMove(element, at(500, 250));
+    Object.defineProperty(move, "getCoalescedEvents", { value: () => [at(200, 100), at(300, 200), at(500, 250)] });
+    fireEvent(element, move);
+    fireEvent.pointerUp(element, at(500, 250));
+    expect(lastMarks()[0].points).toEqual([{ x: 0.1, y: 0.2 }, { x: 0.2, y: 0.2 }, { x: 0.3, y: 0.4 }, { x: 0.5, y: 0.5 }]);
   });
 
   it("stops a pen stroke at the drawing's point limit with the sentence, and releasing keeps it", () => {

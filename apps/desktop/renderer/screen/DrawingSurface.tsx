@@ -46,6 +46,23 @@ const UNDO_KEYS = HOST_SYSTEM === "mac" ? "⌘Z" : "Ctrl+Z";
 
 const copyMarks = (marks: readonly DrawingMark[]): DrawingMark[] => marks.map((mark) => ({ ...mark, points: mark.points.map((p) => ({ x: p.x, y: p.y })) }));
 
+type StrokePoint = DrawingMark["points"][number];
+
+/**
+ * A freehand stroke with the points of a move added, each at least MIN_STEP_PX
+ * from the one before; `full` once `room` more points would not fit.
+ */
+function strokeWith(before: readonly StrokePoint[], moves: ReadonlyArray<StrokePoint | undefined>, size: { width: number; height: number }, room: number): { points: StrokePoint[]; full: boolean } {
+  const points = [...before];
+  for (const point of moves) {
+    if (!point) continue;
+    if (points.length - before.length >= room) return { points, full: true };
+    const last = points[points.length - 1];
+    if (Math.hypot((point.x - last.x) * size.width, (point.y - last.y) * size.height) >= MIN_STEP_PX) points.push(point);
+  }
+  return { points, full: false };
+}
+
 function randomId(): string {
   const crypto = globalThis.crypto;
   if (crypto && typeof crypto.randomUUID === "function") return crypto.randomUUID();
@@ -145,7 +162,7 @@ export function DrawingSurface(props: DrawingSurfaceProps) {
     return () => window.removeEventListener("keydown", onKey);
   }, [cancel, undo]);
 
-  const positionOf = (event: ReactPointerEvent) => {
+  const positionOf = (event: { clientX: number; clientY: number }) => {
     const rect = canvas.current?.getBoundingClientRect();
     return pointerFraction(event.clientX, event.clientY, rect ? { left: rect.left, top: rect.top, width: rect.width, height: rect.height } : null);
   };
@@ -178,13 +195,13 @@ export function DrawingSurface(props: DrawingSurfaceProps) {
       setStrokeNow(next);
       return next;
     }
-    if (mark.points.length >= MAX_POINTS || strokePointCount(live.current.marks) + mark.points.length >= MAX_TOTAL_POINTS) {
-      setError(SURFACE_SENTENCES.strokeLimit);
-      return current;
-    }
-    const last = mark.points[mark.points.length - 1];
-    if (Math.hypot((at.x - last.x) * size.width, (at.y - last.y) * size.height) < MIN_STEP_PX) return current;
-    const next = { ...current, mark: { ...mark, points: [...mark.points, at] } };
+    // A busy page gets one move event for several moves: each is a point, or a quick circle keeps only its corners.
+    const moves = (event.nativeEvent as Partial<PointerEvent>).getCoalescedEvents?.() ?? [];
+    const room = Math.min(MAX_POINTS, MAX_TOTAL_POINTS - strokePointCount(live.current.marks)) - mark.points.length;
+    const { points, full } = strokeWith(mark.points, moves.length > 0 ? moves.map(positionOf) : [at], size, room);
+    if (full) setError(SURFACE_SENTENCES.strokeLimit);
+    if (points.length === mark.points.length) return current;
+    const next = { ...current, mark: { ...mark, points } };
     setStrokeNow(next);
     return next;
   };

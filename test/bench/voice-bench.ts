@@ -3,12 +3,15 @@
 // event of its reply, and to the first reply audio frame, each beside a bare
 // RTCPeerConnection to the same peer measured in the same run (the reply
 // event beside one round trip: the turn's commit and reply request out, the
-// peer's first event of the reply back).
+// peer's first event of the reply back). Both turns end once the peer has
+// heard the same ten packets of microphone audio: a round trip the moment a
+// channel opens comes back faster than one on a call that has been carrying
+// audio, which is where every held turn ends.
 import { pathToFileURL } from "node:url";
 import type { BenchRow } from "./table.js";
 import { median } from "./stats.js";
 import { openVoicePage } from "../fakes/realtime/voice-page.js";
-import type { FakeRealtimeOptions } from "../fakes/realtime/fake-realtime.js";
+import type { FakeRealtimeCall, FakeRealtimeOptions } from "../fakes/realtime/fake-realtime.js";
 import { findChromium } from "../../scripts/bootstrap.mjs";
 
 const RUNS = 7;
@@ -49,6 +52,11 @@ export async function voiceBenchmarks(): Promise<BenchRow[]> {
   ];
 }
 
+/** Until the peer has heard ten packets of the call's microphone: a turn of the floor's and the session's ends alike. */
+async function heardMicrophone(call: FakeRealtimeCall): Promise<void> {
+  while (call.rtp.packets < 10) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 /** RUNS held turns on a fresh session each (after one to warm up), each beside the bare floor measured just before. */
 async function heldTurns(realtimeOptions: FakeRealtimeOptions) {
   const v = await openVoicePage({ realtime: realtimeOptions, isolated: true });
@@ -57,7 +65,11 @@ async function heldTurns(realtimeOptions: FakeRealtimeOptions) {
     const { page, realtime } = v;
     await page.evaluate((origin) => (window as any).voiceHarness.create(origin), realtime.origin);
     for (let run = 0; run < RUNS + 1; run++) {
-      const floor = await page.evaluate((origin) => (window as any).voiceHarness.bareFloor(origin, "ek_floor"), realtime.origin) as { connectMs: number; audioMs: number; roundTripMs: number };
+      const floorCalls = realtime.nextCall();
+      const floorOpen = await page.evaluate((origin) => (window as any).voiceHarness.floorOpen(origin, "ek_floor"), realtime.origin) as { connectMs: number };
+      await heardMicrophone(await floorCalls);
+      const floorTurn = await page.evaluate(() => (window as any).voiceHarness.floorTurn()) as { audioMs: number; roundTripMs: number };
+      const floor = { ...floorOpen, ...floorTurn };
       const calls = realtime.nextCall();
       const session = await page.evaluate(async () => {
         const h = (window as any).voiceHarness;
@@ -67,8 +79,7 @@ async function heldTurns(realtimeOptions: FakeRealtimeOptions) {
         await h.waitFor(() => h.connectedAt > 0 && h.voice.manualInputReady);
         return { connectMs: h.connectedAt - h.keyAt };
       });
-      const call = await calls;
-      while (call.rtp.packets < 10) await new Promise((resolve) => setTimeout(resolve, 10));
+      await heardMicrophone(await calls);
       const { audioMs, eventMs } = await page.evaluate(() => (window as any).voiceHarness.releaseToReply()) as { audioMs: number; eventMs: number };
       await page.evaluate(async () => {
         const h = (window as any).voiceHarness;

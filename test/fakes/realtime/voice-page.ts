@@ -155,7 +155,9 @@ h.releaseToReply = async () => {
 };
 // The floor: a bare peer connection to the same peer, timed the same way.
 // Its connect is timed from the offer on, as the session's is from the key request.
-h.bareFloor = async (origin, key) => {
+// It stays open until floorTurn, so the bench ends its turn as it ends the
+// session's: once the peer has heard the same amount of microphone audio.
+h.floorOpen = async (origin, key) => {
   const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
   const t0 = performance.now();
   const pc = new RTCPeerConnection();
@@ -167,7 +169,12 @@ h.bareFloor = async (origin, key) => {
   const response = await fetch(origin + "/v1/realtime/calls", { method: "POST", headers: { Authorization: "Bearer " + key, "Content-Type": "application/sdp" }, body: offer.sdp });
   await pc.setRemoteDescription({ type: "answer", sdp: await response.text() });
   await opened;
-  const connectMs = performance.now() - t0;
+  h.floor = { pc, dc, stream };
+  return { connectMs: performance.now() - t0 };
+};
+h.floorTurn = async () => {
+  const { pc, dc, stream } = h.floor;
+  h.floor = null;
   const before = await inboundPackets(pc);
   const at = performance.now();
   const heard = firstAudioAfter(pc, before);
@@ -179,7 +186,7 @@ h.bareFloor = async (origin, key) => {
   const roundTripMs = (await created) - at;
   const audioMs = (await heard) - at;
   dc.close(); pc.close(); for (const t of stream.getTracks()) t.stop();
-  return { connectMs, audioMs, roundTripMs };
+  return { audioMs, roundTripMs };
 };
 window.voiceHarness = h;
 `;

@@ -80,7 +80,7 @@ function classicScripts(): Plugin {
 export default defineConfig({
   root: "apps/desktop/renderer",
   base: "./",
-  esbuild: { jsx: "automatic" },
+  esbuild: { jsx: "automatic", charset: "ascii" },
   plugins: [classicScripts()],
   build: {
     outDir: "../../../dist/renderer",

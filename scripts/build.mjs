@@ -3,7 +3,7 @@
 // page bridge, the agent runtime and the renderer.
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
-import { chmodSync, mkdirSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { acknowledgements, noticesText } from "./acknowledgements.mjs";
@@ -12,6 +12,25 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
 const only = process.argv.slice(2);
 const want = (name) => only.length === 0 || only.includes(name);
+
+/**
+ * Node and each page keep every loaded script's source in memory, at one byte a character
+ * when all of it is ASCII and at two bytes when any character is not. esbuild
+ * escapes strings and templates but leaves regular expressions as written
+ * (escaping one would change its `source`), so one curly quote written as
+ * itself in a pattern doubles what the bundle holds. Write such characters as
+ * \u escapes in the source instead; this says where one was left.
+ */
+function assertAsciiScripts(folder) {
+  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    // Scripts only: the bundles, and the runtime's executable, which has no extension.
+    if (!entry.isFile() || !(/\.m?js$/.test(entry.name) || !entry.name.includes("."))) continue;
+    const file = join(entry.parentPath ?? entry.path, entry.name);
+    const lines = readFileSync(file, "utf8").split("\n");
+    const at = lines.findIndex((line) => /[^\x00-\x7f]/.test(line));
+    if (at >= 0) throw new Error(`${file}:${at + 1} has a character outside ASCII; write it as a \\u escape: ${lines[at].trim().slice(0, 120)}`);
+  }
+}
 
 const nodeCommon = { bundle: true, platform: "node", target: "node20", packages: "external", sourcemap: "linked", logLevel: "warning" };
 
@@ -46,10 +65,12 @@ if (want("main")) {
       },
     }],
   });
+  assertAsciiScripts(outdir);
 }
 
 if (want("bridge")) {
   await esbuild({ bundle: true, platform: "browser", target: "chrome120", format: "iife", logLevel: "warning", entryPoints: [join(root, "apps/desktop/bridge/bridge.ts")], outfile: join(dist, "bridge/bridge.js") });
+  assertAsciiScripts(join(dist, "bridge"));
 }
 
 if (want("runtime") && existsSync(join(root, "apps/runtime/main.ts"))) {
@@ -60,6 +81,7 @@ if (want("runtime") && existsSync(join(root, "apps/runtime/main.ts"))) {
   const outfile = join(dist, "runtime/wendle-runtime");
   await esbuild({ ...nodeCommon, entryPoints: [join(root, "apps/runtime/main.ts")], outfile, format: "cjs", banner: { js: "#!/usr/bin/env node" } });
   chmodSync(outfile, 0o755);
+  assertAsciiScripts(join(dist, "runtime"));
 }
 
 if (want("renderer")) {
@@ -67,6 +89,7 @@ if (want("renderer")) {
   // makes a development build whose pages name the checkout's source paths.
   process.env.NODE_ENV = "production";
   await viteBuild({ configFile: join(root, "vite.config.ts"), logLevel: "warn" });
+  assertAsciiScripts(join(dist, "renderer"));
 }
 
 if (want("renderer") || want("notices")) {

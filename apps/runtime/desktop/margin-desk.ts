@@ -75,7 +75,7 @@ function storedNote(value: unknown): StoredNote | null {
 const SITE = /\b((?:[a-z0-9-]+\.)+[a-z]{2,})(?:\/\S*)?\b/i;
 const REPEATS = /\b(every ?time|each time|whenever|always)\b/i;
 const LEADS = /^(?:(?:next|every|each|the next) ?time|whenever|when|once|always|if|as soon as)\s+/i;
-const SUBJECT = /^(?:i(?:'m|’m| am)?|we(?:'re|’re| are)?)\s+/i;
+const SUBJECT = /^(?:i(?:'m|\u2019m| am)?|we(?:'re|\u2019re| are)?)\s+/i;
 const VERBS = /^(?:(?:open|opening|opens|am in|am on|go to|going to|visit|visiting|switch to|use|using|start|launch|see|look at|get to|come back to|bring up|am looking at|in|on|at|back in|back on)\b)\s*/i;
 const ARTICLES = /^(?:the|my|a|an|our|this|that)\s+/i;
 /** Words that name what kind of window the title words are in: "the Budget sheet" waits for "Budget". */
@@ -86,9 +86,9 @@ export function parseMoment(when: string, appNames: readonly string[]): { trigge
   const repeat = REPEATS.test(when) ? "always" : "once";
   const site = SITE.exec(when);
   if (site) return { trigger: { kind: "site", value: site[1]!.toLowerCase().replace(/^www\./, "").slice(0, MAX_WHEN) }, repeat };
-  let words = when.trim().replace(/[.!?,;:]+$/, "").replace(/^["“'‘]|["”'’]$/g, "");
+  let words = when.trim().replace(/[.!?,;:]+$/, "").replace(/^["\u201c'\u2018]|["\u201d'\u2019]$/g, "");
   for (const step of [LEADS, SUBJECT, VERBS, ARTICLES]) words = words.replace(step, "");
-  words = words.replace(/^["“'‘]|["”'’]$/g, "").trim();
+  words = words.replace(/^["\u201c'\u2018]|["\u201d'\u2019]$/g, "").trim();
   if (!words) return null;
   const app = appNames.find((name) => name.trim() !== "" && name.trim().toLowerCase() === words.toLowerCase());
   if (app) return { trigger: { kind: "app", value: app.trim().slice(0, MAX_WHEN) }, repeat };

@@ -142,7 +142,7 @@ export function conditionOf(words: string): Condition {
   if (/\b(stops? (changing|moving|loading)|settles?|goes quiet)\b/.test(lower)) return { kind: "settles" };
   const color = /\b(?:turns?|goes|becomes|is|shows)\s+(red|orange|yellow|green|blue|purple|pink|grey|gray)\b/.exec(lower);
   if (color) return { kind: "color", color: (color[1] === "grey" ? "gray" : color[1]) as ColorName };
-  const says = /\b(?:says?|reads?|shows?)\s+["“'‘]?(.+?)["”'’]?[.!]?$/i.exec(text);
+  const says = /\b(?:says?|reads?|shows?)\s+["\u201c'\u2018]?(.+?)["\u201d'\u2019]?[.!]?$/i.exec(text);
   if (says?.[1]) return { kind: "says", text: says[1].slice(0, 160) };
   const reaches = /\b(?:reaches|hits|gets to|is at|passes)\s+(\d+(?:\.\d+)?)\s*(%|percent)?/.exec(lower);
   if (reaches) return { kind: "reaches", value: Number(reaches[1]), percent: reaches[2] !== undefined };

@@ -97,7 +97,7 @@ function codeWords(text: string): string {
 }
 
 function finalPeriod(text: string): string {
-  return /[.!?…:;”"')\]]$/.test(text) || text === "" ? text : `${text}.`;
+  return /[.!?\u2026:;\u201d"')\]]$/.test(text) || text === "" ? text : `${text}.`;
 }
 
 /**

@@ -4,7 +4,7 @@
 // they kept becomes an offer, when it is a respelling rather than a new word.
 export interface Correction { kind: "fix" | "word"; heard: string; write: string }
 
-const WORD = /[\p{L}\p{N}][\p{L}\p{N}'’_-]*/gu;
+const WORD = /[\p{L}\p{N}][\p{L}\p{N}'\u2019_-]*/gu;
 /** Bounds of the line-up: the words dictated and the field's words looked at. */
 const MAX_DICTATED = 400;
 const MAX_FIELD = 6_000;

@@ -59,7 +59,7 @@ export function replyProgress(value: unknown): ReplyProgress {
   return out;
 }
 
-const SENTENCE_END = /[.!?…]["'’”)\]]*$/;
+const SENTENCE_END = /[.!?\u2026]["'\u2019\u201d)\]]*$/;
 const words = (text: string) => text.split(/\s+/).filter(Boolean);
 
 /** Where a typed reply's captions begin: after the last sentence end, never more than 12 words before the end. */

@@ -232,7 +232,7 @@ export function askedWithDetail(card: Pick<CardView, "detail" | "asked">): strin
   const detail = card.detail.trim();
   if (!detail) return card.asked;
   // A closing quote ends the sentence only when a stop comes before it: "It says “done”" still needs one.
-  return `${detail}${/[.!?…][”"’]?$/.test(detail) ? "" : "."} ${card.asked}`;
+  return `${detail}${/[.!?\u2026][\u201d"\u2019]?$/.test(detail) ? "" : "."} ${card.asked}`;
 }
 
 /** One side of the card: the area's picture, shown whole, else its read value; nothing with neither. */

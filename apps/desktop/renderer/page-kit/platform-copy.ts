@@ -84,7 +84,7 @@ function wholeWord(words: string): RegExp {
 // "Privacy & security" gets Windows' lower case before rule 2 takes the first part.
 export const WINDOWS_WORDING_RULES: readonly WordingRule[] = Object.freeze([
   {
-    mac: /System Settings( [›→>] )Privacy & Security\1Microphone/g,
+    mac: /System Settings( [\u203a\u2192>] )Privacy & Security\1Microphone/g,
     windows: "Windows Settings$1Privacy & security$1Microphone",
   },
   { mac: /System Settings/g, windows: "Windows Settings" },
@@ -99,9 +99,9 @@ export const WINDOWS_WORDING_RULES: readonly WordingRule[] = Object.freeze([
 
 // Order matters: whole settings paths and sentences about the Mac's own prompts go before the single words.
 export const LINUX_WORDING_RULES: readonly WordingRule[] = Object.freeze([
-  { mac: /Review Wendle in System Settings( [›→>] )Privacy & Security\1Microphone, finish any permission prompt/g, windows: "Check that no other app holds the microphone and that it is not muted in your sound settings" },
-  { mac: /System Settings( [›→>] )Privacy & Security\1Microphone/g, windows: "your sound settings" },
-  { mac: /Sound → Input in System Settings/g, windows: "the input device in your sound settings" },
+  { mac: /Review Wendle in System Settings( [\u203a\u2192>] )Privacy & Security\1Microphone, finish any permission prompt/g, windows: "Check that no other app holds the microphone and that it is not muted in your sound settings" },
+  { mac: /System Settings( [\u203a\u2192>] )Privacy & Security\1Microphone/g, windows: "your sound settings" },
+  { mac: /Sound \u2192 Input in System Settings/g, windows: "the input device in your sound settings" },
   { mac: /Finish any macOS permission prompt, check your input in System Settings/g, windows: "Check that a microphone is connected and chosen as the input in your sound settings" },
   { mac: /Check microphone access in System Settings/g, windows: "Check that a microphone is connected and chosen as the input in your sound settings" },
   { mac: / ?macOS often needs Ondrel to reopen after you allow it\./g, windows: " If it stays blank, quit and reopen Ondrel." },

@@ -25,7 +25,7 @@ export interface TutorialContext {
   onSkip(): void;
 }
 
-const SKIP = /^(?:(?:(?:can|could) (?:we|you) )|please |let[’']?s )?skip(?: (?:this step|this question|this interview|this|the step|the question|the interview))?(?: please)?[.!?]*$/i;
+const SKIP = /^(?:(?:(?:can|could) (?:we|you) )|please |let[\u2019']?s )?skip(?: (?:this step|this question|this interview|this|the step|the question|the interview))?(?: please)?[.!?]*$/i;
 
 /** The whole answer only asks to skip the step. */
 export function isSkipPhrase(text: string): boolean {

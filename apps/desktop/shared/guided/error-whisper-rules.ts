@@ -364,7 +364,7 @@ function ring(box: Rect, display: Rect, label: string): AnnotationMark {
 
 // A button's name as words in a sentence: letters and digits only at its edges count.
 const namedIn = (sentence: string, name: string): boolean => {
-  const words = name.replace(/[.…:]+$/u, "").replace(/_/g, "").trim();
+  const words = name.replace(/[.\u2026:]+$/u, "").replace(/_/g, "").trim();
   if (!words) return false;
   const pattern = words.replace(/[.*+?^${}()|[\]\\]/g, "\\$&").replace(/\s+/g, "\\s+");
   return new RegExp(`(^|[^\\p{L}\\p{N}])${pattern}($|[^\\p{L}\\p{N}])`, "iu").test(sentence);

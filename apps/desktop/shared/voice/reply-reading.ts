@@ -2,7 +2,7 @@
 // (else at a space), and split into pieces the speech route takes whole, each
 // also cut at a sentence end, so a long reply is read instead of refused.
 
-const SENTENCE_END = /[.!?…。！？]["'”’)\]]*(?=\s|$)/gu;
+const SENTENCE_END = /[.!?\u2026\u3002\uff01\uff1f]["'\u201d\u2019)\]]*(?=\s|$)/gu;
 
 /** The longest start of `text` of at most `max` characters that ends a sentence, else a word. */
 export function cutAtSentence(text: string, max: number): string {

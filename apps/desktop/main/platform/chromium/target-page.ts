@@ -62,7 +62,7 @@ export class TargetPage {
 
   /**
    * Navigates the main frame and resolves once that document's load event has
-   * fired; rejects with the browser's error text (`net::ERR_…`) when the
+   * fired; rejects with the browser's error text (`net::ERR_...`) when the
    * navigation failed, and when another navigation took its place first.
    */
   async goto(url: string): Promise<void> {

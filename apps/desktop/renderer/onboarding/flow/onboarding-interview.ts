@@ -81,10 +81,10 @@ export function interviewBubbles(text: string, firstQuestion: boolean): string[]
   return [pieces[0]!.slice(0, end).trim(), pieces[0]!.slice(end).trim(), pieces[1]!];
 }
 
-const WORD = /[\p{L}\p{N}]+(?:['’][\p{L}\p{N}]+)*/gu;
+const WORD = /[\p{L}\p{N}]+(?:['\u2019][\p{L}\p{N}]+)*/gu;
 
 function wordsOf(text: string): Array<{ word: string; at: number }> {
-  return [...text.matchAll(WORD)].map((m) => ({ word: m[0].toLowerCase().replace(/’/g, "'"), at: m.index ?? 0 }));
+  return [...text.matchAll(WORD)].map((m) => ({ word: m[0].toLowerCase().replace(/\u2019/g, "'"), at: m.index ?? 0 }));
 }
 
 /** The bubbles of as much of the line as the voice has said so far. */

@@ -47,8 +47,8 @@ export function isScreenCancellation(error: unknown): boolean {
 /** The veil's withheld-picture failures, by their texts. */
 export function lookWithheld(error: unknown): "covered" | "unveiled" | null {
   const message = error instanceof Error ? error.message : "";
-  if (/couldn[’']t see the front window|covered all of it/.test(message)) return "covered";
-  if (/couldn[’']t cover private details/.test(message)) return "unveiled";
+  if (/couldn[\u2019']t see the front window|covered all of it/.test(message)) return "covered";
+  if (/couldn[\u2019']t cover private details/.test(message)) return "unveiled";
   return null;
 }
 

@@ -30,7 +30,7 @@ import { asFeature } from "./base/call-context.js";
 import { createDesktopTools, storedOneWaySettings } from "./desktop/desktop-tools.js";
 import { createPresence } from "./desktop/presence.js";
 import { createStepControls } from "./desktop/step-controls.js";
-import { createXDriveScreen } from "./desktop/x-screen.js";
+import type { DriveScreen, XDriveScreenDeps } from "./desktop/x-screen.js";
 import { createOwnWindows, ownWindowTest } from "./desktop/own-windows.js";
 import { createPortalSight, keptSightToken, waylandControlSentence } from "./desktop/portal-screen.js";
 import { readRecord } from "./base/stored-records.js";
@@ -101,12 +101,24 @@ export function engineFor(startup: Pick<RuntimeStartup, "dataDir">, store: Store
 
 /** The runtime itself, on the clock its entry gives it. */
 /** Red Pen's reads and fixes; a page field that takes no edits through the bus gets the words typed where the keyboard is. */
-function redPenDesk(deps: Omit<RedPenDeskDeps, "typeText" | "pause">, screen: Pick<ReturnType<typeof createXDriveScreen>, "send"> | null, clock: Clock) {
+function redPenDesk(deps: Omit<RedPenDeskDeps, "typeText" | "pause">, screen: Pick<DriveScreen, "send"> | null, clock: Clock) {
   return createRedPenDesk({
     ...deps,
     ...(screen ? { typeText: (text: string) => screen.send([{ kind: "text", text }]) } : {}),
     pause: (ms) => new Promise<void>((resolve) => { clock.setTimeout(resolve, ms); }),
   });
+}
+
+/**
+ * The X connection jobs see and use the screen through: the person's X server, or XWayland under
+ * Wayland. The X client is loaded only when there is a display to connect to.
+ */
+async function xScreens(deps: Omit<XDriveScreenDeps, "display"> & { display: string | undefined }, wayland: boolean) {
+  const { display } = deps;
+  if (!display) return { screen: null, xwayland: null };
+  const { createXDriveScreen } = await import("./desktop/x-screen.js");
+  const made: DriveScreen = createXDriveScreen({ ...deps, display });
+  return wayland ? { screen: null, xwayland: made } : { screen: made, xwayland: null };
 }
 
 export async function runMainMode(clock: Clock): Promise<void> {
@@ -175,8 +187,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
   const isOwn = processTree([process.pid, process.ppid]);
   const ownWindows = createOwnWindows();
   const ownWindow = ownWindowTest(ownWindows, isOwn);
-  const screen = display && session.kind !== "wayland" ? createXDriveScreen({ display, clock, own: ownWindow }) : null;
-  const xwayland = display && session.kind === "wayland" ? createXDriveScreen({ display, clock, own: ownWindow }) : null;
+  const { screen, xwayland } = await xScreens({ display, clock, own: ownWindow }, session.kind === "wayland");
   const sight = session.kind === "wayland" ? createPortalSight({
     busAddress: () => process.env.DBUS_SESSION_BUS_ADDRESS || undefined,
     clock,

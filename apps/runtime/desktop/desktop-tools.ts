@@ -13,10 +13,11 @@ import { defaultNewId } from "../engine/job-types.js";
 import type { Store } from "../base/store.js";
 import type { OutsideStep } from "../engine/job-types.js";
 import { createChangeSignal } from "../base/change-signal.js";
-import { encodePng, pictureSize, scaleToRgb } from "./png.js";
+import { pngEncoder, pictureSize, scaleToRgb } from "./png.js";
 import { clickCrop } from "./click-crop.js";
 import type { StepControls } from "./step-controls.js";
-import { CONTROL_KEYSYMS, keysymOf, type DriveScreen, type ScreenStep } from "./x-screen.js";
+import type { DriveScreen, ScreenStep } from "./x-screen.js";
+import { CONTROL_KEYSYMS, keysymOf } from "./keysyms.js";
 import { SIGHT_SENTENCES, SightRefused, type SightScreen } from "./portal-screen.js";
 
 /** The largest picture a job is sent; the screen is scaled down to fit, its shape kept. */
@@ -99,6 +100,22 @@ export interface DesktopToolsDeps {
 
 const ENDS_TURN: ReadonlySet<string> = new Set(["queued", "running", "cancelling"]);
 
+type PictureSource = Pick<DriveScreen, "capture" | "windowsOf" | "ownWindows"> & Partial<Pick<SightScreen, "veilIn">>;
+
+/** A job's picture of the screen: its never-show windows and the app's own that take the pointer veiled. */
+async function jobPicture(job: DesktopJob, source: PictureSource): Promise<{ url: string; size: PictureSize }> {
+  const hidden = job.neverShow && job.neverShow.length > 0 ? await source.windowsOf(job.neverShow) : [];
+  // Cards, Home and the notch are the app's, not the person's work; click-through marks (the take-over frame, ink) stay.
+  const own = await source.ownWindows().then((windows) => windows.filter((window) => window.input.length > 0), () => []);
+  const veiled = [...hidden, ...own.flatMap((window) => window.drawn)];
+  const encodePng = await pngEncoder();
+  return source.capture((image) => {
+    const size = pictureSize(image, MAX_PICTURE);
+    const png = encodePng(scaleToRgb(image, size, source.veilIn ? source.veilIn(veiled, image) : veiled), size.width, size.height);
+    return { url: `data:image/png;base64,${png.toString("base64")}`, size };
+  });
+}
+
 export function createDesktopTools(deps: DesktopToolsDeps) {
   const { screen, clock } = deps;
   // Rises with every change of the drive and door reports, for the app's wait on them.
@@ -172,17 +189,7 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
   /** The app's own windows that take the pointer: never part of a job's picture, never a step's target. */
   const ownInteractive = () => screen!.ownWindows().then((windows) => windows.filter((window) => window.input.length > 0), () => []);
 
-  async function picture(job: DesktopJob, source: Pick<DriveScreen, "capture" | "windowsOf" | "ownWindows"> & Partial<Pick<SightScreen, "veilIn">> = screen!): Promise<{ url: string; size: PictureSize }> {
-    const hidden = job.neverShow && job.neverShow.length > 0 ? await source.windowsOf(job.neverShow) : [];
-    // Cards, Home and the notch are the app's, not the person's work; click-through marks (the take-over frame, ink) stay.
-    const own = await source.ownWindows().then((windows) => windows.filter((window) => window.input.length > 0), () => []);
-    const veiled = [...hidden, ...own.flatMap((window) => window.drawn)];
-    return source.capture((image) => {
-      const size = pictureSize(image, MAX_PICTURE);
-      const png = encodePng(scaleToRgb(image, size, source.veilIn ? source.veilIn(veiled, image) : veiled), size.width, size.height);
-      return { url: `data:image/png;base64,${png.toString("base64")}`, size };
-    });
-  }
+  const picture = (job: DesktopJob, source: PictureSource = screen!) => jobPicture(job, source);
 
   /** A look through a screen that is seen but not driven: its own sentence where the desktop gives no picture. */
   async function lookThrough(sight: SightScreen, job: DesktopJob): Promise<ToolAnswer> {

@@ -7,7 +7,7 @@
 import type { Provider, ProviderTool } from "../provider/provider.js";
 import { quoted } from "../provider/quoted-data.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
-import { encodePng, pictureSize, scaleToRgb, type Bitmap, type Box } from "./png.js";
+import { pngEncoder, pictureSize, scaleToRgb, type Bitmap, type Box } from "./png.js";
 
 /** The picture the model sees is at most this size; the area's shape is kept. */
 export const ASK_PICTURE = { width: 512, height: 512 } as const;
@@ -65,6 +65,7 @@ export function areaAnswerOf(argumentsText: string | undefined): AreaAnswer {
 export function createAreaAsk(deps: { provider: Provider; model: string }): AskArea {
   return async (question) => {
     const size = pictureSize(question.picture, ASK_PICTURE);
+    const encodePng = await pngEncoder();
     const png = encodePng(scaleToRgb(question.picture, size, question.veils), size.width, size.height);
     const parts = [`What the person is waiting for, in their words:\n${quoted(question.waitingFor)}`];
     if (question.app) parts.push(`The window's app:\n${quoted(question.app)}`);

@@ -1,5 +1,5 @@
 import sharp from "sharp";
-import { encodePng, pictureSize, scaleToRgb } from "./png.js";
+import { pngEncoder, pictureSize, scaleToRgb } from "./png.js";
 
 /** A BGRX screen whose left half is red and right half blue. */
 function halves(width: number, height: number) {
@@ -25,6 +25,7 @@ describe("screen pictures", () => {
   it("writes a PNG that reads back with the screen's colours, scaled, and grey where a window is veiled", async () => {
     const screen = halves(40, 20);
     const size = { width: 20, height: 10 };
+    const encodePng = await pngEncoder();
     const { info, at } = await pixels(encodePng(scaleToRgb(screen, size, [{ x: 30, y: 0, width: 10, height: 10 }]), size.width, size.height));
     expect(info).toMatchObject({ width: 20, height: 10 });
     expect(at(2, 5)).toEqual([255, 0, 0]);

@@ -1,7 +1,7 @@
 // Screen pictures for the model: the server's 32-bit BGRX pixels scaled down
 // by averaging each box of source pixels, blanked where a window must not be
 // shown, and written as an RGB PNG.
-import { zlibSync } from "fflate";
+import type { zlibSync as ZlibSync } from "fflate";
 
 export interface Bitmap { width: number; height: number; bitmap: Uint8Array }
 export interface Box { x: number; y: number; width: number; height: number }
@@ -98,8 +98,18 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
+export type PngEncoder = (rgb: Uint8Array, width: number, height: number) => Buffer;
+
+let compressor: Promise<typeof ZlibSync> | null = null;
+
+/** The PNG encoder, its compressor loaded with the first picture rather than with the runtime. */
+export async function pngEncoder(): Promise<PngEncoder> {
+  const zlibSync = await (compressor ??= import("fflate").then((fflate) => fflate.zlibSync));
+  return (rgb, width, height) => encodePng(rgb, width, height, zlibSync);
+}
+
 /** An RGB PNG; each row filtered by its left neighbour, which suits screen content. */
-export function encodePng(rgb: Uint8Array, width: number, height: number): Buffer {
+function encodePng(rgb: Uint8Array, width: number, height: number, zlibSync: typeof ZlibSync): Buffer {
   const stride = width * 3;
   const raw = new Uint8Array((stride + 1) * height);
   for (let y = 0; y < height; y++) {

@@ -9,7 +9,7 @@
 // span came from another client (a remote desktop, another program acting
 // for the person).
 import { createXConnection, type XConnection, type XSession } from "../../x11/x-connection.js";
-import { createXDesktop, keysymFor, type XDesktop } from "../../x11/x-desktop.js";
+import { createXDesktop, type XDesktop } from "../../x11/x-desktop.js";
 import type { Clock } from "../../desktop/shared/clock.js";
 import type { XEvent } from "x11";
 import type { Box } from "./png.js";
@@ -69,20 +69,6 @@ export interface DriveScreen {
   dispose(): void;
 }
 
-export const KEYSYMS: Readonly<Record<string, number>> = {
-  Control: 0xffe3, Alt: 0xffe9, Shift: 0xffe1, Super: 0xffeb,
-  Return: 0xff0d, Tab: 0xff09, Escape: 0xff1b, BackSpace: 0xff08, Delete: 0xffff, Insert: 0xff63,
-  Home: 0xff50, Left: 0xff51, Up: 0xff52, Right: 0xff53, Down: 0xff54, Page_Up: 0xff55, Page_Down: 0xff56, End: 0xff57,
-  space: 0x20,
-  ...Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`F${i + 1}`, 0xffbe + i])),
-};
-
-/** The keysym of a key name from the action check; single characters as they type. */
-export function keysymOf(name: string): number {
-  return KEYSYMS[name] ?? keysymFor(name.length === 1 ? name.toLowerCase() : name);
-}
-
-export const CONTROL_KEYSYMS: ReadonlySet<number> = new Set([0xffe3, 0xffe4]);
 
 interface XShape {
   Kind: { Bounding: number; Input: number };

@@ -5,7 +5,6 @@
 import { isAbsolute } from "node:path";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import { ASSISTANT_HELPER_ID, SPREADSHEET } from "../../desktop/shared/jobs/artifact-records.js";
-import { xlsxFromJson } from "../base/xlsx.js";
 import { deliverableBytes, readFileInside, helperRoot, saveDeliverableFile } from "./files.js";
 import type { JobRuns } from "./job-runs.js";
 import type { ConnectedToolSession, JobEngineDeps } from "./job-types.js";
@@ -45,6 +44,7 @@ export function createToolSteps(deps: Pick<JobEngineDeps, "store" | "clock" | "d
     let fileByteLength: number | undefined;
     if (checked.mediaType === SPREADSHEET) {
       try {
+        const { xlsxFromJson } = await import("../base/xlsx.js");
         fileByteLength = xlsxFromJson(checked.bytes.toString("utf8")).length;
       } catch (error) {
         return refused(error instanceof WendleError ? error.message : "The file could not be saved.");

@@ -9,9 +9,7 @@ import { newHelperInterview, newOnboardingProfile } from "../engine/interviews.j
 import type { OnboardingProfile } from "../engine/records.js";
 import { RouteError } from "../base/errors.js";
 import { ARTIFACT_FOLDER, fileKind, listOutputIn, makeHelperFolder, readFileHead, resolveHelperFile, resolveInside } from "../base/helper-files.js";
-import { readWorkbook } from "../base/xlsx-read.js";
 import type { RouteRequest } from "../base/router.js";
-import { xlsxFromJson } from "../base/xlsx.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import { helperFolderName, SPREADSHEET, workFilePath, type ArtifactMetadata } from "../../desktop/shared/jobs/artifact-records.js";
 import { bodyOf, checked, expectRevision, newId, pathId, toEngine, type RouteDeps } from "./common.js";
@@ -166,10 +164,12 @@ export function artifactReplies(deps: RouteDeps) {
     return artifact;
   };
   const payload = (artifact: StoredArtifact) => ({ artifact, content: artifactContent(deps.dataDir, artifact).toString("utf8") });
-  // A spreadsheet is stored as its workbook data; its real file is built on each request.
-  const file = (artifact: StoredArtifact) => {
+  // A spreadsheet is stored as its workbook data; its real file is built on each request, with the
+  // zip and XML libraries loaded the first time one is.
+  const file = async (artifact: StoredArtifact) => {
     const stored = artifactContent(deps.dataDir, artifact);
     if (artifact.mediaType !== SPREADSHEET) return { artifact, base64: stored.toString("base64") };
+    const { xlsxFromJson } = await import("../base/xlsx.js");
     let bytes: Uint8Array;
     try {
       bytes = xlsxFromJson(stored.toString("utf8"));
@@ -268,7 +268,7 @@ export function registerHelperRoutes(deps: RouteDeps): void {
     const files = root === "" ? [] : listOutputIn(root, MAX_WORK_FILES).map((file) => ({ ...file, kind: fileKind(file.name) }));
     return { configured: root !== "", folder: helperFolderName(helper.name).slice(0, 120), files };
   });
-  router.route(R.previewWorkFile, (request) => {
+  router.route(R.previewWorkFile, async (request) => {
     const helper = helperOf(request);
     const asked = checked(() => workFilePath(bodyOf(request).path));
     const root = workRoot(helper);
@@ -286,6 +286,7 @@ export function registerHelperRoutes(deps: RouteDeps): void {
         preview.truncated = stats.size > MAX_PREVIEW_BYTES || text.length > MAX_PREVIEW_CHARS;
       }
     } else if (kind === "spreadsheet" && name.toLowerCase().endsWith(".xlsx") && stats.size <= MAX_WORKBOOK_BYTES) {
+      const { readWorkbook } = await import("../base/xlsx-read.js");
       try {
         preview.workbook = readWorkbook(readFileHead(path, MAX_WORKBOOK_BYTES));
       } catch {

@@ -5,7 +5,7 @@
 import { lstat, stat } from "node:fs/promises";
 import { cpus as osCpus, release as osRelease, totalmem, uptime as osUptime } from "node:os";
 import { basename, join } from "node:path";
-import { strToU8, zipSync, type Zippable } from "fflate";
+import type { Zippable } from "fflate";
 import { WendleError } from "../../shared/wendle-error.js";
 import { writeNewFileAsync } from "../core/stored-file.js";
 
@@ -245,8 +245,9 @@ export function buildReport(input: ReportInput): BuiltReport {
   return { entries, summary: system, description: safeDescription, version };
 }
 
-/** A standard ZIP of the named UTF-8 entries, each stamped with the report time. */
-export function zipReport(entries: readonly ReportEntry[], at: Date): Uint8Array {
+/** A standard ZIP of the named UTF-8 entries, each stamped with the report time. The zip library is loaded only when a report is saved. */
+export async function zipReport(entries: readonly ReportEntry[], at: Date): Promise<Uint8Array> {
+  const { strToU8, zipSync } = await import("fflate");
   const files: Zippable = {};
   for (const entry of entries) files[entry.name] = [strToU8(entry.text), { mtime: at, level: 6 }];
   return zipSync(files);
@@ -292,7 +293,7 @@ export async function createProblemReport(description: unknown, deps: ProblemRep
   const file = await reportPath(directory, at);
   const fileName = basename(file);
   try {
-    await writeNewFileAsync(file, zipReport(report.entries, at));
+    await writeNewFileAsync(file, await zipReport(report.entries, at));
   } catch (error) {
     throw new WendleError(folderSentence(error), { code: "write-failed" });
   }

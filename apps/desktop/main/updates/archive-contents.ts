@@ -7,7 +7,6 @@ import { lstatSync, readdirSync, readlinkSync } from "node:fs";
 import { posix, join, resolve, sep, isAbsolute } from "node:path";
 import type { FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
-import * as tar from "tar";
 import { openOutsideFile } from "../core/stored-file.js";
 import type { Clock } from "../../shared/clock.js";
 import { MAX_ARCHIVE_BYTES } from "./update-feed.js";
@@ -227,8 +226,12 @@ export interface ArchiveFacts {
 
 const MAX_MANIFEST = 1_000_000;
 
+/** tar is loaded the first time an update is read, not with the app. */
+const loadTar = () => import("tar");
+
 /** Lists and checks the archive's entries, reading only the top folder's package.json. */
 export async function inspectArchive(source: string | OpenedArchive): Promise<ArchiveFacts> {
+  const tar = await loadTar();
   return withArchive(source, async (archive) => {
     const entries: ArchiveEntryFacts[] = [];
     let unpackedBytes = 0;
@@ -260,6 +263,7 @@ export async function inspectArchive(source: string | OpenedArchive): Promise<Ar
  * on: no absolute paths, no "..", no writing through links.
  */
 export async function unpackArchive(source: string | OpenedArchive, destination: string, clock?: Clock): Promise<void> {
+  const tar = await loadTar();
   await withArchive(source, async (archive) => {
     const top = await scanArchive(archive);
     const refused: string[] = [];

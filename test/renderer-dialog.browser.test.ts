@@ -74,7 +74,16 @@ function Floating() {
   ) : null;
 }
 
-const scenes = { floating: Floating, stacked: Stacked, stubborn: Stubborn, trapped: Trapped, sliding: Sliding };
+function Long() {
+  return (
+    <Dialog title="Long" onClose={() => log.push("long")}>
+      {Array.from({ length: 30 }, (_, i) => <p key={i}>Paragraph {i + 1} of the notes.</p>)}
+      <div className="wendle-dialog-actions"><button>Got it</button></div>
+    </Dialog>
+  );
+}
+
+const scenes = { floating: Floating, stacked: Stacked, stubborn: Stubborn, trapped: Trapped, sliding: Sliding, long: Long };
 const root = createRoot(document.getElementById("root"));
 let shown = 0;
 window.showScene = (name) => { const Scene = scenes[name]; shown += 1; root.render(<Scene key={shown} />); };
@@ -167,6 +176,35 @@ describe("Dialog in Chromium", () => {
     await page.mouse.click(5, 5);
     expect(await log()).toEqual(["floating dismissed"]);
     expect(await openDialogs()).toEqual([]);
+  });
+
+  it("keeps a long dialog's closing actions in view, above the end of its body once scrolled there", async () => {
+    await page.setViewportSize({ width: 800, height: 400 });
+    await show("long");
+    await page.getByRole("button", { name: "Got it" }).waitFor({ timeout: 10_000 });
+    // Read once the dialog has come to rest (it rises a few pixels as it opens), all in one frame.
+    const layout = () => page.evaluate(async () => {
+      await Promise.all(document.getAnimations().map((animation) => animation.finished));
+      const button = [...document.querySelectorAll("button")].find((b) => b.textContent === "Got it")!;
+      const r = button.getBoundingClientRect();
+      const last = [...document.querySelectorAll("p")].find((p) => p.textContent === "Paragraph 30 of the notes.")!.getBoundingClientRect();
+      return {
+        // What a press at the button's middle lands on: the button, not the text over it or nothing.
+        hit: document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === button,
+        buttonBottom: r.bottom,
+        dialogBottom: document.querySelector(".wendle-dialog")!.getBoundingClientRect().bottom,
+        lastBottom: last.bottom,
+        actionsTop: document.querySelector(".wendle-dialog-actions")!.getBoundingClientRect().top,
+      };
+    });
+    const before = await layout();
+    expect(before.hit).toBe(true);
+    expect(before.buttonBottom).toBeLessThanOrEqual(before.dialogBottom);
+
+    await page.locator(".wendle-dialog-body").evaluate((body) => { body.scrollTop = body.scrollHeight; });
+    const after = await layout();
+    expect(after.lastBottom).toBeLessThanOrEqual(after.actionsTop);
+    expect(after.hit).toBe(true);
   });
 
   it("closes a sheet on Escape and on a press outside it", async () => {

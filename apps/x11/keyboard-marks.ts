@@ -38,7 +38,8 @@ export function createKeyboardMarks<W extends object>(): KeyboardMarks<W> {
   return { askedAt: new WeakMap(), keptAt: new WeakMap(), receivedAt: new WeakMap(), outsideWhenAsked: new WeakMap() };
 }
 
-const markOf = <W extends object>(map: WeakMap<W, number>, window: W): number => map.get(window) ?? -Infinity;
+/** When a mark was set for a window; never, as the earliest time. */
+export const markOf = <W extends object>(map: WeakMap<W, number>, window: W): number => map.get(window) ?? -Infinity;
 
 /** The app gave this window the keyboard within the guard's time. */
 export function recentlyAsked<W extends object>(marks: KeyboardMarks<W>, window: W, now: number): boolean {

@@ -7,7 +7,7 @@
 // the app's windows (a click, the window manager's choice) makes it the
 // focused one, the keyboard leaving it blurs it.
 import type { XDesktop, XFocusChange } from "./x-desktop.js";
-import { createKeyboardMarks, handedBack as handedBackOf, KEYBOARD_GUARD_MS, madeWithoutKeyboard as madeWithout, mayHave as mayHaveOf, recentlyAsked, type MarkedWindow } from "./keyboard-marks.js";
+import { createKeyboardMarks, handedBack as handedBackOf, KEYBOARD_GUARD_MS, markOf, madeWithoutKeyboard as madeWithout, mayHave as mayHaveOf, recentlyAsked, type MarkedWindow } from "./keyboard-marks.js";
 
 export { KEYBOARD_GUARD_MS };
 /** A press this recent before the keyboard arrives at a window is the person's click into it. */
@@ -128,7 +128,7 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
     // (a second one comes with the window's own showing): unless they clicked into the window just now, or a window
     // of the app's took the keyboard rightly since (one asked for later), that keyboard goes back to them. The window
     // manager handing the keyboard back before the window's first activation is no move of theirs.
-    if (window && recent(window) && outside !== null && rightful === outside && outsideAt > (marks.askedAt.get(window) ?? -Infinity)
+    if (window && recent(window) && outside !== null && rightful === outside && outsideAt > markOf(marks.askedAt, window)
       && !handedBack(window) && !pressedBefore(x, at)) {
       if (await stillAt(x, wid) && await x.returnKeyboard(outside).catch(() => false)) return;
     }

@@ -100,11 +100,9 @@ function chunk(type: string, data: Uint8Array): Buffer {
 
 export type PngEncoder = (rgb: Uint8Array, width: number, height: number) => Buffer;
 
-let compressor: Promise<typeof ZlibSync> | null = null;
-
 /** The PNG encoder, its compressor loaded with the first picture rather than with the runtime. */
 export async function pngEncoder(): Promise<PngEncoder> {
-  const zlibSync = await (compressor ??= import("fflate").then((fflate) => fflate.zlibSync));
+  const { zlibSync } = await import("fflate");
   return (rgb, width, height) => encodePng(rgb, width, height, zlibSync);
 }
 

@@ -11,6 +11,7 @@ import { inputImages, replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
 import { pageOfWindow, voiceXReady } from "./support/voice-x-app.js";
 import { clipboardText } from "./support/x-text-window.js";
+import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
 import { reachableControls, SCHEMES, seriousViolations, useScheme } from "./support/page-checks.js";
 import { startXvfb, X_SETTLE_MS } from "./support/xvfb.js";
 
@@ -27,6 +28,7 @@ describe.skipIf(!voiceXReady)("ink verbs under X", () => {
   let openai: FakeOpenAI;
   let app: InProcessApp;
   let booted: Booted;
+  let input: FakeInput;
 
   beforeAll(async () => {
     ({ xvfb, display } = await startXvfb(SCREEN));
@@ -44,9 +46,11 @@ describe.skipIf(!voiceXReady)("ink verbs under X", () => {
       env: () => ({ DISPLAY: display, OPENAI_API_KEY: "sk-proj-inkTESTabcdefghijklmnopqrstuvwxyz0123", OPENAI_BASE_URL: openai.baseUrl }),
     });
     booted = app.booted;
+    input = await openFakeInput(display);
   }, 120_000);
 
   afterAll(async () => {
+    input?.close();
     await app?.close();
     await openai?.close();
     for (const other of others) other.kill();
@@ -67,24 +71,47 @@ describe.skipIf(!voiceXReady)("ink verbs under X", () => {
     await page.getByRole("radio", { name: "Pen" }).click();
     await expect.poll(() => page.getByRole("radio", { name: "Pen" }).getAttribute("aria-checked"), BOUNDS).toBe("true");
 
-    // Screen points to the canvas, which shows the whole captured screen (the page may be shorter than the screen).
+    // The pen is a person's mouse through the X server. A drag played over DevTools alone is undone the
+    // moment the X server sends the window a move of its own pointer, held nowhere, which a busy server
+    // can do at any point of the stroke.
     const box = (await canvas.boundingBox())!;
-    const onCanvas = (x: number, y: number) => ({ x: box.x + (x / SCREEN.width) * box.width, y: box.y + (y / SCREEN.height) * box.height });
-    const stroke = async (points: Array<{ x: number; y: number }>) => {
-      const first = onCanvas(points[0]!.x, points[0]!.y);
-      await page.mouse.move(first.x, first.y);
-      await page.mouse.down();
-      for (const p of points.slice(1)) { const c = onCanvas(p.x, p.y); await page.mouse.move(c.x, c.y, { steps: 2 }); }
-      await page.mouse.up();
+    await page.evaluate(() => {
+      window.addEventListener("pointermove", (event) => {
+        (window as unknown as { lastMove: number[] }).lastMove = [event.screenX - event.clientX, event.screenY - event.clientY];
+      }, true);
+    });
+    // Where the page's viewport lies on the screen, read from the first move the page is given.
+    const shown = (p: { x: number; y: number }) => ({ x: box.x + (p.x / SCREEN.width) * box.width, y: box.y + (p.y / SCREEN.height) * box.height });
+    const firstAt = shown({ x: WORDS.x, y: WORDS.y });
+    await input.move(Math.round(firstAt.x), Math.round(firstAt.y));
+    await expect.poll(() => page.evaluate(() => (window as unknown as { lastMove?: number[] }).lastMove), BOUNDS).toBeDefined();
+    const [left, top] = (await page.evaluate(() => (window as unknown as { lastMove: number[] }).lastMove));
+    const onScreen = (p: { x: number; y: number }) => { const c = shown(p); return { x: Math.round(c.x + left!), y: Math.round(c.y + top!) }; };
+    // Each move is awaited until the page drew it into the stroke in progress, as a person's hand would be seen.
+    const segmentsOf = (index: number) => page.evaluate((at) => {
+      const d = document.querySelectorAll(".wendle-drawing-canvas path")[at]?.getAttribute("d") ?? "";
+      return Math.max(0, d.split(" L ").length - 1);
+    }, index);
+    const stroke = async (index: number, points: Array<{ x: number; y: number }>) => {
+      const path = points.map(onScreen).filter((p, i, all) => i === 0 || p.x !== all[i - 1]!.x || p.y !== all[i - 1]!.y);
+      await input.move(path[0]!.x, path[0]!.y);
+      await input.primary(true);
+      await expect.poll(() => segmentsOf(index), BOUNDS).toBeGreaterThanOrEqual(1);
+      for (const [step, p] of path.slice(1).entries()) {
+        await input.move(p.x, p.y);
+        await expect.poll(() => segmentsOf(index), BOUNDS).toBeGreaterThanOrEqual(step + 1);
+      }
+      await input.primary(false);
+      await expect.poll(() => canvas.getAttribute("aria-label"), BOUNDS).toContain(`${index + 1} saved mark`);
     };
     const centre = { x: WORDS.x + 120, y: WORDS.y + 40 };
-    await stroke(Array.from({ length: 49 }, (_, i) => {
+    await stroke(0, Array.from({ length: 49 }, (_, i) => {
       const a = -Math.PI / 2 + (2 * Math.PI * i) / 48;
       return { x: centre.x + 170 * Math.cos(a), y: centre.y + 70 * Math.sin(a) };
     }));
     const card = page.getByRole("group", { name: "Ink suggestion" });
     await expect.poll(() => card.textContent(), BOUNDS).toContain("Now draw ? to ask");
-    await stroke(Array.from({ length: 21 }, (_, i) => ({ x: centre.x + ((TARGET.x + 120 - centre.x) * i) / 20, y: centre.y + ((TARGET.y + 60 - centre.y) * i) / 20 })));
+    await stroke(1, Array.from({ length: 21 }, (_, i) => ({ x: centre.x + ((TARGET.x + 120 - centre.x) * i) / 20, y: centre.y + ((TARGET.y + 60 - centre.y) * i) / 20 })));
     await expect.poll(() => card.textContent(), BOUNDS).toContain("Copy this to paste into Xmessage?");
     expect(await card.textContent()).toContain("Only the outlined part is sent.");
     // The card is reached from the keyboard and reads well in either scheme.

@@ -1,7 +1,7 @@
 // One ink glyph's preview over the drawing: what it would do, with the part
 // of the screen it would send outlined. Nothing runs until the card is
 // tapped; the main process then plans the marks again itself.
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { InkPlan } from "../../shared/ink-verbs/ink-glyphs.js";
 import { MAX_INSTRUCTION, REWRITES, isRunVerb } from "../../shared/ink-verbs/ink-verb-words.js";
 import type { DrawingMark } from "../../shared/drawing/drawing-marks.js";
@@ -84,14 +84,36 @@ function VerbGlyph({ verb }: { verb: InkPlan["verb"] }) {
   );
 }
 
-/** The card's place: beside the anchor, toward the inside near the right and bottom edges. */
-function cardPlace(anchor: { x: number; y: number }): Record<string, string> {
+/** Where the card lies from its anchor, in pixels. */
+const CARD_GAP = 14;
+
+/**
+ * The card's place: beside the anchor, toward the inside near the right and
+ * bottom edges, and above it too when `above` (below, it would lie under the
+ * drawing's toolbar).
+ */
+function cardPlace(anchor: { x: number; y: number }, above: boolean): Record<string, string> {
   const place: Record<string, string> = {};
-  if (anchor.x > 0.7) place.right = `calc(${(1 - anchor.x) * 100}% + 14px)`;
-  else place.left = `calc(${anchor.x * 100}% + 14px)`;
-  if (anchor.y > 0.72) place.bottom = `calc(${(1 - anchor.y) * 100}% + 14px)`;
-  else place.top = `calc(${anchor.y * 100}% + 14px)`;
+  if (anchor.x > 0.7) place.right = `calc(${(1 - anchor.x) * 100}% + ${CARD_GAP}px)`;
+  else place.left = `calc(${anchor.x * 100}% + ${CARD_GAP}px)`;
+  if (above || anchor.y > 0.72) place.bottom = `calc(${(1 - anchor.y) * 100}% + ${CARD_GAP}px)`;
+  else place.top = `calc(${anchor.y * 100}% + ${CARD_GAP}px)`;
   return place;
+}
+
+/**
+ * Whether `card`, placed below its anchor, would lie under the toolbar that
+ * floats over the bottom of the drawing, where the toolbar would hide its
+ * buttons. Measured from the card's own size and the overlay it sits in, so
+ * the answer is the same wherever the card is placed now.
+ */
+function meetsToolbarBelow(card: HTMLElement, anchor: { y: number }): boolean {
+  const area = card.parentElement?.getBoundingClientRect();
+  const toolbar = card.closest(".wendle-drawing")?.querySelector(".wendle-drawing-toolbar")?.getBoundingClientRect();
+  if (!area || !toolbar || toolbar.width === 0 || toolbar.height === 0) return false;
+  const own = card.getBoundingClientRect();
+  const top = area.top + anchor.y * area.height + CARD_GAP;
+  return top < toolbar.bottom && top + own.height > toolbar.top && own.left < toolbar.right && own.right > toolbar.left;
 }
 
 export function InkVerbs({ plan, context, session, marks, bridge, onRunning }: InkVerbsProps) {
@@ -100,8 +122,10 @@ export function InkVerbs({ plan, context, session, marks, bridge, onRunning }: I
   const [running, setRunning] = useState(false);
   const [hidden, setHidden] = useState(false);
   const [typed, setTyped] = useState("");
+  const [above, setAbove] = useState(false);
   const live = useRef(true);
   const busy = useRef(false);
+  const cardRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     live.current = true;
@@ -123,6 +147,19 @@ export function InkVerbs({ plan, context, session, marks, bridge, onRunning }: I
     );
     return () => { current = false; };
   }, [bridge, plan, session]);
+
+  // The card moves above its anchor while, below it, the toolbar would cover it; its size changes with what it says.
+  useLayoutEffect(() => {
+    const card = cardRef.current;
+    if (!card || plan.anchor.y > 0.72) return;
+    const measure = () => setAbove(meetsToolbarBelow(card, plan.anchor));
+    measure();
+    if (typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(card);
+    if (card.parentElement) observer.observe(card.parentElement);
+    return () => observer.disconnect();
+  }, [plan.anchor, hidden]);
 
   if (hidden) return null;
 
@@ -159,7 +196,7 @@ export function InkVerbs({ plan, context, session, marks, bridge, onRunning }: I
           <rect x={outlined.x} y={outlined.y} width={outlined.width} height={outlined.height} className="wendle-ink-region" vectorEffect="non-scaling-stroke" />
         </svg>
       ) : null}
-      <div className="wendle-ink-card" role="group" aria-label="Ink suggestion" style={cardPlace(plan.anchor)} data-verb={plan.verb}>
+      <div ref={cardRef} className="wendle-ink-card" role="group" aria-label="Ink suggestion" style={cardPlace(plan.anchor, above)} data-verb={plan.verb}>
         <div className="wendle-ink-card-heading">
           <VerbGlyph verb={plan.verb} />
           <p className="wendle-ink-card-title">{title}</p>

@@ -1,0 +1,93 @@
+// The ink verb card over the drawing in Chromium: beside its anchor as
+// before, but never under the toolbar that floats over the bottom of the
+// drawing, where the toolbar would hide the card's button and note.
+import type { Browser, Page } from "playwright-core";
+import { bundlePage, launchPageBrowser, pageDocument } from "./support/bundled-page.js";
+
+const SIZE = { width: 1280, height: 800 };
+
+const ENTRY = `
+import { createRoot } from "react-dom/client";
+import { InkVerbHost } from "./apps/desktop/renderer/screen/InkVerbHost.tsx";
+import "./apps/desktop/renderer/styles.css";
+const bridge = {
+  inkVerbContext: async () => ({ enabled: true }),
+  inkVerbTarget: async () => ({ app: "Xmessage" }),
+  runInkVerb: async () => ({ ok: true }),
+};
+const session = {
+  captureId: "cap-1", sessionId: "s-1", generation: 1, displayId: 1, bounds: { x: 0, y: 0, width: ${SIZE.width}, height: ${SIZE.height} },
+  width: ${SIZE.width}, height: ${SIZE.height}, dataUrl: "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=", expiresAt: 9e15,
+};
+createRoot(document.getElementById("root")).render(<InkVerbHost session={session} bridge={bridge} onCancel={() => {}} onDone={async () => ({ ok: true })} />);
+`;
+
+let browser: Browser;
+let bundled: { script: string; styles: string };
+
+beforeAll(async () => {
+  bundled = await bundlePage(ENTRY, "ink-card-place-entry.tsx");
+  browser = await launchPageBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Point = { x: number; y: number };
+
+async function stroke(page: Page, points: Point[]): Promise<void> {
+  await page.mouse.move(points[0]!.x, points[0]!.y);
+  await page.mouse.down();
+  for (const p of points.slice(1)) await page.mouse.move(p.x, p.y, { steps: 2 });
+  await page.mouse.up();
+}
+
+const WORDS = { x: 240, y: 200 };
+const loop = Array.from({ length: 49 }, (_, i) => {
+  const a = -Math.PI / 2 + (2 * Math.PI * i) / 48;
+  return { x: WORDS.x + 170 * Math.cos(a), y: WORDS.y + 70 * Math.sin(a) };
+});
+const lineTo = (tip: Point) => Array.from({ length: 21 }, (_, i) => ({ x: WORDS.x + ((tip.x - WORDS.x) * i) / 20, y: WORDS.y + ((tip.y - WORDS.y) * i) / 20 }));
+
+describe("the ink verb card over the drawing", () => {
+  it.each([
+    // Below this tip the card would reach down into the toolbar at the bottom middle.
+    ["above its anchor when below it the toolbar would cover it", { x: 760, y: 560 }, "above"],
+    ["below its anchor where nothing covers it there", { x: 760, y: 300 }, "below"],
+  ] as const)("puts a copy's card %s, with its button and note in view", async (_name, tip, side) => {
+    const page = await browser.newPage({ viewport: SIZE });
+    try {
+      await page.setContent(pageDocument(bundled, "ink-card-place"));
+      await expect.poll(() => page.getByText("Draw with the pen: ? to ask").count(), { timeout: 10_000 }).toBe(1);
+      await stroke(page, loop);
+      const card = page.getByRole("group", { name: "Ink suggestion" });
+      await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain("Now draw ? to ask");
+      await stroke(page, lineTo(tip));
+      await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain("Copy this to paste into Xmessage?");
+
+      // Read once the card has settled where it goes, in one evaluate.
+      const facts = await page.evaluate(() => {
+        const rect = (element: Element | null) => { const r = element!.getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom }; };
+        const cardBox = rect(document.querySelector('[aria-label="Ink suggestion"]'));
+        const hitAt = (element: Element | null) => { const r = element!.getBoundingClientRect(); return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2); };
+        const copy = [...document.querySelectorAll('[aria-label="Ink suggestion"] button')].find((button) => button.textContent === "Copy") ?? null;
+        const note = document.querySelector(".wendle-ink-card-note");
+        return {
+          card: cardBox,
+          toolbar: rect(document.querySelector(".wendle-drawing-toolbar")),
+          copyHit: hitAt(copy)?.closest("button")?.textContent ?? "",
+          noteHit: hitAt(note) === note,
+        };
+      });
+      const { card: box, toolbar } = facts;
+      const meets = box.left < toolbar.right && box.right > toolbar.left && box.top < toolbar.bottom && box.bottom > toolbar.top;
+      expect(meets).toBe(false);
+      expect(facts.copyHit).toBe("Copy");
+      expect(facts.noteHit).toBe(true);
+      expect(side === "above" ? box.bottom <= tip.y : box.top >= tip.y).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+});

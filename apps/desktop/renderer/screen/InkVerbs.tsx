@@ -107,9 +107,11 @@ function cardPlace(anchor: { x: number; y: number }, above: boolean): Record<str
  * buttons. Measured from the card's own size and the overlay it sits in, so
  * the answer is the same wherever the card is placed now.
  */
+const toolbarOf = (card: HTMLElement) => card.closest(".wendle-drawing")?.querySelector(".wendle-drawing-toolbar") ?? null;
+
 function meetsToolbarBelow(card: HTMLElement, anchor: { y: number }): boolean {
   const area = card.parentElement?.getBoundingClientRect();
-  const toolbar = card.closest(".wendle-drawing")?.querySelector(".wendle-drawing-toolbar")?.getBoundingClientRect();
+  const toolbar = toolbarOf(card)?.getBoundingClientRect();
   if (!area || !toolbar || toolbar.width === 0 || toolbar.height === 0) return false;
   const own = card.getBoundingClientRect();
   const top = area.top + anchor.y * area.height + CARD_GAP;
@@ -148,7 +150,8 @@ export function InkVerbs({ plan, context, session, marks, bridge, onRunning }: I
     return () => { current = false; };
   }, [bridge, plan, session]);
 
-  // The card moves above its anchor while, below it, the toolbar would cover it; its size changes with what it says.
+  // The card moves above its anchor while, below it, the toolbar would cover it; the card's size changes with what it
+  // says, and the toolbar's with a line of its own.
   useLayoutEffect(() => {
     const card = cardRef.current;
     if (!card || plan.anchor.y > 0.72) return;
@@ -157,7 +160,7 @@ export function InkVerbs({ plan, context, session, marks, bridge, onRunning }: I
     if (typeof ResizeObserver !== "function") return;
     const observer = new ResizeObserver(measure);
     observer.observe(card);
-    if (card.parentElement) observer.observe(card.parentElement);
+    for (const other of [card.parentElement, toolbarOf(card)]) if (other) observer.observe(other);
     return () => observer.disconnect();
   }, [plan.anchor, hidden]);
 

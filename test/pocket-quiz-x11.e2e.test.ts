@@ -82,7 +82,9 @@ describe.skipIf(!hasKeyring || !hasX)("Varera rado in the real app under X", { t
     expect(missed).not.toBe("");
     const again = await settled(() => state(app!), (value) => value.retry === true);
     expect(again.question?.itemId).toBe(missed);
-    expect(await app.ask("surface-text", { name: "pocket-quiz", selector: ".wendle-quiz-progress" })).toBe("One more go");
+    // The main process's state comes first; the card draws it a moment later.
+    const progress = () => app!.ask("surface-text", { name: "pocket-quiz", selector: ".wendle-quiz-progress" });
+    expect(await settled(progress, (text) => text === "One more go")).toBe("One more go");
 
     // The deck is written a moment after the last change.
     const deck = await settled(async () => {

@@ -81,24 +81,17 @@ describe("the ink verb card over the drawing", () => {
       await stroke(page, lineTo(tip));
       await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain("Copy this to paste into Xmessage?");
 
-      // Read once the card has settled where it goes, in one evaluate.
-      const facts = await page.evaluate(() => {
-        const rect = (element: Element | null) => { const r = element!.getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom }; };
-        const cardBox = rect(document.querySelector('[aria-label="Ink suggestion"]'));
+      const { card: box, toolbar } = await boxes(page);
+      // What a press at the middle of Copy and of the note lands on.
+      const hits = await page.evaluate(() => {
         const hitAt = (element: Element | null) => { const r = element!.getBoundingClientRect(); return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2); };
         const copy = [...document.querySelectorAll('[aria-label="Ink suggestion"] button')].find((button) => button.textContent === "Copy") ?? null;
         const note = document.querySelector(".wendle-ink-card-note");
-        return {
-          card: cardBox,
-          toolbar: rect(document.querySelector(".wendle-drawing-toolbar")),
-          copyHit: hitAt(copy)?.closest("button")?.textContent ?? "",
-          noteHit: hitAt(note) === note,
-        };
+        return { copy: hitAt(copy)?.closest("button")?.textContent ?? "", note: hitAt(note) === note };
       });
-      const { card: box, toolbar } = facts;
       expect(overlap(box, toolbar)).toBe(false);
-      expect(facts.copyHit).toBe("Copy");
-      expect(facts.noteHit).toBe(true);
+      expect(hits.copy).toBe("Copy");
+      expect(hits.note).toBe(true);
       expect(side === "above" ? box.bottom <= tip.y : box.top >= tip.y).toBe(true);
     } finally {
       await page.close();

@@ -101,14 +101,15 @@ function cardPlace(anchor: { x: number; y: number }, above: boolean): Record<str
   return place;
 }
 
+/** The drawing's toolbar, which floats over the bottom of the drawing the card lies on. */
+const toolbarOf = (card: HTMLElement) => card.closest(".wendle-drawing")?.querySelector(".wendle-drawing-toolbar") ?? null;
+
 /**
  * Whether `card`, placed below its anchor, would lie under the toolbar that
  * floats over the bottom of the drawing, where the toolbar would hide its
  * buttons. Measured from the card's own size and the overlay it sits in, so
  * the answer is the same wherever the card is placed now.
  */
-const toolbarOf = (card: HTMLElement) => card.closest(".wendle-drawing")?.querySelector(".wendle-drawing-toolbar") ?? null;
-
 function meetsToolbarBelow(card: HTMLElement, anchor: { y: number }): boolean {
   const area = card.parentElement?.getBoundingClientRect();
   const toolbar = toolbarOf(card)?.getBoundingClientRect();

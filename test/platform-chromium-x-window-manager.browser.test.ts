@@ -12,7 +12,7 @@ import { findChromium } from "../scripts/bootstrap.mjs";
 import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
 import { startXPlatform, type XPlatform } from "./support/x-platform.js";
 import { otherAppWindow, type OtherWindow } from "./support/x-text-window.js";
-import { BARE_AND_OPENBOX } from "./support/xvfb.js";
+import { BARE_AND_OPENBOX, settled } from "./support/xvfb.js";
 
 const chromiumPath = findChromium();
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
@@ -50,6 +50,8 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !has("xwinin
       x = await startXPlatform({ chromiumPath: chromiumPath!, screen: SCREEN, desktop: { windowManager: withWindowManager, compositor: false }, colour: "rgb(0,0,255)", prefix: "wendle-x-keyboard-" });
       display = x.display;
       other = await otherAppWindow(display, "Notes");
+      // A window manager frames the new window, and may move the keyboard, in its own time: the cases start once it has.
+      await settled(async () => viewable(other.wid), (shown) => shown, SETTLES.timeout);
       input = await openFakeInput(display);
     });
 

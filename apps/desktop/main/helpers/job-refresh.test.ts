@@ -32,7 +32,7 @@ function client(name: string) {
   } satisfies JobListClient & Record<string, unknown>;
 }
 
-function rig(options: { cards?: boolean; changed?: () => void } = {}) {
+function rig(options: { cards?: boolean; changed?: () => void; quitting?: () => boolean } = {}) {
   const clock = createFakeClock(0);
   const log = createMemoryLog();
   const steps: string[] = [];
@@ -48,7 +48,7 @@ function rig(options: { cards?: boolean; changed?: () => void } = {}) {
   const refresh = createJobRefresh({
     clock,
     log,
-    quitting: () => false,
+    quitting: options.quitting ?? (() => false),
     local: async () => current,
     current: () => current,
     cards: () => (options.cards === false ? null : cards),
@@ -296,6 +296,17 @@ describe("job-list refresh", () => {
     expect(r.steps).toEqual(["away", "announce", "takeover", "mirror"]);
     expect(r.client.told).toEqual(["/Users/me/Ondrel"]);
     r.refresh.syncVisibility();
+    r.refresh.dispose();
+  });
+
+  it("applies the holds at once when asked, and not at all once the app is quitting, as its windows close", () => {
+    let quitting = false;
+    const r = rig({ quitting: () => quitting });
+    r.refresh.syncVisibility();
+    expect(r.steps).toEqual(["hold home true", "detached"]);
+    quitting = true;
+    r.refresh.syncVisibility();
+    expect(r.steps).toEqual(["hold home true", "detached"]);
     r.refresh.dispose();
   });
 

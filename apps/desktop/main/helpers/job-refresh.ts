@@ -69,6 +69,7 @@ export interface JobRefreshDeps<C extends JobListClient> {
 export interface JobRefresh {
   /** One poll that reads the lists; never fails outward. */
   refresh(): Promise<void>;
+  /** Applies the hold reasons to the job cards at once (and ends a rest). */
   syncVisibility(): void;
   /** The last helper list received. */
   helpers(): ListedRecord[];
@@ -272,7 +273,9 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
   return {
     refresh,
     // Called on every saved preference too: a rest ends, so a new agent folder is told at once.
+    // Nothing while quitting: a hold let go as the windows close would make card windows again.
     syncVisibility() {
+      if (timer.disposed || deps.quitting()) return;
       syncHolds();
       if (resting) {
         resting = false;

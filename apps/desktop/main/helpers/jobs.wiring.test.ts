@@ -147,6 +147,43 @@ describe("job news", () => {
   });
 });
 
+describe("job cards beside Home and the permission guide", () => {
+  it("steps aside the moment Home or the guide shows and comes back the moment Home hides, not at the next poll", async () => {
+    const answers = join(root, "answers.json");
+    writeFileSync(answers, JSON.stringify({
+      "GET /agents": { agents: [{ id: "t1", turnId: "u1", helperId: "h1", prompt: "Sum up the sales", status: "running" }] },
+      "GET /helpers": { helpers: [{ id: "h1", name: "Ledger", hue: 120 }] },
+    }));
+    const { platform, clock, booted } = await bootedApp("linux", testRuntime, { WENDLE_TEST_ANSWERS: answers });
+    const home = booted.home as MemoryWindow;
+    await vi.waitFor(() => expect(booted.registry.ready.has(home)).toBe(true), { timeout: 10_000 });
+    await home.page.invoke("wendle:save-settings", [{ onboarded: true }]);
+    const cards = () => platform.windows.all().filter((window) => window.page.getURL().includes("agent-hud"));
+    const shown = () => cards().some((window) => window.isVisible());
+    // Home put away as its close button does.
+    await home.page.invoke("wendle:set-surface", ["notch"]);
+    expect(home.isVisible()).toBe(false);
+    await vi.waitFor(() => { clock.advance(1_500); expect(shown()).toBe(true); }, { timeout: 10_000, interval: 20 });
+
+    // No clock moves from here on: each change is the window's own event, not a poll.
+    home.show();
+    expect(shown()).toBe(false);
+    home.hide();
+    expect(shown()).toBe(true);
+
+    // Draw and ask without screen access asks for the guide, which has the top of the screen to itself.
+    await expect(home.page.invoke("wendle:start-drawing", [])).rejects.toThrow();
+    expect(booted.settings.read().allowScreen).not.toBe(true);
+    expect(shown()).toBe(false);
+    // Home brought back puts the guide away; Home closed again gives the cards back at once.
+    await home.page.invoke("wendle:set-surface", ["home"]);
+    expect(home.isVisible()).toBe(true);
+    expect(shown()).toBe(false);
+    await home.page.invoke("wendle:set-surface", ["notch"]);
+    expect(shown()).toBe(true);
+  });
+});
+
 it("leaves none of the boot jobs' channels, listeners or timers behind once the app quits after a save", async () => {
   const { platform, clock, booted } = await bootedApp("linux");
   const home = booted.home as MemoryWindow;

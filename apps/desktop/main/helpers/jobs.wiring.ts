@@ -76,6 +76,8 @@ export interface BootJobs {
   erase: WorkspaceErase["erase"];
   /** Starts the poll and the routine check; run once the first runtime start has settled. */
   startTimers: () => void;
+  /** Applies the hold reasons to the job cards now, not at the next poll: Home shown or hidden, the permission guide asked for or put away. */
+  syncAgentHudVisibility: () => void;
   dispose: () => void;
 }
 
@@ -238,6 +240,7 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
     refreshAgentHud: () => liveJobs.refresh(),
     stopDriving: () => takeover.stopDriving(),
     erase: () => workspace.erase(),
+    syncAgentHudVisibility: () => liveJobs.syncVisibility(),
     startTimers() {
       liveJobs.syncVisibility();
       liveJobs.start();

@@ -65,7 +65,7 @@ export const settingsChannelsWiring = defineWiring({
 });
 
 export const permissionGuideWiring = defineWiring({
-  name: "permission-guide", phase: "before-home", needs: ["gate", "windows", "settings", "page-session", "surface-layer"], later: ["real-check"],
+  name: "permission-guide", phase: "before-home", needs: ["gate", "windows", "settings", "page-session", "surface-layer"], later: ["real-check", "boot-jobs"],
   wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, "page-session": { desktopSession }, "surface-layer": layer }, later) => {
     const { platform, state, clock, log } = ctx;
     // The runtime's one reading of the accessibility bus: other apps' controls come through it, and under
@@ -84,7 +84,9 @@ export const permissionGuideWiring = defineWiring({
     const aside = platform.portalDialogs ? store.add(wireDialogAside({ dialogs: platform.portalDialogs, windows: () => registry.windows, log })) : null;
     return store.add(wirePermissionGuide({ handle: gate.handle, allCommand: (type, extra) => gate.allCommand(type, extra), platform, state, makeWindow: factory.makeWindow, layer, isReady: (window) => registry.ready.has(window), settings, clock, log, session: desktopSession,
       sessionGiven: async () => ({ keys: platform.desktopShortcuts?.bound() === true, customKeys: typeof state.shortcutStatus.desktopKeys === "string", control: await inputGiven(), ...await busRead() }),
-      desktopKeysOffered: () => state.shortcutStatus.desktopKeysOffer === true, dialogOpen: () => aside?.aside() === true }));
+      desktopKeysOffered: () => state.shortcutStatus.desktopKeysOffer === true, dialogOpen: () => aside?.aside() === true,
+      // The job cards make way for the guide while it is asked for, and come back once it is gone.
+      syncJobCards: () => later["boot-jobs"]()?.syncAgentHudVisibility() }));
   },
 });
 

@@ -70,6 +70,8 @@ export interface PresentationWiringDeps {
   syncNotch?: () => void;
   hideNotch?: () => void;
   closePeeks?: (source: string) => void;
+  /** Holds the job cards back (or lets them show) as Home shows or hides. */
+  syncJobCards?: () => void;
 }
 
 export interface PresentationWiring {
@@ -128,7 +130,7 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
     drawingOpen,
     syncNotch: deps.syncNotch,
     hideNotch: deps.hideNotch,
-    events: () => dismissal && dismissalHooks(dismissal),
+    refreshJobCards: deps.syncJobCards, events: () => dismissal && dismissalHooks(dismissal),
   });
   store.add(() => presentation.dispose());
 

@@ -291,7 +291,7 @@ export const tutorialExerciseWiring = defineWiring({
 // Home's presentation and dismissal, the resident recovery tick, the keyboard hand-back and the menus.
 export const presentationWiring = defineWiring({
   name: "presentation", phase: "before-home",
-  needs: ["windows", "gate", "settings", "surfaces", "permission-guide", "voice-keys", "credentials", "runtime", "drawing", "draw-and-ask", "overlay", "detached-click", "desktop-state", "updates"],
+  needs: ["windows", "gate", "settings", "surfaces", "permission-guide", "voice-keys", "credentials", "runtime", "drawing", "draw-and-ask", "overlay", "detached-click", "desktop-state", "updates", "boot-jobs"],
   later: ["gestures", "notch"],
   wire: ({ ctx, store, host }, needs, later) => {
     const { gate, surfaces, "permission-guide": permissionGuide, "voice-keys": keys, drawing: { drawing }, "draw-and-ask": drawAndAsk } = needs;
@@ -331,6 +331,7 @@ export const presentationWiring = defineWiring({
       syncNotch: () => later.notch()?.sync(),
       hideNotch: () => later.notch()?.hide(),
       closePeeks: (source) => later.notch()?.collapse({ source, keepInUse: true }),
+      syncJobCards: () => needs["boot-jobs"].syncAgentHudVisibility(),
     });
     store.add(shown);
     return shown;

@@ -12,6 +12,7 @@ import { NOT_THIS_WINDOW } from "../settings/save-settings.js";
 import { ADDITIONAL_SHORTCUTS_UNAVAILABLE } from "../shell/gesture-status.js";
 import { anchoredHomeBounds, tutorialBounds } from "../shell/home-presentation.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { CAPTURE_SENTENCES, SETTLE_MS } from "../screen/observation.js";
 
 const READY_RUNTIME = fileURLToPath(new URL("../../../../test/fixtures/runtimes/ready.mjs", import.meta.url));
 const testRuntime = { binary: READY_RUNTIME, spawn: (command: string, args: string[], options: SpawnOptions) => spawn(process.execPath, [command, ...args], options) };
@@ -144,6 +145,33 @@ describe("job news", () => {
     await expect(home.page.invoke("wendle:speak-voice", ["announcement", line])).resolves.toMatchObject({ mimeType: "audio/mpeg" });
     const sent = readFileSync(requests, "utf8").trim().split("\n").map((entry) => JSON.parse(entry));
     expect(sent).toContainEqual(expect.objectContaining({ method: "POST", path: "/voice/speech", body: expect.objectContaining({ text: line }) }));
+  });
+});
+
+describe("screen access turned off", () => {
+  it("ends the cursor's flight and drops the latest screen picture with it, so pointing asks for a new one once access is back", async () => {
+    const { clock, booted } = await bootedApp("linux");
+    const home = booted.home as MemoryWindow;
+    await vi.waitFor(() => expect(booted.registry.ready.has(home)).toBe(true), { timeout: 10_000 });
+    await home.page.invoke("wendle:save-settings", [{ onboarded: true, allowScreen: true }]);
+    // A capture waits for the screen to settle on the clock.
+    const settled = async <T>(running: Promise<T>): Promise<T> => {
+      let done = false;
+      void running.then(() => { done = true; }, () => { done = true; });
+      for (let i = 0; i < 50 && !done; i++) { clock.advance(SETTLE_MS); await new Promise((resolve) => setImmediate(resolve)); }
+      return running;
+    };
+    const shot = await settled(home.page.invoke("wendle:capture-screen", [{ question: "where is export" }]) as Promise<{ id: string; width: number; height: number }>);
+    const pointAt = () => settled(home.page.invoke("wendle:point-to", [{ screenshotId: shot.id, x: shot.width / 2, y: shot.height / 2, text: "here" }]));
+    await expect(pointAt()).resolves.toEqual({ ok: true });
+    const mode = async () => ((await home.page.invoke("wendle:overlay-state", [])) as { mode?: string } | null)?.mode;
+    expect(await mode()).toBe("fly");
+
+    // The cursor stops its flight to the old picture's point and follows the pointer again.
+    await home.page.invoke("wendle:save-settings", [{ allowScreen: false }]);
+    expect(await mode()).toBe("follow");
+    await home.page.invoke("wendle:save-settings", [{ allowScreen: true }]);
+    await expect(pointAt()).rejects.toThrow(CAPTURE_SENTENCES.retired);
   });
 });
 

@@ -19,7 +19,7 @@ import type { ListedRecord } from "./job-list.js";
 import { callDetector } from "../moments/exports.js";
 import { createAnnouncements, type AnnouncementSit } from "../moments/exports.js";
 import { registerCelebrations } from "../moments/exports.js";
-import { displayNearest } from "../screen/exports.js";
+import { CAPTURE_SENTENCES, displayNearest } from "../screen/exports.js";
 import { CELEBRATIONS_FILE } from "../moments/exports.js";
 import { dictationLive, liveVoice } from "../core/shell-state.js";
 import { globalWorkspaceOptions } from "../core/surfaces.js";
@@ -60,6 +60,8 @@ export interface BootJobsPieces {
   presentation?: () => Pick<HomePresentation, "layoutTutorial" | "layoutAnchoredHome"> | null;
   /** What a save hands the keyboard gestures: the accelerators' registrar and the screen-context switch. */
   shortcutHooks?: Pick<Parameters<typeof wireSaveSettings>[0], "registrar" | "hotkeys">;
+  /** What a save that changes screen or control access drops: the latest observation, the cursor's motion, the trace and the screen drawing. */
+  screenHooks?: Pick<Parameters<typeof wireSaveSettings>[0], "clearObservation" | "cancelOverlayMotion" | "clearTrace" | "clearAnnotations">;
   /** Features wired later that forget their local data after the account is deleted (read at erase time). */
   forgetOnErase?: Array<() => unknown>;
   /** Vor Urev Ez, once wired: a running sit holds job news. */
@@ -232,6 +234,7 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
     layoutTutorial: () => pieces.presentation?.()?.layoutTutorial(),
     layoutAnchoredHome: () => pieces.presentation?.()?.layoutAnchoredHome(),
     ...pieces.shortcutHooks,
+    ...pieces.screenHooks,
   }, gate.handle));
 
   return {
@@ -256,7 +259,7 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
 export const bootJobsWiring = defineWiring({
   name: "boot-jobs", phase: "before-home",
   needs: ["windows", "gate", "settings", "provider", "runtime", "surfaces", "tour-store", "agent-folder"],
-  later: ["ambient", "rails", "agent-hud", "gestures", "presentation", "pocket-quiz", "park-it"],
+  later: ["ambient", "rails", "agent-hud", "gestures", "presentation", "pocket-quiz", "park-it", "screen-capture", "pointing", "cursor-trace", "drawing"],
   wire: ({ ctx, store }, needs, later) => {
     const { windows: { registry, factory }, gate, settings: { settings }, provider: { provider }, runtime: { runtime }, surfaces } = needs;
     const { rules: agentFolders, mirror } = needs["agent-folder"];
@@ -285,6 +288,12 @@ export const bootJobsWiring = defineWiring({
         },
       },
       presentation: () => later.presentation()?.presentation ?? null,
+      screenHooks: {
+        clearObservation: () => later["screen-capture"]()?.observations.retire(CAPTURE_SENTENCES.retired),
+        cancelOverlayMotion: () => later.pointing()?.cancel(),
+        clearTrace: () => later["cursor-trace"]()?.abandon(),
+        clearAnnotations: (reason) => later.drawing()?.drawing.clearAnnotations(reason, { stopVoice: true }),
+      },
     }));
   },
 });

@@ -1,3 +1,3 @@
 // What the screen subsystem offers the others' wirings.
-export { displayNearest } from "./observation.js";
+export { CAPTURE_SENTENCES, displayNearest } from "./observation.js";
 export { createInkSheets, type InkSheets, type InkSheetWindow } from "./ink-sheets.js";

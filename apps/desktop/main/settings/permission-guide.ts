@@ -31,6 +31,7 @@ export interface NativePermissionStatus {
 export const PERMISSION_REQUEST_TIMEOUT_MS = 15_000;
 export const INVALID_REQUEST = "Invalid permission request.";
 export const INVALID_GUIDE_SIZE = "Invalid permission guide size.";
+export const EXPLANATION_STOPPED_BY_GUIDE = "Screen explanation stopped because permissions were opened.";
 const GUIDE_MIN_HEIGHT = 160;
 const GUIDE_MAX_HEIGHT = 4_000;
 export const WINDOWS_NO_PAGE = "Windows does not need a separate permission for this. Wendle can already use it.";

@@ -8,7 +8,8 @@ import { repairAgentFolder, systemPersonalFolders } from "../shell/exports.js";
 import { createSettings, PREFERENCE_KEYS } from "./preferences-store.js";
 import { createPreferenceFeed, withChangeFeed, type PreferenceFeedView } from "./preference-feed.js";
 import { registerSettingsChannels } from "./settings-channels.js";
-import { wirePermissionGuide } from "./permission-guide.js";
+import { EXPLANATION_STOPPED_BY_GUIDE, wirePermissionGuide } from "./permission-guide.js";
+import { CAPTURE_SENTENCES } from "../screen/exports.js";
 import { wireDialogAside } from "./wayland-dialog-aside.js";
 import { localeEnvSource, registerSystemLanguages } from "./system-languages.js";
 
@@ -65,7 +66,7 @@ export const settingsChannelsWiring = defineWiring({
 });
 
 export const permissionGuideWiring = defineWiring({
-  name: "permission-guide", phase: "before-home", needs: ["gate", "windows", "settings", "page-session", "surface-layer"], later: ["real-check", "boot-jobs"],
+  name: "permission-guide", phase: "before-home", needs: ["gate", "windows", "settings", "page-session", "surface-layer"], later: ["real-check", "boot-jobs", "presentation", "notch", "pointing", "drawing", "screen-capture", "gestures"],
   wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, "page-session": { desktopSession }, "surface-layer": layer }, later) => {
     const { platform, state, clock, log } = ctx;
     // The runtime's one reading of the accessibility bus: other apps' controls come through it, and under
@@ -86,7 +87,20 @@ export const permissionGuideWiring = defineWiring({
       sessionGiven: async () => ({ keys: platform.desktopShortcuts?.bound() === true, customKeys: typeof state.shortcutStatus.desktopKeys === "string", control: await inputGiven(), ...await busRead() }),
       desktopKeysOffered: () => state.shortcutStatus.desktopKeysOffer === true, dialogOpen: () => aside?.aside() === true,
       // The job cards make way for the guide while it is asked for, and come back once it is gone.
-      syncJobCards: () => later["boot-jobs"]()?.syncAgentHudVisibility() }));
+      syncJobCards: () => later["boot-jobs"]()?.syncAgentHudVisibility(),
+      // Nothing of a screen explanation, compact text, the notch's peek or a cursor flight stays beside the guide.
+      leaveForGuide: () => {
+        const drawing = later.drawing()?.drawing;
+        if (drawing?.annotationVisible()) drawing.clearAnnotations(EXPLANATION_STOPPED_BY_GUIDE, { stopVoice: true });
+        later.presentation()?.presentation.leaveCompactText();
+        // The flight first: one that borrowed the floating cursor gives the screen back to the notch as it ends.
+        later.pointing()?.cancel();
+        later.notch()?.collapse({ source: "permissions" });
+        later.notch()?.hide();
+      },
+      screenContextReports: (on) => later.gestures()?.setScreenContextEnabled(on),
+      forgetObservation: () => later["screen-capture"]()?.observations.retire(CAPTURE_SENTENCES.retired),
+      openNativeDialog: () => later.presentation()?.presentation.openNativeDialog() ?? (() => {}) }));
   },
 });
 

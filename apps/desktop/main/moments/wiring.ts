@@ -81,9 +81,9 @@ export const parkItWiring = defineWiring({
 // Ping Me When: the person picks an area, the runtime watches it, and a chime and a card say when it happened.
 // Nothing runs until the person asks for a watch or looks at the list: it is made on the first call.
 export const pingMeWiring = defineWiring({
-  name: "ping-me", phase: "first-use", needs: ["gate", "windows", "settings", "provider", "boot-jobs", "screen-capture", "surface-layer"], later: ["presentation"],
+  name: "ping-me", phase: "first-use", needs: ["gate", "windows", "settings", "provider", "boot-jobs", "screen-capture", "surface-layer", "surfaces"], later: ["presentation"],
   channels: PING_ME_CHANNELS,
-  wire: ({ ctx, store }, { gate, windows: { factory }, settings: { settings }, provider: { provider }, "boot-jobs": bootJobs, "screen-capture": screenCapture, "surface-layer": layer }, later) => {
+  wire: ({ ctx, store }, { gate, windows: { factory }, settings: { settings }, provider: { provider }, "boot-jobs": bootJobs, "screen-capture": screenCapture, "surface-layer": layer, surfaces }, later) => {
     const { platform, state, clock, log } = ctx;
     store.add(wirePingMe({
       handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: factory.makeWindow, layer,
@@ -91,7 +91,17 @@ export const pingMeWiring = defineWiring({
       screen: platform.screen, settings: () => settings.read() as Record<string, unknown>, local: () => provider.local(),
       onCall: () => bootJobs.onCall() || state.quietContext.screenSharing === true, sharing: () => state.quietContext.screenSharing === true,
       platform: platform.platform, clock,
-      beforeSelect: () => { later.presentation()?.presentation.putHomeAway(); return false; },
+      // Home steps aside while the selector is open and comes back after it, with the keyboard; a Home with a dialog open stays.
+      beforeSelect: () => {
+        const home = state.home;
+        const shown = later.presentation();
+        if (!shown || !home || home.isDestroyed() || state.homeCrashed || !home.isVisible() || state.compactText || state.homeSheets > 0) return false;
+        state.surfaceEpoch += 1;
+        shown.presentation.hideHome();
+        surfaces.showPreferredResident();
+        return true;
+      },
+      afterSelect: () => { if (!state.quitting) later.presentation()?.presentation.showHome(); },
       // The selector's still picture: the app's own capture of the display the person is at, with the apps they keep out of sight veiled.
       freeze: async (display) => {
         const shot = await screenCapture.observations.captureDesktop({ look: { scope: "display" } });

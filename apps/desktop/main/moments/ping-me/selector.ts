@@ -12,8 +12,9 @@ export function closeSelection(state: PingMeState, deps: PingMeDeps, answer: Sel
   state.selection = null;
   deps.clock.clearTimeout(open.timer);
   if (!open.window.isDestroyed()) open.window.hide();
-  // Destroyed on the next turn, after its own request has been answered.
-  deps.clock.setTimeout(() => { if (!open.window.isDestroyed()) open.window.destroy(); }, 0);
+  // Destroyed on the next turn, after its own request has been answered; at the end, at once.
+  if (state.disposed) open.window.destroy();
+  else deps.clock.setTimeout(() => { if (!open.window.isDestroyed()) open.window.destroy(); }, 0);
   if (open.homeAside && !state.disposed) { try { deps.afterSelect?.(); } catch (error) { warn(deps, `Home could not come back: ${messageOf(error)}`); } }
   open.done(answer);
 }

@@ -64,7 +64,8 @@ function setUp(platformName: PlatformName, client: LookClient = {}) {
   const look = createLook({ local: async () => client, settings, platform: platformName, images: sharpImageService, warn: (line) => warnings.push(line) });
   const home = platform.windows.create({ show: true });
   const notch = platform.windows.create({ show: true });
-  const surfaces = new Map([[home, "home"], [notch, "notch"]]);
+  const chat = platform.windows.create({ show: true });
+  const surfaces = new Map([[home, "home"], [notch, "notch"], [chat, "chat-window"]]);
   let baseline: (() => Promise<void>) | undefined = async () => {};
   const hooks = { baseline: () => (baseline ? baseline() : Promise.resolve()), cleared: [] as string[], clearAnnotations: (reason: string) => { hooks.cleared.push(reason); } };
   const observations = createObservations({
@@ -78,7 +79,7 @@ function setUp(platformName: PlatformName, client: LookClient = {}) {
     return running;
   }
   return {
-    platform, clock, state, observations, capture, home, notch, warnings, hooks, look,
+    platform, clock, state, observations, capture, home, notch, chat, warnings, hooks, look,
     setPrefs: (next: Record<string, unknown>) => { prefs = next; },
     setBaseline: (next: typeof baseline) => { baseline = next; },
   };
@@ -136,6 +137,15 @@ describe("captureDesktop", () => {
     await expect(t.capture()).rejects.toThrow(sentence);
     expect(t.observations.current()).toBeNull();
     expect(t.state.captureBusy).toBe(false);
+  });
+
+  it("brings the person's chat window back, and only it, when the app's view changed meanwhile", async () => {
+    const t = setUp("linux");
+    const running = t.capture();
+    // While the screen settles, the app presents something else.
+    t.state.surfaceEpoch += 1;
+    await expect(running).rejects.toThrow(CAPTURE_SENTENCES.viewChanged);
+    expect([t.chat.isVisible(), t.home.isVisible(), t.notch.isVisible()]).toEqual([true, false, false]);
   });
 
   it("refuses a traced capture whose app changed and tells Home the paused turn is over", async () => {

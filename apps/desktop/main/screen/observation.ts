@@ -313,7 +313,7 @@ export function createObservations(deps: ObservationDeps): Observations {
         hooks.revealAnnotations?.();
       } else {
         // The chat window is the person's own and comes back even when the view changed.
-        for (const window of visible) if (alive(window) && deps.surfaceOf(window) === "chat" && !window.isVisible() && !state.quitting) window.showInactive();
+        for (const window of visible) if (alive(window) && deps.surfaceOf(window) === "chat-window" && !window.isVisible() && !state.quitting) window.showInactive();
       }
       if (keyboardHolder && !contextMarked && viewSame && !state.quitting && alive(keyboardHolder) && keyboardHolder.isVisible() && !keyboardHolder.isFocused()) {
         if (platform.platform === "darwin" && keyboardHolder.options.type !== "panel" && platform.app.isActive() === false) platform.app.focus({ steal: true });

@@ -72,6 +72,8 @@ export interface PresentationWiringDeps {
   closePeeks?: (source: string) => void;
   /** Holds the job cards back (or lets them show) as Home shows or hides. */
   syncJobCards?: () => void;
+  /** The chat window, whose replies' links open as Home's do. */
+  chatWindow?: () => AppWindow | null;
 }
 
 export interface PresentationWiring {
@@ -166,7 +168,7 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
     drawingOpen,
     ownApps: own,
     runRuntime: runtimeModeRunner(deps.runtimeBinary, deps.runtimeEnv),
-    syncNotch: deps.syncNotch,
+    syncNotch: deps.syncNotch, chatWindow: deps.chatWindow,
   });
   store.add(() => keyboard.dispose());
 

@@ -292,7 +292,7 @@ export const tutorialExerciseWiring = defineWiring({
 export const presentationWiring = defineWiring({
   name: "presentation", phase: "before-home",
   needs: ["windows", "gate", "settings", "surfaces", "permission-guide", "voice-keys", "credentials", "runtime", "drawing", "draw-and-ask", "overlay", "detached-click", "desktop-state", "updates", "boot-jobs"],
-  later: ["gestures", "notch"],
+  later: ["gestures", "notch", "chat"],
   wire: ({ ctx, store, host }, needs, later) => {
     const { gate, surfaces, "permission-guide": permissionGuide, "voice-keys": keys, drawing: { drawing }, "draw-and-ask": drawAndAsk } = needs;
     const { settings } = needs.settings;
@@ -332,6 +332,7 @@ export const presentationWiring = defineWiring({
       hideNotch: () => later.notch()?.hide(),
       closePeeks: (source) => later.notch()?.collapse({ source, keepInUse: true }),
       syncJobCards: () => needs["boot-jobs"].syncAgentHudVisibility(),
+      chatWindow: () => later.chat()?.window() ?? null,
     });
     store.add(shown);
     return shown;

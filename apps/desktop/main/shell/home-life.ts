@@ -16,7 +16,7 @@ export interface HomeLifeDeps {
   log: Log;
   /** Ends the voice-key request in flight, if any. */
   abortVoiceKey?: () => void;
-  /** Ends shortcut recording without resuming the gestures. */
+  /** Ends shortcut recording, giving back the keys it held (none at quit). */
   endShortcutRecording?: () => void;
   /** Clears the screen drawing on screen, with the reason shown to the person. */
   clearDrawing?: (reason: string) => void;

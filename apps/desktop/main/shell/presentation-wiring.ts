@@ -65,6 +65,7 @@ export interface PresentationWiringDeps {
     detach(): void;
     endDetach(): void;
     recheck?(): void;
+    hide(): void;
   };
   /** The notch panels: placed again, hidden, and their peeks closed (keep-in-use) on an app change. */
   syncNotch?: () => void;
@@ -74,6 +75,10 @@ export interface PresentationWiringDeps {
   syncJobCards?: () => void;
   /** The chat window, whose replies' links open as Home's do. */
   chatWindow?: () => AppWindow | null;
+  /** Clears a screen explanation on a step or settled, with the reason, stopping voice. */
+  stopExplanation?: (reason: string) => void;
+  /** Ends a shortcut recording Home had started, giving the keys back. */
+  endShortcutRecording?: () => void;
 }
 
 export interface PresentationWiring {
@@ -117,10 +122,7 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
   const drawingOpen = () => !!state.drawing && !state.drawing.isDestroyed();
 
   const presentation = createHomePresentation({
-    platform,
-    state,
-    clock,
-    log,
+    platform, state, clock, log,
     registry,
     preferences: deps.preferences,
     command: deps.command,
@@ -132,7 +134,8 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
     drawingOpen,
     syncNotch: deps.syncNotch,
     hideNotch: deps.hideNotch,
-    refreshJobCards: deps.syncJobCards, events: () => dismissal && dismissalHooks(dismissal),
+    refreshJobCards: deps.syncJobCards, stopExplanation: deps.stopExplanation, endShortcutRecording: deps.endShortcutRecording,
+    hideOverlay: () => { deps.overlay?.hide(); deps.overlay?.recheck?.(); }, events: () => dismissal && dismissalHooks(dismissal),
   });
   store.add(() => presentation.dispose());
 

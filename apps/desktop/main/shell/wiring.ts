@@ -100,7 +100,7 @@ export const pageSessionWiring = defineWiring({
 
 // The window registry and factory: every page in the person's ink, Home's page life, the hand-back of the keyboard.
 export const windowsWiring = defineWiring({
-  name: "windows", phase: "before-home", needs: ["credentials", "settings"], later: ["voice-keys", "gate", "chat", "notch", "surfaces", "presentation"],
+  name: "windows", phase: "before-home", needs: ["credentials", "settings"], later: ["voice-keys", "gate", "chat", "notch", "surfaces", "presentation", "gestures", "drawing"],
   wire: ({ ctx }, { credentials: { credentials }, settings: { settings } }, later) => {
     const { platform, state, clock, log } = ctx;
     const registry = createWindowRegistry();
@@ -115,6 +115,9 @@ export const windowsWiring = defineWiring({
       homeLoaded: (window) => { later.gate()?.commandTo(window, "credential-access", { ...credentials.status() }); later.chat()?.homeLoaded(window); },
       homeLoadStarted: () => later.chat()?.homeReloading(),
       syncNotch: () => later.notch()?.sync(),
+      // The keys a recording held come back (none at quit); a drawing on screen goes with the page that asked for it.
+      endShortcutRecording: () => { void later.gestures()?.clearShortcutRecording({ strict: false }).catch(() => {}); },
+      clearDrawing: (reason) => later.drawing()?.drawing.clearAnnotations(reason),
     });
     const notchShowable = platform.headless !== true;
     if (!notchShowable) platform.unsupported.note("notch");
@@ -165,7 +168,7 @@ function inkSheetTargets(): (window: AppWindow) => InkSheetWindow {
 }
 
 export const surfacesWiring = defineWiring({
-  name: "surfaces", phase: "before-home", needs: ["windows", "settings"], later: ["overlay", "notch", "detached-click", "gate"],
+  name: "surfaces", phase: "before-home", needs: ["windows", "settings"], later: ["overlay", "notch", "detached-click", "gate", "boot-jobs"],
   wire: ({ ctx }, { windows, settings: { settings } }, later) => {
     const { state, clock } = ctx;
     const { notchShowable, inkSheets, sheetTarget } = windows;
@@ -183,6 +186,8 @@ export const surfacesWiring = defineWiring({
       guide: () => state.guide,
       insertInk: (window) => { void inkSheets.apply(sheetTarget(window)); },
       now: () => clock.now(),
+      // The guide gone, the job cards may show again at once.
+      updateJobCardVisibility: () => later["boot-jobs"]()?.syncAgentHudVisibility(),
     });
   },
 });
@@ -327,12 +332,19 @@ export const presentationWiring = defineWiring({
         detach: () => overlayWindow.detach(),
         endDetach: () => { state.detachedAnchor = null; needs["detached-click"].hide(); },
         recheck: () => overlayWindow.recheck(),
+        hide: () => overlayWindow.hide(),
       },
       syncNotch: () => later.notch()?.sync(),
       hideNotch: () => later.notch()?.hide(),
       closePeeks: (source) => later.notch()?.collapse({ source, keepInUse: true }),
       syncJobCards: () => needs["boot-jobs"].syncAgentHudVisibility(),
       chatWindow: () => later.chat()?.window() ?? null,
+      // A narrated or settled explanation ends as Home or its text box opens, and a step's voice with it.
+      stopExplanation: (reason) => {
+        const shown = drawing.annotationState();
+        if (drawing.annotationVisible() && (shown.step !== undefined || shown.settled === true)) drawing.clearAnnotations(reason, { stopVoice: true });
+      },
+      endShortcutRecording: () => { if (state.shortcutRecording) void later.gestures()?.clearShortcutRecording({ strict: false }).catch(() => {}); },
     });
     store.add(shown);
     return shown;

@@ -36,8 +36,9 @@ describe.skipIf(!findChromium())("the Ping Me When selector on a desktop without
 
   it("shows the other app's window dimmed under the selector, and Esc ends the pick", async () => {
     expect(await settled(async () => booted.registry.ready.has(booted.home), Boolean)).toBe(true);
-    // Home may come up by itself once set-up is saved done: it is put away, as the person would, before the look.
-    expect(await settled(async () => { booted.home.hide(); return other!.pixel(RECT.x + 300, RECT.y + 200); }, (pixel) => pixel === BLUE)).toBe(BLUE);
+    // Home may come up by itself once set-up is saved done: it is put away as its close button does, before the look.
+    await x!.home.evaluate(() => (window as unknown as { wendle: { setSurface(surface: string): Promise<unknown> } }).wendle.setSurface("notch"));
+    expect(await settled(async () => other!.pixel(RECT.x + 300, RECT.y + 200), (pixel) => pixel === BLUE)).toBe(BLUE);
     const started = x!.home.evaluate(() => (window as unknown as { wendle: { pingMe(value: unknown): Promise<unknown> } }).wendle.pingMe({ action: "start", condition: "says done" }));
     const open = await settled(async () => {
       const window = selector();

@@ -96,10 +96,9 @@ export const cursorTraceWiring = defineWiring({
       },
       onboarding: () => { const p = settings.read(); return { step: String(p.onboardingStep ?? ""), onboarded: p.onboarded === true }; },
       keepsDrawing: () => {
-        const shownNow = drawing.annotationState();
-        if (!drawing.annotationVisible() || !(shownNow.step || shownNow.settled)) return false;
+        if (!drawing.explanationShown()) return false;
         // An explanation on screen survives a hold; a settled one lingers its 20 seconds again.
-        if (shownNow.settled) drawing.armAnnotationExpiry(20_000, false);
+        if (drawing.annotationState().settled) drawing.armAnnotationExpiry(20_000, false);
         return true;
       },
       present: (marks, display) => { void drawing.presentAnnotations(marks, display); },

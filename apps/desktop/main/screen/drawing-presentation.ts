@@ -120,6 +120,8 @@ export interface DrawingPresentation {
   annotationDrawing(): AnnotationDrawing | null;
   annotationDisplayTarget(): DrawingDisplay | null;
   annotationVisible(): boolean;
+  /** A screen explanation is on screen: a drawing showing a narrated step, or one that has settled. */
+  explanationShown(): boolean;
   annotationRevision(): number;
   /** The current annotations window, when one exists. */
   annotationsWindow(): AppWindow | null;
@@ -297,7 +299,7 @@ export function createDrawingPresentation(deps: DrawingPresentationDeps): Drawin
     annotationState: () => presentation,
     annotationDrawing: () => drawing,
     annotationDisplayTarget: () => displayTarget,
-    annotationVisible: visible,
+    annotationVisible: visible, explanationShown: () => visible() && (presentation.step !== undefined || presentation.settled === true),
     annotationRevision: () => presentation.revision,
     annotationsWindow: () => current(),
 

@@ -340,10 +340,7 @@ export const presentationWiring = defineWiring({
       syncJobCards: () => needs["boot-jobs"].syncAgentHudVisibility(),
       chatWindow: () => later.chat()?.window() ?? null,
       // A narrated or settled explanation ends as Home or its text box opens, and a step's voice with it.
-      stopExplanation: (reason) => {
-        const shown = drawing.annotationState();
-        if (drawing.annotationVisible() && (shown.step !== undefined || shown.settled === true)) drawing.clearAnnotations(reason, { stopVoice: true });
-      },
+      stopExplanation: (reason) => { if (drawing.explanationShown()) drawing.clearAnnotations(reason, { stopVoice: true }); },
       endShortcutRecording: () => { if (state.shortcutRecording) void later.gestures()?.clearShortcutRecording({ strict: false }).catch(() => {}); },
     });
     store.add(shown);

@@ -75,18 +75,27 @@ export async function until<T>(check: () => Promise<T | undefined | false>, limi
 
 /** Every file under a folder whose bytes hold any of the secrets. */
 export function filesHolding(folder: string, secrets: readonly string[]): string[] {
-  const found: string[] = [];
-  const walk = (path: string) => {
-    let stat;
-    try { stat = statSync(path); } catch { return; }
-    if (stat.isDirectory()) {
-      for (const name of readdirSync(path)) walk(join(path, name));
-      return;
-    }
-    if (!stat.isFile()) return;
-    const bytes = readFileSync(path);
-    for (const secret of secrets) if (secret && bytes.includes(Buffer.from(secret))) found.push(path);
-  };
-  walk(folder);
-  return found;
+  // The app may still be writing a file (to a temporary name, then renamed): a file gone between the
+  // listing and its read has a new name the listing missed, so the whole folder is read again.
+  for (let pass = 0; pass < 50; pass += 1) {
+    const found: string[] = [];
+    let vanished = false;
+    const walk = (path: string) => {
+      let stat;
+      try { stat = statSync(path); } catch { vanished = true; return; }
+      if (stat.isDirectory()) {
+        let names: string[];
+        try { names = readdirSync(path); } catch { vanished = true; return; }
+        for (const name of names) walk(join(path, name));
+        return;
+      }
+      if (!stat.isFile()) return;
+      let bytes: Buffer;
+      try { bytes = readFileSync(path); } catch { vanished = true; return; }
+      for (const secret of secrets) if (secret && bytes.includes(Buffer.from(secret))) found.push(path);
+    };
+    walk(folder);
+    if (!vanished) return found;
+  }
+  throw new Error(`The files under ${folder} kept changing while they were read.`);
 }

@@ -117,7 +117,7 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
   async function whereKeysWent(): Promise<string> {
     const focus = (() => { try { return execFileSync("xdotool", ["getwindowfocus", "getwindowname"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).trim(); } catch { return "(unknown)"; } })();
     const log = (() => { try { return readFileSync(join(app!.userData, "logs", "wendle.log"), "utf8"); } catch { return ""; } })();
-    const pushes = await (app!.ask("pushes") as Promise<string[]>).catch(() => []);
+    const pushes = await (app!.ask("push-messages") as Promise<string[]>).catch(() => []);
     const resident = await app!.ask("bridge", { name: "residentState", value: "[]" }).catch((error: Error) => error.message);
     const clipboard = await clipboardText(display).catch(() => "(unreadable)");
     return `the keyboard was with "${focus}"; ${openai.requests.filter(isTranscription).length} takes transcribed; the clipboard holds ${JSON.stringify(clipboard)}; `
@@ -154,7 +154,8 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
 
     // Paste last words, on its accelerator, pastes the same words again where the keyboard is.
     await tap(KEY.Alt, KEY.Shift, KEY.v);
-    expect(await settled(field, (text) => text === `${HEARD}${HEARD}`, 60_000)).toBe(`${HEARD}${HEARD}`);
+    const again = await settled(field, (text) => text === `${HEARD}${HEARD}`, 60_000);
+    if (again !== `${HEARD}${HEARD}`) throw new Error(`Paste last words left the field at ${JSON.stringify(again)}; ${await whereKeysWent()}`);
     expect(openai.requests.filter(isTranscription)).toHaveLength(1);
     expect(await settled(() => clipboardText(display), (text) => text === BEFORE, 60_000)).toBe(BEFORE);
   });

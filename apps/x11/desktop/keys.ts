@@ -142,6 +142,23 @@ export async function typeWithMap(st: DesktopState, s: XSession, test: XTest, ma
   }
 }
 
+/** How long synthetic keys wait for the person to let go of keys they still hold. */
+export const LET_GO_WAIT_MS = 1_500;
+
+/**
+ * Resolves once no key is held, as the raw key stream tells it, or after `LET_GO_WAIT_MS`. Keys sent while the
+ * person still holds the shortcut that asked for them would carry its modifiers, and while its key is down the
+ * server hands every key to the shortcut's grab, not to the window with the keyboard.
+ */
+function keysLetGo(st: DesktopState): Promise<void> {
+  if (st.down.size === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => { off(); cancel(); resolve(); };
+    const off = listen(st.keyListeners, () => { if (st.down.size === 0) done(); });
+    const cancel = st.deps.setTimeout(done, LET_GO_WAIT_MS);
+  });
+}
+
 export function keysFace(st: DesktopState): Pick<XDesktop, "pressKeys" | "typeText" | "onGlobalKey"> {
   return {
     async pressKeys(keysyms) {
@@ -150,6 +167,7 @@ export function keysFace(st: DesktopState): Pick<XDesktop, "pressKeys" | "typeTe
       const map = await keyMap(st, s);
       const codes = keysyms.map((sym) => findKey(map, sym)?.keycode);
       if (codes.some((code) => code === undefined)) throw new Error("A key is not on this keyboard.");
+      await keysLetGo(st);
       for (const code of codes) await fakeKey(s, test, code!, true);
       for (const code of [...codes].reverse()) await fakeKey(s, test, code!, false);
       await s.sync();
@@ -157,7 +175,10 @@ export function keysFace(st: DesktopState): Pick<XDesktop, "pressKeys" | "typeTe
 
     async typeText(text) {
       const s = session(st);
-      await typeWithMap(st, s, await xtest(s), await keyMap(st, s), text);
+      const test = await xtest(s);
+      const map = await keyMap(st, s);
+      await keysLetGo(st);
+      await typeWithMap(st, s, test, map, text);
     },
 
     onGlobalKey: (listener) => listen(st.keyListeners, listener),

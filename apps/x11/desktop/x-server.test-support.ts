@@ -29,6 +29,8 @@ export function countedTimers() {
   return {
     setTimeout: setTimer,
     pending: () => pending.size,
+    /** How many timers of `ms` wait now. */
+    pendingOf: (ms: number) => [...pending.values()].filter((t) => t.ms === ms).length,
     /** Runs every pending timer of `ms` now; how many ran. */
     hurry(ms: number): number {
       const due = [...pending].filter(([, t]) => t.ms === ms);

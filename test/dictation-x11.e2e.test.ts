@@ -88,7 +88,13 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
         ...(hasA11y ? ["--force-renderer-accessibility"] : [])],
     });
     notes = await other.newPage();
-    await notes.setContent(`<title>${TITLE}</title><textarea id="notes" style="width:600px;height:200px"></textarea>`);
+    // The page notes the keys and pastes it is given, for a failure to say whether the paste reached it.
+    await notes.setContent(`<title>${TITLE}</title><textarea id="notes" style="width:600px;height:200px"></textarea><script>
+      window.seen = [];
+      const note = (text) => { window.seen.push(text); if (window.seen.length > 12) window.seen.shift(); };
+      addEventListener("keydown", (e) => note((e.ctrlKey ? "Ctrl+" : "") + (e.altKey ? "Alt+" : "") + (e.shiftKey ? "Shift+" : "") + e.key), true);
+      addEventListener("paste", (e) => note("paste " + JSON.stringify(e.clipboardData ? e.clipboardData.getData("text/plain") : null)), true);
+    </script>`);
     await notes.focus("#notes");
   }, 180_000);
 
@@ -120,7 +126,9 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
     const pushes = await (app!.ask("push-messages") as Promise<string[]>).catch(() => []);
     const resident = await app!.ask("bridge", { name: "residentState", value: "[]" }).catch((error: Error) => error.message);
     const clipboard = await clipboardText(display).catch(() => "(unreadable)");
-    return `the keyboard was with "${focus}"; ${openai.requests.filter(isTranscription).length} takes transcribed; the clipboard holds ${JSON.stringify(clipboard)}; `
+    const page = await notes.evaluate(() => ({ focused: document.hasFocus(), active: document.activeElement?.tagName ?? "", seen: (window as unknown as { seen: string[] }).seen }))
+      .catch((error: Error) => error.message);
+    return `the keyboard was with "${focus}"; the notes page ${JSON.stringify(page)}; ${openai.requests.filter(isTranscription).length} takes transcribed; the clipboard holds ${JSON.stringify(clipboard)}; `
       + `Home's dictation ${JSON.stringify(resident).slice(0, 400)}; pushes ${JSON.stringify(pushes)}; the app's log ends:\n${log.split("\n").slice(-15).join("\n")}`;
   }
   async function tap(...chord: number[]): Promise<void> {

@@ -54,6 +54,8 @@ declare module "x11" {
     WarpPointer(srcWin: number, dstWin: number, srcX: number, srcY: number, srcWidth: number, srcHeight: number, dstX: number, dstY: number): void;
     QueryPointer(wid: number, callback: XCallback<{ rootX: number; rootY: number; child: number; keyMask: number }>): void;
     GetInputFocus(callback: XCallback<{ focus: number; revertTo: number }>): void;
+    /** The keys down now, one bit a keycode in 32 bytes. */
+    QueryKeymap(callback: XCallback<Buffer>): void;
     SetInputFocus(wid: number, revertTo: number): void;
     GetKeyboardMapping(start: number, count: number, callback: XCallback<number[][]>): void;
     ChangeKeyboardMapping(first: number, perKeycode: number, keysyms: number[]): void;

@@ -2,7 +2,7 @@
 // events, synthetic presses through XTEST, and typing characters the keyboard
 // map lacks on keycodes lent for the moment.
 import type { GlobalKeyEvent } from "../base/x-types.js";
-import { KEYSYM, LET_GO_WAIT_MS, keysymFor } from "./keys.js";
+import { KEYSYM, LET_GO_STEP_MS, keysymFor } from "./keys.js";
 import { HAS_XVFB, SETTLES, useBench } from "./x-server.test-support.js";
 
 const KEY_PRESS = 1;
@@ -61,21 +61,28 @@ describe.skipIf(!HAS_XVFB)("the X client's keys", () => {
     await expect.poll(() => held, SETTLES).toBe(3);
     const before = other.events.length;
     const sent = desktop.pressKeys([KEYSYM.Control_L, KEYSYM.v]);
-    await expect.poll(() => timers.pendingOf(LET_GO_WAIT_MS), SETTLES).toBe(1);
+    await expect.poll(() => timers.pendingOf(LET_GO_STEP_MS), SETTLES).toBe(1);
     await fake(FAKE.release, [KEYSYM.v, KEYSYM.Shift_L, KEYSYM.Alt_L]);
+    timers.hurry(LET_GO_STEP_MS);
     await sent;
     await other.sync();
     await expect.poll(state, SETTLES).toBe(MASK.Control);
     expect(other.events.slice(before).filter((e) => e.name === "KeyPress").length).toBe(2);
-    expect(timers.pendingOf(LET_GO_WAIT_MS)).toBe(0);
+    expect(timers.pendingOf(LET_GO_STEP_MS)).toBe(0);
 
     // Alt held on and on: after the wait the keys go as they are.
     await expect.poll(() => held, SETTLES).toBe(0);
     await fake(FAKE.press, [KEYSYM.Alt_L]);
     await expect.poll(() => held, SETTLES).toBe(1);
-    const late = desktop.pressKeys([KEYSYM.Control_L, KEYSYM.v]);
-    await expect.poll(() => timers.pendingOf(LET_GO_WAIT_MS), SETTLES).toBe(1);
-    expect(timers.hurry(LET_GO_WAIT_MS)).toBe(1);
+    let gone = false;
+    const late = desktop.pressKeys([KEYSYM.Control_L, KEYSYM.v]).then(() => { gone = true; });
+    await expect.poll(() => timers.pendingOf(LET_GO_STEP_MS), SETTLES).toBe(1);
+    expect(gone).toBe(false);
+    // Each look ends at once: the wait runs out after its count of looks, not of this machine's time.
+    while (!gone) {
+      timers.hurry(LET_GO_STEP_MS);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     await late;
     await expect.poll(state, SETTLES).toBe(MASK.Control | MASK.Alt);
     await fake(FAKE.release, [KEYSYM.Alt_L]);

@@ -142,21 +142,23 @@ export async function typeWithMap(st: DesktopState, s: XSession, test: XTest, ma
   }
 }
 
-/** How long synthetic keys wait for the person to let go of keys they still hold. */
+/** How long synthetic keys wait for the person to let go of keys they still hold, and how often they look. */
 export const LET_GO_WAIT_MS = 1_500;
+export const LET_GO_STEP_MS = 20;
+
+/** Whether any key is down now, as the server has it: the raw key stream misses a release inside a key grab. */
+async function anyKeyDown(s: XSession): Promise<boolean> {
+  const bits = await s.call<Buffer>((done) => s.client.QueryKeymap(done)).catch(() => null);
+  return bits !== null && bits.some((byte) => byte !== 0);
+}
 
 /**
- * Resolves once no key is held, as the raw key stream tells it, or after `LET_GO_WAIT_MS`. Keys sent while the
- * person still holds the shortcut that asked for them would carry its modifiers, and while its key is down the
- * server hands every key to the shortcut's grab, not to the window with the keyboard.
+ * Resolves once no key is held, or after `LET_GO_WAIT_MS`. Keys sent while the person still holds the shortcut
+ * that asked for them would carry its modifiers, and while its key is down the server hands every key to the
+ * shortcut's grab, not to the window with the keyboard.
  */
-function keysLetGo(st: DesktopState): Promise<void> {
-  if (st.down.size === 0) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => { off(); cancel(); resolve(); };
-    const off = listen(st.keyListeners, () => { if (st.down.size === 0) done(); });
-    const cancel = st.deps.setTimeout(done, LET_GO_WAIT_MS);
-  });
+async function keysLetGo(st: DesktopState, s: XSession): Promise<void> {
+  for (let waited = 0; waited < LET_GO_WAIT_MS && (await anyKeyDown(s)); waited += LET_GO_STEP_MS) await pause(st, LET_GO_STEP_MS);
 }
 
 export function keysFace(st: DesktopState): Pick<XDesktop, "pressKeys" | "typeText" | "onGlobalKey"> {
@@ -167,7 +169,7 @@ export function keysFace(st: DesktopState): Pick<XDesktop, "pressKeys" | "typeTe
       const map = await keyMap(st, s);
       const codes = keysyms.map((sym) => findKey(map, sym)?.keycode);
       if (codes.some((code) => code === undefined)) throw new Error("A key is not on this keyboard.");
-      await keysLetGo(st);
+      await keysLetGo(st, s);
       for (const code of codes) await fakeKey(s, test, code!, true);
       for (const code of [...codes].reverse()) await fakeKey(s, test, code!, false);
       await s.sync();
@@ -177,7 +179,7 @@ export function keysFace(st: DesktopState): Pick<XDesktop, "pressKeys" | "typeTe
       const s = session(st);
       const test = await xtest(s);
       const map = await keyMap(st, s);
-      await keysLetGo(st);
+      await keysLetGo(st, s);
       await typeWithMap(st, s, test, map, text);
     },
 

@@ -4,7 +4,7 @@
 // frame that names itself).
 import { KIND_BOUNDING } from "./shapes.js";
 import { LOCATE_TIMEOUT_MS } from "./state.js";
-import { HAS_XVFB, SETTLES, shapeReader, useBench, type Other } from "./x-server.test-support.js";
+import { HAS_XVFB, SETTLES, openOther, shapeReader, useBench, type Other } from "./x-server.test-support.js";
 
 async function named(other: Other, wid: number, instance: string, className: string): Promise<void> {
   other.client.ChangeProperty(0, wid, await other.atom("WM_CLASS"), await other.atom("STRING"), 8, `${instance}\0${className}\0`);
@@ -79,5 +79,30 @@ describe.skipIf(!HAS_XVFB)("the X client's window lookup", () => {
     expect(await desktop.windowsAt({ x: 100, y: 100 }, 1)).toEqual([{ wid: frame, className: "zenity.Zenity", name: "Zenity", title: "Pick", pid: 21 }]);
     other.client.DestroyWindow(frame);
     await other.sync();
+  });
+
+  it("counts the application inside a window manager's frame as the keyboard window's client, not the window manager", async () => {
+    const { desktop, other, display } = bench();
+    // The window manager's connection framed the window before this client came (no reparent seen).
+    const manager = await openOther(display);
+    try {
+      const frame = await manager.window({ x: 0, y: 0, width: 200, height: 200 });
+      const client = other.client.AllocID();
+      other.client.CreateWindow(client, frame, 0, 0, 200, 200, 0, 0, 1, 0, {});
+      other.client.ChangeProperty(0, client, await other.atom("WM_STATE"), await other.atom("WM_STATE"), 32, [1, 0]);
+      other.client.MapWindow(client);
+      // The application's own window that reads the clipboard or owns the selection.
+      const reader = await other.window({ x: 0, y: 0, width: 1, height: 1 }, { map: false });
+      const elsewhere = await manager.window({ x: 0, y: 0, width: 1, height: 1 }, { map: false });
+      other.client.SetInputFocus(client, 2);
+      await other.sync();
+      const holder = await desktop.keyboardWindow();
+      expect(holder?.wid).toBe(frame);
+      expect([desktop.sameClient(holder!.wid, reader), desktop.sameClient(reader, holder!.wid), desktop.sameClient(holder!.wid, elsewhere)]).toEqual([true, true, false]);
+      other.client.DestroyWindow(reader);
+      await other.sync();
+    } finally {
+      manager.end();
+    }
   });
 });

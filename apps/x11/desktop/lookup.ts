@@ -31,9 +31,9 @@ async function managedClient(s: XSession, wid: number): Promise<number | null> {
 }
 
 /** A top-level window's class, process and title: those of the client it frames, else its own or one level in. */
-export async function describeWindow(st: DesktopState, s: XSession, wid: number): Promise<{ wid: number; className: string; name: string; title: string; pid: number | null }> {
+export async function describeWindow(st: DesktopState, s: XSession, wid: number, known?: number | null): Promise<{ wid: number; className: string; name: string; title: string; pid: number | null }> {
   const classOf = async (id: number) => decodeText(await s.property(id, "WM_CLASS").catch(() => null)).split("\0").filter(Boolean);
-  const client = await managedClient(s, wid);
+  const client = known === undefined ? await managedClient(s, wid) : known;
   let named = client ?? wid;
   let classParts = await classOf(named);
   // A holder of the app's own names nothing: its window inside does (title and process too).
@@ -205,7 +205,11 @@ export function lookupFace(st: DesktopState): Pick<XDesktop, "locate" | "windowP
         wid = tree.parent;
       }
       if (!wid || wid === s.root) return null;
-      return describeWindow(st, s, wid);
+      // A frame made before this session came: its application's window is learnt here, so a read of the
+      // clipboard or the selection by that application counts as the keyboard's window's own.
+      const client = await managedClient(s, wid);
+      if (client !== null && client !== wid) st.frameClients.set(wid, client);
+      return describeWindow(st, s, wid, client);
     },
 
     async windowsAt(point, limit) {

@@ -2,7 +2,7 @@
 // the PRIMARY selection's text read from whichever application owns it.
 import type { Unsubscribe } from "../base/x-types.js";
 import type { XDesktop } from "./handle.js";
-import { type DesktopState, session } from "./state.js";
+import { type DesktopState, clientIn, session } from "./state.js";
 
 /** How long the selection's owner has to answer a request for its text. */
 export const SELECTION_TIMEOUT_MS = 1_000;
@@ -69,9 +69,11 @@ export function selectionFace(st: DesktopState): Pick<XDesktop, "offerClipboard"
     },
 
     sameClient(a, b) {
+      // A window manager's frame is the window manager's: the application is the one inside it.
+      const [one, other] = [clientIn(st, a), clientIn(st, b)];
       const mask = st.connection.current()?.display.resource_mask;
-      if (!mask) return a === b;
-      return (a & ~mask) >>> 0 === (b & ~mask) >>> 0;
+      if (!mask) return one === other;
+      return (one & ~mask) >>> 0 === (other & ~mask) >>> 0;
     },
 
     async readSelection(maxBytes) {

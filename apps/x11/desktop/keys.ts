@@ -146,7 +146,7 @@ export async function typeWithMap(st: DesktopState, s: XSession, test: XTest, ma
 export const LET_GO_WAIT_MS = 1_500;
 export const LET_GO_STEP_MS = 20;
 
-/** Whether any key is down now, as the server has it: the raw key stream misses a release inside a key grab. */
+/** Whether any key is down now, as the server has it: the raw key stream hears nothing while our own shortcut grab holds the keyboard. */
 async function anyKeyDown(s: XSession): Promise<boolean> {
   const bits = await s.call<Buffer>((done) => s.client.QueryKeymap(done)).catch(() => null);
   return bits !== null && bits.some((byte) => byte !== 0);

@@ -3,8 +3,7 @@
 // null. One connection is kept while it works; after a failure it is opened
 // again only once a wait has passed, twice as long after each failure in a
 // row, so reads on a computer without a system bus cost nothing.
-import type Dbus from "dbus-next";
-import { loadDbus } from "./dbus-lazy.js";
+import { loadDbus, within, type BusConnection } from "./dbus-lazy.js";
 import { plainSocketAddress, quietReplies } from "../../../shared/bus-address.js";
 
 export interface BatteryReading { level: number; charging: boolean }
@@ -21,21 +20,7 @@ const DEFAULT_SYSTEM_BUS = "unix:path=/var/run/dbus/system_bus_socket";
 export const RECONNECT_FIRST_MS = 5_000;
 export const RECONNECT_LONGEST_MS = 10 * 60_000;
 
-type Message = InstanceType<typeof Dbus.Message>;
-interface Bus {
-  call(message: Message): Promise<Message | null>;
-  once(event: string, listener: (...args: unknown[]) => void): unknown;
-  on(event: string, listener: (...args: unknown[]) => void): unknown;
-  disconnect(): void;
-}
-
-function within<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    promise,
-    new Promise<T>((_resolve, reject) => { timer = setTimeout(() => reject(new Error("timeout")), ms); timer.unref(); }),
-  ]).finally(() => clearTimeout(timer));
-}
+type Bus = BusConnection;
 
 /** A reading from UPower's property values; anything malformed is no battery. */
 export function batteryFromProperties(props: { IsPresent?: unknown; Type?: unknown; Percentage?: unknown; State?: unknown }): BatteryReading | null {

@@ -628,6 +628,8 @@ export interface Platform {
   readonly ownWindows?: OwnWindowsPort;
   readonly desktopFocus?: DesktopFocusPort;
   readonly screenContext?: ScreenContextPort;
+  /** Whether the desktop reports a screen reader on now; absent where it cannot say. */
+  readonly screenReader?: { enabled(): boolean };
   readonly unsupported: Unsupported;
   /** True when no window reaches a screen (pages run without a display); absent means they do. */
   readonly headless?: boolean;

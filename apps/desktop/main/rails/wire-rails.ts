@@ -47,6 +47,8 @@ export interface RailsDeps<C extends OneWayClient & DriveClient> {
   /** A refresh of the job list, which decides the take-over overlay again. */
   refreshJobs: () => unknown;
   platform: PlatformName;
+  /** Whether the desktop reports a screen reader on; absent where it cannot say. */
+  screenReader?: { enabled(): boolean };
   workspace: WorkspaceOptions;
   clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   log: Log;
@@ -87,8 +89,8 @@ export function wireRails<C extends OneWayClient & DriveClient & DesktopChangeCl
   const door = registerOneWayDoor({
     handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: deps.makeWindow, layer: deps.layer, commandTo,
     screen: deps.screen, isReady: deps.isReady, home: deps.home, local: deps.local,
-    // No screen-reader signal reaches the app here: the typed field still takes focus from a click or Tab.
-    assistive: () => false,
+    // With a screen reader on, the card takes the keyboard for a confirmation by keys alone.
+    assistive: () => deps.screenReader?.enabled() === true,
     platform: deps.platform, workspace: deps.workspace, clock: deps.clock, log: deps.log, changes,
   });
   store.add(() => door.stop());

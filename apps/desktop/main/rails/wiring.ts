@@ -19,7 +19,7 @@ export const railsWiring = defineWiring({
       gate, makeWindow: factory.makeWindow, layer, screen: platform.screen, isReady: (window) => registry.ready.has(window), home: () => state.home,
       local: () => provider.local(), settings, notchWindows: () => later.notch()?.windows() ?? [],
       refreshJobs: () => { void bootJobs.refreshAgentHud(); },
-      platform: platform.platform, workspace: globalWorkspaceOptions(platform.platform), clock, log,
+      platform: platform.platform, ...(platform.screenReader ? { screenReader: platform.screenReader } : {}), workspace: globalWorkspaceOptions(platform.platform), clock, log,
       browserLink: {
         home: platform.app.getPath("home"), configHome: platform.platform === "linux" ? platform.app.getPath("appData") : undefined, binary: runtimeBinary,
         extensionDir: join(platform.app.appRoot, "apps", "browser-extension"),

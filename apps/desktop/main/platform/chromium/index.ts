@@ -39,8 +39,12 @@ import { createPlatformState, type ChromiumPlatformOptions } from "./platform-st
 import { platformServices } from "./platform-services.js";
 import { createPortalParts } from "./portal-parts.js";
 import { createUPowerBattery } from "./upower-battery.js";
+import { createScreenReaderStatus } from "./screen-reader.js";
 import { createWindowRoom } from "./window-room.js";
 import { connectX, wireActive } from "./x-wiring.js";
+
+/** How long after the adapter starts the screen reader's state is first read, so the bus library loads after start-up. */
+const SCREEN_READER_READ_MS = 5_000;
 
 export { popupFeatures } from "./page-pool.js";
 export { chromiumArgs, startChromiumEarly, type EarlyChromium } from "./early-start.js";
@@ -63,10 +67,14 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const portal = createPortalParts(st);
   // The battery, from UPower on the system bus where one runs.
   const upower = createUPowerBattery({ busAddress: () => env.DBUS_SYSTEM_BUS_ADDRESS || undefined, now: () => systemClock.now() });
+  // Whether a screen reader is on, from the accessibility bus; first read once start-up is over.
+  const screenReader = createScreenReaderStatus({ busAddress: () => env.DBUS_SESSION_BUS_ADDRESS || undefined });
+  const readScreenReader = setTimeout(() => { void screenReader.start(); }, SCREEN_READER_READ_MS);
+  readScreenReader.unref();
   const launcher = createLauncher(st, {
     pages: () => room.pages,
     app: () => chromiumApp,
-    endServices() { upower.dispose(); portal.dispose(); },
+    endServices() { clearTimeout(readScreenReader); screenReader.dispose(); upower.dispose(); portal.dispose(); },
   });
   const room = createWindowRoom(st, {
     startLaunch: launcher.startLaunch,
@@ -108,5 +116,6 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       battery: () => upower.read(),
       hiddenWindowsGone: room.hiddenWindowsGone,
     }),
+    screenReader: { enabled: () => screenReader.enabled() },
   };
 }

@@ -183,6 +183,8 @@ export interface MemoryPlatform extends Platform {
   active: boolean | null;
   focusedWindow: MemoryWindow | null;
   cursor: { x: number; y: number };
+  /** Whether the scripted desktop reports a screen reader on (off by default). */
+  screenReaderOn: boolean;
   /** Whether the scripted desktop tells of pointer moves (off: readers keep asking, as without X motion events). */
   cursorPushes: boolean;
   /** Moves the scripted pointer and, with `cursorPushes`, tells the move's listeners. */
@@ -558,6 +560,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     active: options.active === undefined ? true : options.active,
     focusedWindow: null,
     cursor: { x: 0, y: 0 },
+    screenReaderOn: false,
+    screenReader: { enabled: () => platform.screenReaderOn },
     cursorPushes: false,
     moveCursor(point) {
       platform.cursor = { x: point.x, y: point.y };

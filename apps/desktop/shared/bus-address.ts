@@ -136,3 +136,6 @@ export function readOwnDescriptors(bus: unknown): void {
     return { data, fds: waiting.splice(0, wanted) };
   };
 }
+
+/** The value inside a D-Bus variant as the bus library hands it over; anything else as it is. */
+export const unwrap = (value: unknown): unknown => (typeof value === "object" && value !== null && "value" in value ? (value as { value: unknown }).value : value);

@@ -6,7 +6,7 @@
 // tried again later and later, not at every read.
 import type DBus from "dbus-next";
 import type { Clock, TimerId } from "../../desktop/shared/clock.js";
-import { plainSocketAddress, quietReplies } from "../../desktop/shared/bus-address.js";
+import { plainSocketAddress, quietReplies, unwrap } from "../../desktop/shared/bus-address.js";
 
 export type DBusModule = typeof DBus;
 export type Bus = ReturnType<DBusModule["sessionBus"]>;
@@ -139,7 +139,7 @@ export function keptBus(deps: Pick<PresenceDeps, "clock">, address: () => string
   };
 }
 
-export const unwrap = (value: unknown): unknown => (typeof value === "object" && value !== null && "value" in value ? (value as { value: unknown }).value : value);
+export { unwrap };
 
 /**
  * Who owns a well-known name now, kept current: any client on a bus may

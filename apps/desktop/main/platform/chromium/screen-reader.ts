@@ -6,7 +6,7 @@
 // the property's change signal. No session bus, or no accessibility bus
 // running on it, reads as off; the bus's own launcher is never started for it.
 import { loadDbus, within, type BusConnection, type DbusMessage } from "./dbus-lazy.js";
-import { plainSocketAddress, quietReplies } from "../../../shared/bus-address.js";
+import { plainSocketAddress, quietReplies, unwrap } from "../../../shared/bus-address.js";
 
 const A11Y_BUS = "org.a11y.Bus";
 const A11Y_PATH = "/org/a11y/bus";
@@ -17,9 +17,6 @@ const CALL_TIMEOUT_MS = 2_000;
 /** D-Bus's flag that keeps a call from starting the service it names. */
 const NO_AUTO_START = 2;
 
-type Message = DbusMessage;
-type Bus = BusConnection;
-
 export interface ScreenReaderStatus {
   /** The last answer: false until the bus has said otherwise. The first ask starts the reading. */
   enabled(): boolean;
@@ -28,20 +25,18 @@ export interface ScreenReaderStatus {
   dispose(): void;
 }
 
-const unwrap = (value: unknown): unknown => (value !== null && typeof value === "object" && "value" in value ? (value as { value: unknown }).value : value);
-
 export function createScreenReaderStatus(options: { busAddress: () => string | undefined }): ScreenReaderStatus {
   let on = false;
   let started = false;
   let disposed = false;
-  let bus: Bus | null = null;
+  let bus: BusConnection | null = null;
 
   async function follow(): Promise<void> {
     const address = options.busAddress();
     if (!address) return;
     const dbus = await loadDbus();
     if (disposed) return;
-    const made = quietReplies(dbus.sessionBus({ busAddress: plainSocketAddress(address) })) as unknown as Bus;
+    const made = quietReplies(dbus.sessionBus({ busAddress: plainSocketAddress(address) })) as unknown as BusConnection;
     // A bus that breaks later must not throw out of the process; the last answer stands.
     made.on("error", () => {});
     await within(new Promise<void>((resolve, reject) => {
@@ -51,7 +46,7 @@ export function createScreenReaderStatus(options: { busAddress: () => string | u
     if (disposed) { made.disconnect(); return; }
     bus = made;
     made.on("message", (...args: unknown[]) => {
-      const message = args[0] as Message;
+      const message = args[0] as DbusMessage;
       if (message.type !== dbus.MessageType.SIGNAL || message.path !== A11Y_PATH || message.interface !== PROPERTIES || message.member !== "PropertiesChanged") return;
       const [iface, changed] = message.body as [unknown, Record<string, unknown> | undefined];
       const value = iface === STATUS ? unwrap(changed?.ScreenReaderEnabled) : undefined;

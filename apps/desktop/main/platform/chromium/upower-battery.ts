@@ -20,8 +20,6 @@ const DEFAULT_SYSTEM_BUS = "unix:path=/var/run/dbus/system_bus_socket";
 export const RECONNECT_FIRST_MS = 5_000;
 export const RECONNECT_LONGEST_MS = 10 * 60_000;
 
-type Bus = BusConnection;
-
 /** A reading from UPower's property values; anything malformed is no battery. */
 export function batteryFromProperties(props: { IsPresent?: unknown; Type?: unknown; Percentage?: unknown; State?: unknown }): BatteryReading | null {
   if (props.IsPresent !== true || props.Type !== BATTERY_TYPE) return null;
@@ -31,7 +29,7 @@ export function batteryFromProperties(props: { IsPresent?: unknown; Type?: unkno
 }
 
 export function createUPowerBattery(options: { busAddress: () => string | undefined; now: () => number }): { read(): Promise<BatteryReading | null>; dispose(): void } {
-  let bus: Promise<Bus> | null = null;
+  let bus: Promise<BusConnection> | null = null;
   /** When a failed bus may be tried again, and how long the wait after the next failure is. */
   let retryAt = -Infinity;
   let wait = RECONNECT_FIRST_MS;
@@ -41,10 +39,10 @@ export function createUPowerBattery(options: { busAddress: () => string | undefi
     wait = Math.min(wait * 2, RECONNECT_LONGEST_MS);
   };
 
-  function connect(): Promise<Bus> {
+  function connect(): Promise<BusConnection> {
     if (!bus && options.now() < retryAt) return Promise.reject(new Error("The system bus failed a moment ago."));
-    bus ??= within(loadDbus().then((dbus) => new Promise<Bus>((resolve, reject) => {
-      const made = quietReplies(dbus.sessionBus({ busAddress: plainSocketAddress(options.busAddress() ?? DEFAULT_SYSTEM_BUS) })) as unknown as Bus;
+    bus ??= within(loadDbus().then((dbus) => new Promise<BusConnection>((resolve, reject) => {
+      const made = quietReplies(dbus.sessionBus({ busAddress: plainSocketAddress(options.busAddress() ?? DEFAULT_SYSTEM_BUS) })) as unknown as BusConnection;
       made.once("connect", () => { wait = RECONNECT_FIRST_MS; resolve(made); });
       made.once("error", (error) => reject(error));
       // A bus that breaks later must not throw out of the process.

@@ -8,7 +8,7 @@ import { createUnsupported, HEADLESS_DISPLAY } from "../../desktop/main/platform
 import { startXvfb, endProcess } from "../../../test/support/xvfb.js";
 import { createXClient } from "../base/x-client.js";
 import { createXConnection, type XConnect } from "../base/x-connection.js";
-import type { RootPicture } from "./capture.js";
+import { SEGMENT_IDLE_MS, type RootPicture } from "./capture.js";
 import { composeXDesktop } from "./index.js";
 import { HAS_XVFB, SCREEN, SETTLES, openOther, useBench, type Other } from "./x-server.test-support.js";
 
@@ -102,6 +102,34 @@ describe.skipIf(!HAS_XVFB)("the X client's screen capture", () => {
     const segment = state.shmState?.segment ?? null;
     await desktop.captureRoot(() => {});
     expect(state.shmState?.segment ?? null).toBe(segment);
+  });
+
+  it("gives the segment back once no capture came for a while, keeps it while captures follow one another, and makes a new one for the next", async () => {
+    const { desktop, state, timers } = bench();
+    timers.hurry(SEGMENT_IDLE_MS);
+    const before = openSegments();
+    await desktop.captureRoot(() => {});
+    await state.captures;
+    const first = state.shmState!.segment!;
+    expect([timers.pendingOf(SEGMENT_IDLE_MS), openSegments()]).toEqual([1, before + 1]);
+    // A capture before the time is up keeps the segment; the wait starts again after it.
+    await desktop.captureRoot(() => {});
+    await state.captures;
+    expect([state.shmState!.segment, timers.pendingOf(SEGMENT_IDLE_MS)]).toEqual([first, 1]);
+    expect(timers.hurry(SEGMENT_IDLE_MS)).toBe(1);
+    expect([first.detached, state.shmState!.segment, openSegments()]).toEqual([true, null, before]);
+    const seen = await desktop.captureRoot((image) => image.bitmap.byteLength);
+    await state.captures;
+    expect([seen, state.shmState!.segment === null, openSegments()]).toEqual([SCREEN.width * SCREEN.height * 4, false, before + 1]);
+    // A capture still running when the time would be up: the wait starts only once it has ended.
+    let finish: (() => void) | null = null;
+    const held = desktop.captureRoot(() => new Promise<void>((resolve) => { finish = resolve; }));
+    await vi.waitFor(() => expect(finish).not.toBeNull(), SETTLES);
+    expect(timers.pendingOf(SEGMENT_IDLE_MS)).toBe(0);
+    finish!();
+    await held;
+    await state.captures;
+    expect([state.shmState!.segment === null, timers.pendingOf(SEGMENT_IDLE_MS)]).toEqual([false, 1]);
   });
 
   it("copies the picture the server drew, opaque, at the screen's size and smaller as the area mean gives it", async () => {

@@ -305,11 +305,38 @@ function opaqueInPlace(bitmap: Uint8Array): Uint8Array {
   return bitmap;
 }
 
+/**
+ * How long the segment is kept after the last capture. It holds two screens' worth of the server's
+ * memory and the package's copy of one in ours: a single capture (the check of screen access at
+ * start) should not keep that for the session, while captures close together share one segment.
+ */
+export const SEGMENT_IDLE_MS = 30_000;
+
+/** Once the capture `last` ends and none came after it, the segment goes after the idle time; a session ended meanwhile holds none. */
+function releaseWhenIdle(st: DesktopState, last: Promise<void>): void {
+  void last.then(() => {
+    if (st.captures !== last || !st.shmState?.segment) return;
+    st.segmentIdle?.();
+    st.segmentIdle = st.deps.setTimeout(() => {
+      st.segmentIdle = null;
+      const state = st.shmState;
+      if (st.captures !== last || !state?.segment) return;
+      state.segment.detach();
+      state.segment = null;
+      state.size = 0;
+    }, SEGMENT_IDLE_MS);
+  });
+}
+
 export function captureFace(st: DesktopState): Pick<XDesktop, "captureRoot"> {
   return {
     captureRoot(use) {
+      st.segmentIdle?.();
+      st.segmentIdle = null;
       const run = st.captures.then(() => readRoot(st, use));
-      st.captures = run.then(() => {}, () => {});
+      const last = run.then(() => {}, () => {});
+      st.captures = last;
+      releaseWhenIdle(st, last);
       return run;
     },
   };

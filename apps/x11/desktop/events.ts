@@ -344,6 +344,8 @@ export function startSession(st: DesktopState, s: XSession): () => void {
     st.yielded.clear();
     st.keymap = null;
     st.rootSize = null;
+    st.segmentIdle?.();
+    st.segmentIdle = null;
     try { st.shmState?.segment?.detach(); } catch { /* the connection is gone with it */ }
     st.shmState = null;
     emitAll(st.liveListeners, false);

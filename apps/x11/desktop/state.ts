@@ -217,6 +217,8 @@ export interface DesktopState {
   readonly down: Set<number>;
   /** Captures run one at a time: the last one asked for. */
   captures: Promise<void>;
+  /** Gives the segment back once no capture came for a while; cancels that. */
+  segmentIdle: (() => void) | null;
 }
 
 export function createDesktopState(deps: XDesktopDeps): DesktopState {
@@ -283,6 +285,7 @@ export function createDesktopState(deps: XDesktopDeps): DesktopState {
     yielded: new Set(),
     down: new Set(),
     captures: Promise.resolve(),
+    segmentIdle: null,
   };
 }
 

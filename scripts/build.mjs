@@ -39,8 +39,9 @@ if (want("main")) {
   // starts Chromium and the runtime, then imports the app's bundle (app.mjs) beside it. The bundle
   // is split, so that what is loaded only on demand (the X client, with a display) is a file of its own.
   // The bundle is minified: the process holds its modules' source for as long as it runs, and at rest
-  // the main process keeps about 6 MiB less of its own memory than with the readable bundle. Nothing
-  // in it reads a stack or a function's name; its source map still names the sources.
+  // the main process keeps about 6 MiB less of its own memory than with the readable bundle. Its stack
+  // frames name the bundle either way, nothing in it reads a function's or a class's name, and its
+  // source map still names the sources.
   const outdir = join(dist, "main");
   rmSync(outdir, { recursive: true, force: true });
   await esbuild({

@@ -9,6 +9,7 @@ import { createXClient } from "../base/x-client.js";
 import { createXConnection, type XConnection } from "../base/x-connection.js";
 import type { XDesktop, XDesktopDeps } from "./handle.js";
 import { composeXDesktop } from "./index.js";
+import { SEGMENT_IDLE_MS } from "./capture.js";
 import type { DesktopState } from "./state.js";
 
 export const HAS_XVFB = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
@@ -16,13 +17,16 @@ export const HAS_XVFB = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
 export const SETTLES = { timeout: 15_000, interval: 20 };
 export const SCREEN = { width: 640, height: 480 };
 
-/** Real timers, each counted until it runs or is cancelled; `hurry` runs those of one length now. */
-export function countedTimers() {
-  const pending = new Map<number, { fn: () => void; ms: number; handle: ReturnType<typeof setTimeout> }>();
+/**
+ * Real timers, each counted until it runs or is cancelled; `hurry` runs those of one length now.
+ * Timers of the `held` lengths never run on their own: a slow test does not see them run midway.
+ */
+export function countedTimers(held: readonly number[] = [SEGMENT_IDLE_MS]) {
+  const pending = new Map<number, { fn: () => void; ms: number; handle: ReturnType<typeof setTimeout> | undefined }>();
   let next = 0;
   const setTimer = (fn: () => void, ms: number): (() => void) => {
     const id = next++;
-    const handle = setTimeout(() => { pending.delete(id); fn(); }, ms);
+    const handle = held.includes(ms) ? undefined : setTimeout(() => { pending.delete(id); fn(); }, ms);
     pending.set(id, { fn, ms, handle });
     return () => { clearTimeout(handle); pending.delete(id); };
   };

@@ -139,8 +139,6 @@ export function keptBus(deps: Pick<PresenceDeps, "clock">, address: () => string
   };
 }
 
-export { unwrap };
-
 /**
  * Who owns a well-known name now, kept current: any client on a bus may
  * send a signal with logind's path and interface, so only the owner's count.

@@ -8,7 +8,8 @@
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from "node:child_process";
 import type { Clock, TimerId } from "../../desktop/shared/clock.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
-import { keptBus, ownerOf, unwrap, type Message } from "./presence.js";
+import { keptBus, ownerOf, type Message } from "./presence.js";
+import { unwrap } from "../../desktop/shared/bus-address.js";
 
 type Unsubscribe = () => void;
 export type Spawn = (file: string, args: string[], options: SpawnOptions) => ChildProcess;

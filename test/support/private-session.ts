@@ -20,14 +20,30 @@ function running(pid: number): boolean {
   }
 }
 
-/** The processes (other than this one) whose environment names the bus at `address`. */
+/**
+ * A bus address without its guid. A bus started with `--address=unix:path=…` hands the services it starts its
+ * address with `,guid=…` added, so the two forms name the same bus.
+ */
+export function withoutGuid(address: string): string {
+  return address.split(";").map((entry) => {
+    const colon = entry.indexOf(":");
+    const pairs = entry.slice(colon + 1).split(",").filter((pair) => !pair.startsWith("guid="));
+    return `${entry.slice(0, colon + 1)}${pairs.join(",")}`;
+  }).join(";");
+}
+
+/** The processes (other than this one) whose environment names the bus at `address`, with or without its guid. */
 function servicesOf(address: string): number[] {
+  const bus = withoutGuid(address);
+  const names = (environment: string[]) => environment.some((line) => {
+    const match = /^(?:DBUS_STARTER_ADDRESS|DBUS_SESSION_BUS_ADDRESS)=(.*)$/s.exec(line);
+    return match !== null && withoutGuid(match[1]!) === bus;
+  });
   const found: number[] = [];
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
     try {
-      const environment = readFileSync(`/proc/${name}/environ`, "utf8").split("\0");
-      if (environment.includes(`DBUS_STARTER_ADDRESS=${address}`) || environment.includes(`DBUS_SESSION_BUS_ADDRESS=${address}`)) found.push(Number(name));
+      if (names(readFileSync(`/proc/${name}/environ`, "utf8").split("\0"))) found.push(Number(name));
     } catch { /* gone meanwhile, or not ours */ }
   }
   return found;

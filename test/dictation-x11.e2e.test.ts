@@ -93,7 +93,12 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
       window.seen = [];
       const note = (text) => { window.seen.push(text); if (window.seen.length > 12) window.seen.shift(); };
       addEventListener("keydown", (e) => note((e.ctrlKey ? "Ctrl+" : "") + (e.altKey ? "Alt+" : "") + (e.shiftKey ? "Shift+" : "") + e.key), true);
-      addEventListener("paste", (e) => note("paste " + JSON.stringify(e.clipboardData ? e.clipboardData.getData("text/plain") : null)), true);
+      // A busy page (window.busyPasteMs) takes the paste only a while after the keys.
+      addEventListener("paste", (e) => {
+        const until = performance.now() + (window.busyPasteMs || 0);
+        while (performance.now() < until) {}
+        note("paste " + JSON.stringify(e.clipboardData ? e.clipboardData.getData("text/plain") : null));
+      }, true);
     </script>`);
     await notes.focus("#notes");
   }, 180_000);
@@ -165,6 +170,14 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
     const again = await settled(field, (text) => text === `${HEARD}${HEARD}`, 60_000);
     if (again !== `${HEARD}${HEARD}`) throw new Error(`Paste last words left the field at ${JSON.stringify(again)}; ${await whereKeysWent()}`);
     expect(openai.requests.filter(isTranscription)).toHaveLength(1);
+    expect(await settled(() => clipboardText(display), (text) => text === BEFORE, 60_000)).toBe(BEFORE);
+
+    // The browser reads the words as the keys arrive; a busy page reads them again only when it takes the paste.
+    await notes.evaluate(() => { (window as unknown as { busyPasteMs: number }).busyPasteMs = 1_500; });
+    await tap(KEY.Alt, KEY.Shift, KEY.v);
+    const busy = await settled(field, (text) => text === HEARD.repeat(3), 60_000);
+    await notes.evaluate(() => { (window as unknown as { busyPasteMs: number }).busyPasteMs = 0; });
+    if (busy !== HEARD.repeat(3)) throw new Error(`A busy page's paste left the field at ${JSON.stringify(busy)}; ${await whereKeysWent()}`);
     expect(await settled(() => clipboardText(display), (text) => text === BEFORE, 60_000)).toBe(BEFORE);
   });
 

@@ -1,7 +1,7 @@
 import { createFakeClock } from "../../shared/clock.js";
 import { createMemoryPlatform } from "../platform/memory/index.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
-import { BRIDGE_WAIT_MS, createDictationDestination, DESTINATION_SENTENCES, keyboardMovedSentence, switchBackSentence, type DestinationClient } from "./dictation-destination.js";
+import { BRIDGE_WAIT_MS, READ_GRACE_MS, RESTORE_WAIT_MS, createDictationDestination, DESTINATION_SENTENCES, keyboardMovedSentence, switchBackSentence, type DestinationClient } from "./dictation-destination.js";
 
 const NOTES = 0x600001;
 const TERMINAL = 0x700001;
@@ -111,6 +111,47 @@ describe("dictation's destination under X", () => {
     expect(h.platform.clipboard.readText()).toBe("before");
     h.destination.dispose();
     expect(h.channels.size).toBe(0);
+    expectNothingLeft(h.platform, { clock: h.clock });
+  });
+
+  it.each([
+    ["a browser whose busy page reads them again 2 s after the keys", [0, 2_000], 2_000 + READ_GRACE_MS],
+    ["an application that reads them once", [0], READ_GRACE_MS],
+    ["an application that never reads them", [], RESTORE_WAIT_MS],
+    ["an application that goes on reading them", Array.from({ length: 13 }, (_, i) => 500 + i * 1_000), RESTORE_WAIT_MS],
+  ] as const)("keeps the pasted words on offer for %s until its reads stop, at most the longest wait", async (_name, readsAfterKeys, withdrawnAfter) => {
+    const h = harness();
+    h.platform.keyboardWindowId = NOTES;
+    const waiters = new Set<(read: boolean) => void>();
+    let withdrawnAt: number | null = null;
+    const found: boolean[] = [];
+    h.platform.clipboard.offer = async () => ({
+      nextRead: () => new Promise<boolean>((done) => { if (withdrawnAt === null) waiters.add(done); else done(false); }),
+      withdraw: () => { withdrawnAt ??= h.clock.now(); for (const done of waiters) done(false); waiters.clear(); },
+    });
+    const input = h.platform.input!;
+    const paste = input.paste.bind(input);
+    let keysAt = -1;
+    input.paste = async (options) => {
+      keysAt = h.clock.now();
+      await paste(options);
+      for (const after of readsAfterKeys) {
+        h.clock.setTimeout(() => {
+          found.push(withdrawnAt === null);
+          const reading = [...waiters];
+          waiters.clear();
+          for (const done of reading) done(withdrawnAt === null);
+        }, after);
+      }
+    };
+    await h.call("dictation-target");
+    await expect(h.call("dictation-insert", { targetId: "t-1", text: "Meet me at noon." })).resolves.toEqual({ inserted: true, method: "paste" });
+    await h.settle();
+    // Every read before the longest wait found the words; the clipboard came back once the reads stopped.
+    expect(found).toEqual(readsAfterKeys.map((after) => after < withdrawnAfter));
+    expect(withdrawnAt! - keysAt).toBeGreaterThanOrEqual(withdrawnAfter);
+    expect(withdrawnAt! - keysAt).toBeLessThan(withdrawnAfter + 100);
+    h.destination.dispose();
     expectNothingLeft(h.platform, { clock: h.clock });
   });
 

@@ -53,8 +53,8 @@ export const RESTORE_WAIT_MS = 10_000;
 export const BRIDGE_WAIT_MS = 2_000;
 /** How long the pasted-into window may take to make its own copy of a new clipboard before the keys. */
 export const PREFETCH_WAIT_MS = 300;
-/** How long the words stay offered after the pasted-into window read them. */
-export const READ_GRACE_MS = 1_000;
+/** How long the words stay offered after the pasted-into window last read them. */
+export const READ_GRACE_MS = 3_000;
 const TICKET_ID = /^[A-Za-z0-9_-]{1,120}$/;
 
 export interface DestinationClient {
@@ -108,6 +108,19 @@ async function withinOn(clock: Clock, promise: Promise<boolean>, ms: number): Pr
     return await Promise.race([promise, late]);
   } finally {
     clock.clearTimeout(timer);
+  }
+}
+
+/**
+ * Holds the words on offer while the pasted-into window reads them, never past the longest wait. One paste
+ * may read them more than once: a browser reads them as the keys arrive and again when its page takes the
+ * paste, which a busy page does only later. So they stay until its reads have stopped for a while.
+ */
+async function holdWhileRead(clock: Clock, offer: ClipboardOffer, first: Promise<boolean>, reader: number | undefined): Promise<void> {
+  const until = clock.now() + RESTORE_WAIT_MS;
+  if (!(await withinOn(clock, first, RESTORE_WAIT_MS))) return;
+  for (let left = until - clock.now(); left > 0; left = until - clock.now()) {
+    if (!(await withinOn(clock, offer.nextRead(reader), Math.min(READ_GRACE_MS, left)))) return;
   }
 }
 
@@ -213,11 +226,10 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
   }
 
   /** Once the pasted words were read (or after the longest wait), the clipboard gets back what it held. */
-  function restoreLater(offer: ClipboardOffer | null, read: Promise<boolean> | null): void {
+  function restoreLater(offer: ClipboardOffer | null, read: Promise<boolean> | null, reader: number | undefined): void {
     const run = async () => {
       if (offer && read) {
-        // Once read, the words stay a moment longer for an application that reads twice.
-        if (await within(read, RESTORE_WAIT_MS)) await wait(READ_GRACE_MS);
+        await holdWhileRead(clock, offer, read, reader);
         offer.withdraw();
       } else {
         await wait(RESTORE_WAIT_MS / 10);
@@ -289,7 +301,7 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
       offer?.withdraw();
       await keysFailed(input, deps.clipboard, error, words);
     }
-    restoreLater(offer, read);
+    restoreLater(offer, read, reader);
   }
 
   /** When the words cannot go in, they are left on the clipboard to paste by hand. */

@@ -6,6 +6,7 @@ import type {
   AppPort,
   AppWindow,
   CaptureSource,
+  ClipboardOffer,
   Display,
   FrameDetails,
   FrontApplication,
@@ -244,6 +245,16 @@ export function variedThumbnail(width: number, height: number): Uint8Array {
     bitmap[i + 3] = 0xff;
   }
   return bitmap;
+}
+
+/** An offer read at once by whatever the paste reaches: once as the clipboard changes, once for the paste, then no more. */
+function offerReadTwice(): ClipboardOffer {
+  let reads = 2;
+  const waiting = new Set<(read: boolean) => void>();
+  return {
+    nextRead: () => (reads > 0 ? (reads -= 1, Promise.resolve(true)) : new Promise<boolean>((done) => { waiting.add(done); })),
+    withdraw: () => { for (const done of waiting) done(false); waiting.clear(); },
+  };
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -621,8 +632,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       async offer(text) {
         if (!platform.desktopAvailable) throw new Error("The text could not be put on the clipboard.");
         clipboardText = text;
-        // Read at once by whatever the paste reaches.
-        return { nextRead: () => Promise.resolve(true), withdraw: () => {} };
+        return offerReadTwice();
       },
     },
     syntheticInput: [],

@@ -123,6 +123,8 @@ export interface AgentFolderMirror {
   mirror(folder: string, agents: readonly unknown[], helpers: readonly unknown[]): Promise<number>;
   /** Copies given up for the folder the ledger counts for. */
   status(): { folder: string; failedCopies: number };
+  /** Whether a copy that failed waits to be tried again at a later pass. */
+  retrying(): boolean;
 }
 
 export function createAgentFolderMirror(deps: MirrorDeps): AgentFolderMirror {
@@ -139,6 +141,7 @@ export function createAgentFolderMirror(deps: MirrorDeps): AgentFolderMirror {
 
   return {
     status: () => ({ folder: ledger.folder, failedCopies: ledger.failed }),
+    retrying: () => Object.keys(ledger.attempts).length > 0,
     async mirror(folder, agents, helpers) {
       if (running || typeof folder !== "string" || folder === "" || !isAbsolute(folder)) return 0;
       const all = gather(agents);

@@ -133,7 +133,13 @@ describe("the agent folder mirror", () => {
     const { mirror, errors } = make();
     await mirror.mirror(folder, [], [{ id: "h1", name: "Rae" }]);
     const jobs = [job("t1", [{ id: "a1", name: "notes.txt", createdAt: 5 }])];
-    for (let i = 0; i < MAX_ATTEMPTS + 2; i++) await mirror.mirror(folder, jobs, [{ id: "h1", name: "Rae" }]);
+    // A failed copy waits to be tried again until it is given up.
+    const retrying: boolean[] = [];
+    for (let i = 0; i < MAX_ATTEMPTS + 2; i++) {
+      await mirror.mirror(folder, jobs, [{ id: "h1", name: "Rae" }]);
+      retrying.push(mirror.retrying());
+    }
+    expect(retrying).toEqual([...Array<boolean>(MAX_ATTEMPTS - 1).fill(true), false, false, false]);
     expect(errors).toHaveLength(MAX_ATTEMPTS);
     expect(readdirSync(outside)).toEqual([]);
     expect(mirror.status()).toEqual({ folder, failedCopies: 1 });

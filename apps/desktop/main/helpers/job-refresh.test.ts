@@ -1,6 +1,6 @@
 import { createFakeClock } from "../platform/clock.js";
 import { createMemoryLog } from "../core/log-types.js";
-import { createJobRefresh, JOB_REFRESH_MS, type JobCards, type JobListClient } from "./job-refresh.js";
+import { createJobRefresh, JOB_REFRESH_MS, type HelperFolderCopy, type JobCards, type JobListClient } from "./job-refresh.js";
 import type { ListedRecord } from "./job-list.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
@@ -32,17 +32,21 @@ function client(name: string) {
   } satisfies JobListClient & Record<string, unknown>;
 }
 
-function rig(options: { cards?: boolean; changed?: () => void; quitting?: () => boolean } = {}) {
+const failingCopy: HelperFolderCopy = { mirror: async () => { const e = new Error("x") as Error & { code: string }; e.code = "EACCES"; throw e; } };
+
+function rig(options: { cards?: boolean; changed?: () => void; quitting?: () => boolean; copy?: HelperFolderCopy; cardsFail?: () => boolean } = {}) {
   const clock = createFakeClock(0);
   const log = createMemoryLog();
   const steps: string[] = [];
   const updates: Array<{ agents: ListedRecord[]; helpers: ListedRecord[] }> = [];
   // Whether each poll told the announcements that its lists had changed.
   const announced: boolean[] = [];
+  // Whether the lists While you were away last saw are still current.
+  const away: { current?: () => boolean } = {};
   let current = client("first");
   let folder = "/Users/me/Ondrel";
   const cards: JobCards = {
-    update(list) { steps.push("cards"); updates.push(list); },
+    update(list) { steps.push("cards"); if (options.cardsFail?.()) throw new Error("no window"); updates.push(list); },
     setSuppressed(reason, on) { if (reason === "home") steps.push(`hold home ${on}`); },
   };
   const refresh = createJobRefresh({
@@ -54,15 +58,18 @@ function rig(options: { cards?: boolean; changed?: () => void; quitting?: () => 
     cards: () => (options.cards === false ? null : cards),
     holds: () => ({ setup: false, "permission-guide": false, drawing: false, home: true, capture: false }),
     updateDetachedClick: () => steps.push("detached"),
-    observeAway: () => steps.push("away"),
+    observeAway: (_agents, current) => { steps.push("away"); away.current = current; },
     deliverAnnouncements: (_agents, _helpers, changed) => { steps.push("announce"); announced.push(changed); },
     updateTakeover: () => steps.push("takeover"),
     agentFolder: () => folder,
     changed: options.changed,
-    mirror: () => ({ mirror: async () => { steps.push("mirror"); const e = new Error("x") as Error & { code: string }; e.code = "EACCES"; throw e; } }),
+    mirror: () => {
+      const copy = options.copy ?? failingCopy;
+      return { ...copy, mirror: (...args: Parameters<HelperFolderCopy["mirror"]>) => { steps.push("mirror"); return copy.mirror(...args); } };
+    },
   });
   return {
-    clock, log, steps, updates, announced, refresh,
+    clock, log, steps, updates, announced, refresh, away,
     get client() { return current; },
     replaceClient() { current = client("second"); return current; },
     setFolder(value: string) { folder = value; },
@@ -197,9 +204,9 @@ describe("job-list refresh", () => {
     expectNothingLeft(null, { clock: r.clock });
   });
 
-  // A tick every 1.5 s with no job or helper at all woke the main process for work that could find nothing.
-  it("keeps no timer while nothing is listed and the cursor stands, and wakes for a written job or a saved preference", async () => {
-    const r = rig();
+  /** A rig whose runtime holds reads of the cursor, with `answerLists` to give the lists each read asks for. */
+  function heldRig(options: Parameters<typeof rig>[0] = {}) {
+    const r = rig(options);
     const held: Array<{ since: unknown; answer: Deferred<unknown> }> = [];
     const c = Object.assign(r.client, {
       waitForListChange(since?: unknown) { const answer = deferred<unknown>(); held.push({ since, answer }); return answer.promise; },
@@ -209,33 +216,70 @@ describe("job-list refresh", () => {
       c.asks.agents.at(-1)!.resolve({ agents, revision, full: true });
       c.asks.helpers.at(-1)!.resolve({ helpers: [], revision, full: true });
       await settle();
+      await settle();
     };
     const ticks = () => r.clock.pendingSites().filter((site) => site()[0]?.startsWith("apps/desktop/main/helpers/job-refresh.ts")).length;
+    return { ...r, held, c, answerLists, ticks };
+  }
+
+  // A tick every 1.5 s woke the main process for work that could find nothing, with no job listed and with 500.
+  it("keeps no timer while the cursor stands and nothing a tick moves, with jobs listed or none, and wakes for a written job or a saved preference", async () => {
+    const copied: number[] = [];
+    const r = heldRig({ copy: { mirror: async (_folder, agents) => { copied.push(agents.length); return 0; }, retrying: () => false } });
     r.refresh.start();
     await settle();
-    held[0].answer.resolve({ revision: "gen12345.1" });
-    await answerLists("gen12345.1", []);
-    expect(ticks()).toBe(0);
+    r.held[0].answer.resolve({ revision: "gen12345.1" });
+    await r.answerLists("gen12345.1", []);
+    expect(r.ticks()).toBe(0);
     r.steps.length = 0;
     r.clock.advance(60_000);
     await settle();
     expect(r.steps).toEqual([]);
-    expect(c.asks.agents).toHaveLength(1);
+    expect(r.c.asks.agents).toHaveLength(1);
     // A saved preference (a new agent folder): told at once.
     r.setFolder("/home/me/Agents");
     r.refresh.syncVisibility();
     await settle();
-    expect(c.told.at(-1)).toBe("/home/me/Agents");
-    expect(ticks()).toBe(0);
-    // A job written: read at once, and the ticks keep it current from then on.
-    held[1].answer.resolve({ revision: "gen12345.2" });
-    await answerLists("gen12345.2", [{ id: "a", createdAt: 1, updatedAt: 1 }]);
+    await settle();
+    expect(r.c.told.at(-1)).toBe("/home/me/Agents");
+    expect(r.ticks()).toBe(0);
+    // A job written: read at once, copied, handed on, and then no tick either.
+    r.held[1].answer.resolve({ revision: "gen12345.2" });
+    await r.answerLists("gen12345.2", [{ id: "a", createdAt: 1, updatedAt: 1 }]);
     expect(r.refresh.agents()).toHaveLength(1);
-    expect(ticks()).toBe(1);
+    expect(r.updates.at(-1)?.agents).toHaveLength(1);
+    expect(copied).toEqual([0, 0, 1]);
+    expect(r.ticks()).toBe(0);
+    r.steps.length = 0;
+    r.clock.advance(60_000);
+    await settle();
+    expect(r.steps).toEqual([]);
+    // While resting, the lists While you were away saw stay current until the next change.
+    expect(r.away.current?.()).toBe(true);
+    r.held[2].answer.resolve({ revision: "gen12345.3" });
+    await settle();
+    expect(r.away.current?.()).toBe(false);
+    r.refresh.dispose();
+    expectNothingLeft(null, { clock: r.clock });
+  });
+
+  it.each([
+    ["a job drives the computer (the take-over follows its pauses)", { agents: [{ id: "a", driving: true }] }],
+    ["a copy into the helper folder waits to be tried again", { copy: { mirror: async () => 0, retrying: (): boolean => true } }],
+    ["the copy into the helper folder failed", { copy: failingCopy }],
+    ["the cards could not be given the lists", { cardsFail: () => true }],
+  ] as const)("goes on ticking while %s", async (_name, setup) => {
+    const r = heldRig({ ...("copy" in setup ? { copy: setup.copy } : { copy: { mirror: async () => 0 } }), ...("cardsFail" in setup ? { cardsFail: setup.cardsFail } : {}) });
+    r.refresh.start();
+    await settle();
+    r.held[0].answer.resolve({ revision: "gen12345.1" });
+    await r.answerLists("gen12345.1", "agents" in setup ? [...setup.agents] : [{ id: "a", createdAt: 1, updatedAt: 1 }]);
+    expect(r.ticks()).toBe(1);
     r.steps.length = 0;
     r.clock.advance(JOB_REFRESH_MS);
     await settle();
     expect(r.steps).toContain("takeover");
+    expect(r.away.current?.()).toBe(false);
     r.refresh.dispose();
     expectNothingLeft(null, { clock: r.clock });
   });

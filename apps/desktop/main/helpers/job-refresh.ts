@@ -7,13 +7,18 @@
 // held lists take those in. Polls never overlap, and an answer from a runtime
 // that was replaced while the poll ran is dropped: its jobs belong to a
 // process that is gone, and the next poll asks the new one for whole lists.
-// With no job or helper listed and the cursor followed, no tick waits at all:
-// the cursor's next move, or a saved preference, wakes the poll.
+// With the cursor followed and nothing a tick could move (no job driving, the
+// helper folder's copy done, the cards fed), no tick waits at all, however
+// many jobs are listed: the cursor's next move, a saved preference or a
+// change of what holds the cards back wakes the poll.
 import type { Clock, TimerId } from "../platform/clock.js";
 import type { Log } from "../platform/log.js";
 import { mergeChanged, mergeInPlace, newestJobFirst, readListReply } from "../../shared/jobs/list-changes.js";
 import { listedRecords, MAX_LISTED, type ListedRecord } from "./job-list.js";
 import { createChangeFeed } from "../core/change-feed.js";
+import { createFolderCopy, type HelperFolderCopy } from "./helper-folder-copy.js";
+
+export type { HelperFolderCopy };
 
 export const JOB_REFRESH_MS = 1_500;
 
@@ -49,15 +54,15 @@ export interface JobRefreshDeps<C extends JobListClient> {
   holds: () => Record<HoldReason, boolean>;
   /** Refreshes the floating assistant's click-to-talk panel after the holds change. */
   updateDetachedClick?: () => void;
-  /** While you were away keeps the latest jobs. */
-  observeAway?: (agents: ListedRecord[]) => void;
+  /** While you were away keeps the latest jobs; `current` says whether they are still the runtime's lists. */
+  observeAway?: (agents: ListedRecord[], current: () => boolean) => void;
   /** `changed` is false when the lists are as they were at the last poll. */
   deliverAnnouncements?: (agents: ListedRecord[], helpers: ListedRecord[], changed: boolean) => void;
   updateTakeover?: (agents: ListedRecord[], helpers: ListedRecord[]) => void;
   /** The agent folder when one is usable, else "". */
   agentFolder: () => string;
-  /** Copies new helper files into the agent folder; failures carry a `code`. */
-  mirror?: () => { mirror(folder: string, agents: ListedRecord[], helpers: ListedRecord[]): Promise<unknown> } | null;
+  /** Copies new helper files into the agent folder. */
+  mirror?: () => HelperFolderCopy | null;
   /**
    * Told after a poll that took in a change (a whole list, or any job or helper
    * written since the last answer), so Home reads the changes when there are
@@ -82,11 +87,6 @@ export interface JobRefresh {
 
 const HOLD_REASONS: readonly HoldReason[] = ["setup", "permission-guide", "drawing", "home", "capture"];
 
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && /^[A-Za-z0-9_-]{1,40}$/.test(code) ? code : "error";
-}
-
 export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C>): JobRefresh {
   let refreshing: Promise<void> | null = null;
   let helpers: ListedRecord[] = [];
@@ -98,8 +98,9 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
   const timer = { disposed: false };
   let started = false;
   let ticks: TimerId | undefined;
-  // No tick waits: nothing is listed and the lists were read at the revision the feed follows.
+  // No tick waits: the lists were read at the revision the feed follows and nothing a tick does would change.
   let resting = false;
+  const copy = createFolderCopy({ log: deps.log, mirror: () => deps.mirror?.() ?? null, ended: () => schedule() });
   // The lists are read again only once their cursor moved past the one last read, or while it cannot be followed.
   const feed = createChangeFeed<C>({
     clock: deps.clock,
@@ -115,15 +116,16 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
   let readAt: string | undefined;
 
   /**
-   * Nothing a tick could change: no job or helper to show, hold back or copy,
-   * the lists read at the revision the feed follows, from the runtime running
-   * now, and the agent folder told to it.
+   * Nothing a tick could change: the lists read at the revision the feed follows, from the runtime running now, the
+   * agent folder told to it and its copy done, the cards fed, and no job driving (the take-over follows its pauses).
    */
   function quiet(): boolean {
     const at = feed.revision();
     const client = deps.current();
-    return agents.length === 0 && helpers.length === 0 && at !== undefined && at === readAt && client !== undefined
-      && from.client === client && pushed.client === client && pushed.folder === deps.agentFolder();
+    const folder = deps.agentFolder();
+    return at !== undefined && at === readAt && client !== undefined
+      && from.client === client && pushed.client === client && pushed.folder === folder
+      && (deps.cards() ?? null) === fedCards && copy.done(folder, agents, helpers) && !agents.some((job) => job.driving === true);
   }
 
   /**
@@ -256,16 +258,13 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
         fedCards = null;
       }
     }
-    deps.observeAway?.(agents);
+    const seen = agents;
+    // Still the runtime's lists while the poll rests on them and the cursor has not moved since they were read.
+    deps.observeAway?.(seen, () => resting && !timer.disposed && agents === seen && feed.revision() === readAt);
     deps.deliverAnnouncements?.(agents, current, tookChange);
     deps.updateTakeover?.(agents, current);
     const folder = deps.agentFolder();
-    const mirror = folder ? deps.mirror?.() : null;
-    if (mirror) {
-      mirror.mirror(folder, agents, current).catch((error: unknown) => {
-        deps.log.warn(`[Wendle] Helper folder copy failed: ${errorCode(error)}`);
-      });
-    }
+    copy.run(folder, agents, current);
     tellWorkFolder(client, folder);
     if (tookChange) deps.changed?.();
   }

@@ -12,7 +12,7 @@ import type { HomePresentation } from "../shell/exports.js";
 import type { ProviderSession } from "../runtime/exports.js";
 import type { WendleClient } from "../runtime/exports.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
-import { createJobRefresh, type JobCards } from "./job-refresh.js";
+import { createJobRefresh, type HelperFolderCopy, type JobCards } from "./job-refresh.js";
 import { createRoutinesDue } from "./routines-due.js";
 import { wireTakeover } from "./takeover.js";
 import type { ListedRecord } from "./job-list.js";
@@ -53,7 +53,7 @@ export interface BootJobsPieces {
   drive?: () => { paused(taskId: string): boolean; state(): { drives: unknown[] } } | null;
   /** The usable agent folder ("" for none), and the mirror of helpers' files in it. */
   agentFolder?: () => string;
-  mirror?: () => { mirror(folder: string, agents: ListedRecord[], helpers: ListedRecord[]): Promise<unknown> } | null;
+  mirror?: () => HelperFolderCopy | null;
   /** The mission store, once one exists. */
   tour?: () => TourStore | null;
   /** Home's presentation once boot has made it: a save's layout changes go through it. */
@@ -67,7 +67,7 @@ export interface BootJobsPieces {
   /** Vor Urev Ez, once wired: a running sit holds job news. */
   sit?: () => AnnouncementSit | null;
   /** While you were away, once wired: it keeps the latest jobs. */
-  observeAway?: (agents: ListedRecord[]) => void;
+  observeAway?: (agents: ListedRecord[], current: () => boolean) => void;
 }
 
 export interface BootJobs {
@@ -268,7 +268,7 @@ export const bootJobsWiring = defineWiring({
       // The quiz deck and Park It forget their local data after the account is deleted.
       forgetOnErase: [() => later["pocket-quiz"]()?.forget(), () => later["park-it"]()?.reset()],
       sit: () => later.ambient()?.sit ?? null,
-      observeAway: (agents) => later.ambient()?.observe(agents),
+      observeAway: (agents, current) => later.ambient()?.observe(agents, current),
       drive: () => later.rails()?.drive ?? null,
       cards: () => later["agent-hud"]()?.manager ?? null,
       agentFolder: () => agentFolders.agentFolder(),

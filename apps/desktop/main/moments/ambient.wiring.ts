@@ -51,7 +51,8 @@ export interface Ambient {
   presence(away: string | null): void;
   /** Suspend, resume, lock and unlock, as the presence reports turn into them. */
   notices: Pick<ReturnType<typeof createPresenceNotices>, "on">;
-  observe(agents: ListedRecord[]): void;
+  /** The jobs the last poll held; `current` says whether they are still the runtime's lists. */
+  observe(agents: ListedRecord[], current?: () => boolean): void;
   dispose(): void;
 }
 
@@ -110,7 +111,7 @@ export function wireAmbientMoments(pieces: AmbientPieces): Ambient {
     sit,
     presence: (reason) => notices.report(reason),
     notices: { on: (event, listener) => notices.on(event, listener) },
-    observe: (agents) => away.observe(agents),
+    observe: (agents, current) => away.observe(agents, current),
     dispose: () => store.dispose(),
   };
 }

@@ -46,6 +46,8 @@ function launch(options: { sharing?: boolean } = {}) {
   const act = (value: unknown) => slip()!.page.invoke("wendle:while-away-slip", [value]) as Promise<any>;
   const ask = (action: unknown) => home.page.invoke("wendle:while-away", [action]) as Promise<any>;
   const notice = async (event: string) => { listeners.get(event)!(); await flush(); };
+  /** The notice, and the absence as it is before the lists it asks for come back (a sleep may come first). */
+  const noticeBeforeRead = (event: string) => { listeners.get(event)!(); return away.state().away; };
   const quit = () => {
     away.dispose();
     layer.dispose();
@@ -53,7 +55,7 @@ function launch(options: { sharing?: boolean } = {}) {
     expectNothingLeft(fixture.platform, { clock: fixture.clock });
   };
   return {
-    ...fixture, away, home, slip, pushes, act, ask, notice, quiet, visible, opened, errors, returns, settings, quit,
+    ...fixture, away, home, slip, pushes, act, ask, notice, noticeBeforeRead, quiet, visible, opened, errors, returns, settings, quit,
     setJobs: (next: Array<Record<string, unknown>>) => { jobs = next; }, failJobs: (on: boolean) => { failJobs = on; },
   };
 }
@@ -137,6 +139,19 @@ describe("While you were away's wiring", () => {
     await expect(s.away.back("unlock")).resolves.toEqual({ show: true, reason: "changed" });
     s.clock.advance(SHOW_DELAY_MS);
     expect(s.pushes().at(-1)).toMatchObject({ away: "1 hr 1 min" });
+    s.quit();
+  });
+
+  it.each([
+    ["still the runtime's lists (the job poll rests on them)", (): boolean => true, true],
+    ["no longer the runtime's lists", (): boolean => false, false],
+    ["not said to be current", undefined, false],
+  ] as const)("takes the jobs seen a minute before a sleep as before you left, ahead of its own read, when they are %s", async (_name, current, noted) => {
+    const s = launch();
+    s.away.observe([running], current);
+    s.clock.advance(MINUTE);
+    expect(s.noticeBeforeRead("suspend")).toMatchObject({ noted });
+    await s.notice("resume");
     s.quit();
   });
 

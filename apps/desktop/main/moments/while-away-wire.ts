@@ -76,7 +76,8 @@ export interface WhileAwayDeps {
 export interface WhileAwayHandle {
   owns(page: PageContents | null | undefined): boolean;
   windows(): AppWindow[];
-  observe(jobs: ListedRecord[]): void;
+  /** The jobs as the job poll holds them; `current` says whether they are still the runtime's lists (held while the poll rests). */
+  observe(jobs: ListedRecord[], current?: () => boolean): void;
   notchOpened(): void;
   leave(kind: LeaveKind): void;
   back(kind: BackKind): Promise<{ show: boolean; reason: SlipReason | "not-away" | "locked" | "unavailable" | "away-again" }>;
@@ -92,12 +93,20 @@ interface Showing { slip: AwaySlipRecord; phase: "in" | "out"; sound: boolean; h
 const message = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
+/** The jobs the job poll last held, when it saw them, and whether they are still the runtime's lists. */
+interface SeenJobs { jobs: ListedRecord[]; at: number; current?: () => boolean }
+
+/** The jobs last seen as the lists before a leave at `at`: seen within the last 20 s, or said to be current still. */
+function freshJobs(seen: SeenJobs | null, at: number): ListedRecord[] | null {
+  return seen && (at - seen.at <= FRESH_MS || seen.current?.() === true) ? seen.jobs : null;
+}
+
 export function wireWhileAway(deps: WhileAwayDeps): WhileAwayHandle {
   const { clock } = deps;
   const store = createDisposableStore();
   const log = (line: string) => { try { deps.onError?.(line); } catch { /* a failing logger never breaks the slip */ } };
   let away: Absence | null = null;
-  let lastSeen: { jobs: ListedRecord[]; at: number } | null = null;
+  let lastSeen: SeenJobs | null = null;
   let lastSlip: AwaySlipRecord | null = null;
   let lastWake: { absence: Absence; at: number } | null = null;
   let current: Showing | null = null;
@@ -253,7 +262,7 @@ export function wireWhileAway(deps: WhileAwayDeps): WhileAwayHandle {
       return;
     }
     const at = clock.now();
-    const fresh = lastSeen && at - lastSeen.at <= FRESH_MS ? lastSeen.jobs : null;
+    const fresh = freshJobs(lastSeen, at);
     const absence: Absence = { at, locked: kind !== "sleep", before: fresh ? snapshot(fresh, []) : null };
     away = absence;
     readLists().then((lists) => {
@@ -372,8 +381,8 @@ export function wireWhileAway(deps: WhileAwayDeps): WhileAwayHandle {
   return {
     owns: (page) => view.owns(page),
     windows: slipWindows,
-    observe(jobs) {
-      if (Array.isArray(jobs)) lastSeen = { jobs, at: clock.now() };
+    observe(jobs, current) {
+      if (Array.isArray(jobs)) lastSeen = { jobs, at: clock.now(), ...(current ? { current } : {}) };
     },
     notchOpened: () => fold(),
     leave,

@@ -263,17 +263,19 @@ describe("job-list refresh", () => {
     expectNothingLeft(null, { clock: r.clock });
   });
 
-  it.each([
-    ["a job drives the computer (the take-over follows its pauses)", { agents: [{ id: "a", driving: true }] }],
-    ["a copy into the helper folder waits to be tried again", { copy: { mirror: async () => 0, retrying: (): boolean => true } }],
-    ["the copy into the helper folder failed", { copy: failingCopy }],
-    ["the cards could not be given the lists", { cardsFail: () => true }],
-  ] as const)("goes on ticking while %s", async (_name, setup) => {
-    const r = heldRig({ ...("copy" in setup ? { copy: setup.copy } : { copy: { mirror: async () => 0 } }), ...("cardsFail" in setup ? { cardsFail: setup.cardsFail } : {}) });
+  const settledCopy: HelperFolderCopy = { mirror: async () => 0 };
+  const oneJob = [{ id: "a", createdAt: 1, updatedAt: 1 }];
+  it.each<[string, Parameters<typeof rig>[0], unknown[]]>([
+    ["a job drives the computer (the take-over follows its pauses)", { copy: settledCopy }, [{ id: "a", driving: true }]],
+    ["a copy into the helper folder waits to be tried again", { copy: { mirror: async () => 0, retrying: () => true } }, oneJob],
+    ["the copy into the helper folder failed", { copy: failingCopy }, oneJob],
+    ["the cards could not be given the lists", { copy: settledCopy, cardsFail: () => true }, oneJob],
+  ])("goes on ticking while %s", async (_name, options, listed) => {
+    const r = heldRig(options);
     r.refresh.start();
     await settle();
     r.held[0].answer.resolve({ revision: "gen12345.1" });
-    await r.answerLists("gen12345.1", "agents" in setup ? [...setup.agents] : [{ id: "a", createdAt: 1, updatedAt: 1 }]);
+    await r.answerLists("gen12345.1", listed);
     expect(r.ticks()).toBe(1);
     r.steps.length = 0;
     r.clock.advance(JOB_REFRESH_MS);

@@ -30,6 +30,16 @@ export interface ChromiumProcessOptions {
   env: NodeJS.ProcessEnv;
 }
 
+/** The features an automation library turns off, then the app's own. */
+const DISABLED_FEATURES = [
+  "AvoidUnnecessaryBeforeUnloadCheckSync", "DestroyProfileOnBrowserClose", "HttpsUpgrades", "HttpsFirstBalancedModeAutoEnable",
+  "LensOverlay", "MediaRouter", "PaintHolding", "SuppressFullscreenFromUnfocusedView", "ThirdPartyStoragePartitioning",
+  "AvoidCorsURLLoaderRestartOnRedirect", "TcpPortRandomizationWin", "OptimizationHints", "NetworkTimeServiceQuerying",
+  "AimEnabled", "PreconnectToSearch", "msForceBrowserSignIn", "msEdgeUpdateLaunchServicesPreferredVersion",
+  // No renderer kept started for a page that may never come: an idle one still holds a few MiB of its own.
+  "SpareRendererForSitePerProcess",
+];
+
 /**
  * The switches an automation library gives a browser it launches, which
  * driving a browser expects: popups allowed, nothing throttled in the background, no
@@ -49,7 +59,7 @@ const DRIVEN_SWITCHES = [
   "--disable-dev-shm-usage",
   "--disable-edgeupdater",
   "--disable-extensions",
-  "--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion",
+  `--disable-features=${DISABLED_FEATURES.join(",")}`,
   "--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies",
   "--allow-pre-commit-input",
   "--disable-hang-monitor",

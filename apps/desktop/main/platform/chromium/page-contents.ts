@@ -127,6 +127,7 @@ export class ChromiumPage implements PageContents {
   private readonly events: EventHub<PageEventMap>;
   private url = "";
   private destroyed = false;
+  private crashedFlag = false;
   private targetPage: TargetPage | null = null;
   private cdp: DevtoolsSession | null = null;
   private mainFrameId = "";
@@ -156,6 +157,8 @@ export class ChromiumPage implements PageContents {
   getType(): string { return this.type; }
   getURL(): string { return this.url; }
   isDestroyed(): boolean { return this.destroyed; }
+  /** Whether the page's renderer went and no document has been loaded since: it runs no script. */
+  isCrashed(): boolean { return this.crashedFlag; }
   /** The browser's page target this page drives, once attached. */
   get target(): TargetPage | null { return this.targetPage; }
   get session(): DevtoolsSession | null { return this.cdp; }
@@ -288,6 +291,7 @@ export class ChromiumPage implements PageContents {
       this.stopsAtStart.delete(frame.loaderId);
       this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ""));
       if (frame.parentId) return;
+      this.crashedFlag = false;
       this.mainFrameId = frame.id;
       this.url = frame.url + (frame.urlFragment ?? "");
       this.events.emit("did-navigate", this.url);
@@ -300,7 +304,10 @@ export class ChromiumPage implements PageContents {
     cdp.on("Page.frameDetached", ({ frameId }) => { this.frameUrls.delete(frameId); });
     cdp.on("Page.loadEventFired", () => { this.events.emit("did-finish-load"); });
     cdp.on("Fetch.requestPaused", (paused) => { void this.paused(paused); });
-    page.onCrash(() => { this.events.emit("render-process-gone", { reason: "crashed" }); });
+    page.onCrash(() => {
+      this.crashedFlag = true;
+      this.events.emit("render-process-gone", { reason: "crashed" });
+    });
     page.onClose(() => { (this.onBrowserClose ?? (() => this.markDestroyed()))(); });
   }
 

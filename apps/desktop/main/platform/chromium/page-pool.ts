@@ -64,6 +64,17 @@ async function evaluateIsolated(cdp: DevtoolsSession, expression: string): Promi
   return result.value;
 }
 
+/** Whether a call settled within a window's opening time: false when it had not answered by then. */
+async function withinOpenTime(call: Promise<unknown>): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => { timer = setTimeout(() => resolve(false), OPEN_TIMEOUT_MS); timer.unref(); });
+  try {
+    return await Promise.race([call.then(() => true as const), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The page bridge's script, read once per path. */
 function bridgeScript(cache: Map<string, string | null>, path: string | undefined, log: AdapterState["log"]): string | null {
   if (!path) return null;
@@ -123,7 +134,7 @@ export function createPagePool(deps: PagePoolDeps): PagePool {
     }
     for (const opener of state.pageWindows.keys()) {
       const cdp = opener.session;
-      if (opener.isDestroyed() || !cdp) continue;
+      if (opener.isDestroyed() || opener.isCrashed() || !cdp) continue;
       try {
         return await openPopup(cdp, bounds);
       } catch {
@@ -153,29 +164,37 @@ export function createPagePool(deps: PagePoolDeps): PagePool {
   }
 
   /** Waits for the page the context reports under a claim key (a target id or a popup's name). */
-  function claimPage(key: string): { page: Promise<OwnPage>; cancel(): void } {
+  function claimPage(key: string): { page: Promise<OwnPage>; cancel(): void; abandon(): void } {
     let timer: NodeJS.Timeout | undefined;
+    let fail: (error: Error) => void = () => {};
+    // A popup that turns up after all is closed, never handed to page code.
+    const closeLate = () => { claims.set(key, (late) => { void late.page.close().catch(() => {}); }); };
     const page = new Promise<OwnPage>((resolve, reject) => {
+      fail = reject;
       claims.set(key, (own) => { clearTimeout(timer); resolve(own); });
       timer = setTimeout(() => {
-        // A popup that turns up after all is closed, never handed to page code.
-        claims.set(key, (late) => { void late.page.close().catch(() => {}); });
+        closeLate();
         reject(new WendleError("The window could not be opened."));
       }, OPEN_TIMEOUT_MS);
       timer.unref();
     });
     page.catch(() => {});
-    return { page, cancel() { clearTimeout(timer); claims.delete(key); } };
+    return {
+      page,
+      cancel() { clearTimeout(timer); claims.delete(key); },
+      abandon() { clearTimeout(timer); closeLate(); fail(new WendleError("The window could not be opened.")); },
+    };
   }
 
   async function openPopup(opener: DevtoolsSession, bounds: Rectangle | undefined): Promise<OwnPage> {
     const name = `${popupTag}${nextPopup++}`;
     const claim = claimPage(name);
-    try {
-      await evaluateIsolated(opener, `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(popupFeatures(bounds))})`);
-    } catch (error) {
-      claim.cancel();
-      throw error;
+    const opened = await withinOpenTime(evaluateIsolated(opener, `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(popupFeatures(bounds))})`))
+      .catch((error: unknown) => { claim.cancel(); throw error; });
+    // An opener that never answered may still open it later: that popup is closed when it comes.
+    if (!opened) {
+      claim.abandon();
+      throw new WendleError("The window could not be opened.");
     }
     return claim.page;
   }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ChromiumProcess } from "./chromium-process.js";
@@ -93,5 +93,29 @@ describe("the launch on a screen", () => {
     expect(spawned.starts[0]!.killed).toBe(true);
     expect(ended).toEqual(["keyboard", "connection", "services", "lock"]);
     expect(process.listeners("exit").some((listener) => listener.toString().includes("chromiumProcess"))).toBe(false);
+  });
+
+  it("ends a window request still being handed over when it shuts down, and hands none over after", async () => {
+    // A second start that finds no browser to hand over to keeps running, as one that lost the race with the quit does.
+    const secondStart = join(folder, "second-start");
+    const pidFile = join(folder, "second-start.pid");
+    writeFileSync(secondStart, `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 60\n`, { mode: 0o755 });
+    st.options.chromiumPath = secondStart;
+    st.x = { ...st.x, desktop: { ...st.x!.desktop, learnBrowserClients: () => Promise.resolve() } } as unknown as XParts;
+    const launch = launcher();
+    const ready = launch.startLaunch();
+    sessionUp();
+    await ready;
+    const asked = launch.openAppWindow("data:text/html,#window");
+    const outcome = asked.then(() => "opened", (error: Error) => error.message);
+    await vi.waitFor(() => expect(readFileSync(pidFile, "utf8").trim()).toMatch(/^\d+$/), { timeout: 10_000 });
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    const running = () => { try { process.kill(pid, 0); return true; } catch { return false; } };
+    expect(running()).toBe(true);
+
+    await launch.shutdown();
+    expect(await outcome).toBe("The window could not be opened.");
+    expect(running()).toBe(false);
+    await expect(launch.openAppWindow("data:text/html,#late")).rejects.toThrow("The app is quitting.");
   });
 });

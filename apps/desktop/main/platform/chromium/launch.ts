@@ -4,7 +4,7 @@
 // profile whole when the app ends. On a screen Chromium starts while the X
 // connection comes up: it opens no window of its own, and its first window is
 // asked for only once that connection holds every window the browser makes.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { WendleError } from "../../../shared/wendle-error.js";
 import { quitEvent } from "./adapter-state.js";
 import type { ChromiumApp } from "./app-port.js";
@@ -40,7 +40,11 @@ export interface Launcher {
 }
 
 export function createLauncher(st: PlatformState, deps: LaunchDeps): Launcher {
-  const killChromium = () => st.chromiumProcess?.kill();
+  // Second starts still handing a window request over: one left running once the browser has gone
+  // would become a browser of its own on the profile, outliving the app and holding its next start.
+  const handovers = new Set<ChildProcess>();
+  const endHandovers = () => { for (const child of handovers) child.kill("SIGKILL"); handovers.clear(); };
+  const killChromium = () => { endHandovers(); st.chromiumProcess?.kill(); };
 
   function startLaunch(): Promise<void> {
     if (!st.launching) {
@@ -98,18 +102,24 @@ export function createLauncher(st: PlatformState, deps: LaunchDeps): Launcher {
    * profile does: that start hands its command line to the running browser and ends. The DevTools
    * protocol opens only plain browser windows, whose popups carry an address bar.
    */
+  const stopping = () => Boolean(st.adapter.quitting || st.adapter.shuttingDown);
+
   function openAppWindow(url: string): Promise<void> {
     const running = st.launched;
+    if (stopping()) return Promise.reject(new WendleError("The app is quitting."));
     if (!running || !st.chromiumProcess) return Promise.reject(new WendleError("Chromium is not running."));
     // The window is held from the moment it is made: the browser's X clients are known before it is asked for.
     const known = st.x?.desktop.learnBrowserClients().catch(() => {}) ?? Promise.resolve();
     return known.then(() => new Promise((resolve, reject) => {
+      if (stopping()) { reject(new WendleError("The app is quitting.")); return; }
       const child = spawn(running.executablePath, appWindowArgs(running, url), { env: running.env, stdio: "ignore" });
+      handovers.add(child);
       // One that found no browser to hand over to would run a second browser on the profile.
       const timer = later(() => { child.kill("SIGKILL"); }, APP_WINDOW_HANDOVER_MS);
-      child.once("error", (error) => { timer(); reject(error); });
+      child.once("error", (error) => { timer(); handovers.delete(child); reject(error); });
       child.once("exit", (code) => {
         timer();
+        handovers.delete(child);
         if (code === 0) resolve();
         else reject(new WendleError("The window could not be opened."));
       });
@@ -119,6 +129,7 @@ export function createLauncher(st: PlatformState, deps: LaunchDeps): Launcher {
   function shutdown(): Promise<void> {
     const { adapter } = st;
     adapter.shuttingDown ??= (async () => {
+      endHandovers();
       adoptEarly(st, null);
       for (const window of [...adapter.windows.values()]) window.destroy();
       st.x?.keyboard.dispose();

@@ -287,6 +287,9 @@ async function checkDesktop(kind: DesktopKind): Promise<Finding[]> {
           const pixels = await rootPixels(desktop.display);
           const shownAfter = await inkShape();
           if (!surface.brief && (await shapeNow()) !== shapeBefore) { notYet = "its shape changed while it was read"; return false; }
+          // A brief surface draws in while it is read: what it drew is what it drew just before or just after the picture.
+          const drawnAfter = surface.brief ? (await page.evaluate(measureDrawn).catch(() => null))?.drawn ?? [] : [];
+          if (drawnAfter.length > 0) seen.drawn = [...seen.drawn, ...drawnAfter];
           const centres = seen.drawn.map((b) => [geometry.x + b.x + b.width / 2, geometry.y + b.y + b.height / 2] as const);
           if (!centres.some(([px, py]) => { const [r, g, b] = pixels.at(px, py); return ((r! << 16) | (g! << 8) | b!) !== BLUE; })) {
             notYet = `the other app showed at the middle of each drawn part (${JSON.stringify(seen.drawn).slice(0, 160)} in ${JSON.stringify(geometry)})`;

@@ -1,10 +1,7 @@
-// How many renderers the app's browser runs: the app's own pages, however many
-// windows show them, share one, no renderer is kept started for a page still to
-// come, and a page of another site is still kept apart in a renderer of its own.
+// The renderers of the app's browser: none is kept started for a page still to
+// come, and when they go a new window is still opened and a crashed one loads again.
 import { spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -23,9 +20,7 @@ const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
 describe.skipIf(!chromiumPath || !hasXvfb)("the renderers of the app's browser", () => {
   let dir = "";
   let platform: ChromiumPlatform;
-  let server: Server | undefined;
   let xvfb: ChildProcess | undefined;
-  let otherSite = "";
   const windows: AppWindow[] = [];
 
   /** The renderer processes the browser says it runs, spare ones included. */
@@ -61,9 +56,6 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the renderers of the app's browser",
     mkdirSync(join(dir, "app"));
     writeFileSync(join(dir, "app", "preload.js"), STAND_IN_PRELOAD);
     for (const name of ["home", "notch", "overlay"]) writeFileSync(join(dir, "app", `${name}.html`), `<!doctype html><title>${name}</title><p>${name}</p>`);
-    server = createServer((_request, response) => { response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>elsewhere</title><p>elsewhere</p>"); });
-    await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
-    otherSite = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     const started = await startXvfb();
     xvfb = started.xvfb;
     platform = await createChromiumPlatform({ userDataDir: join(dir, "user"), chromiumPath: chromiumPath!, appRoot: dir, headless: false, env: { DISPLAY: started.display }, exitProcess: () => {} });
@@ -75,37 +67,25 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the renderers of the app's browser",
     for (const win of windows) if (!win.isDestroyed()) win.close();
     await platform?.close();
     xvfb?.kill();
-    await new Promise((resolve) => server ? server.close(resolve) : resolve(undefined));
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it("runs the app's own pages in one renderer, none spare, and another site's page in one of its own", async () => {
+  it("keeps no renderer started for a page still to come", async () => {
     const own = [];
     for (const name of ["home", "notch", "overlay"]) own.push(await open(pathToFileURL(join(dir, "app", `${name}.html`)).href));
     // Every window still shows its own page.
-    const shown = await Promise.all(own.map(async (win) => shows(win)));
-    expect(shown).toEqual(["home", "notch", "overlay"]);
-    // The start page's renderer, if it was not the one reused, ends once its page has left it.
-    await expect.poll(() => renderers().then((ids) => ids.length), { timeout: 30_000 }).toBe(1);
-    const [shared] = await renderers();
-
-    const elsewhere = await open(otherSite);
-    expect(await shows(elsewhere)).toBe("elsewhere");
-    const withOther = await renderers();
-    expect(withOther).toHaveLength(2);
-    expect(withOther).toContain(shared);
-
-    // Gone with its page: nothing is kept started for the next one.
-    elsewhere.close();
-    await expect.poll(() => renderers(), { timeout: 30_000 }).toEqual([shared]);
+    expect(await Promise.all(own.map((win) => shows(win)))).toEqual(["home", "notch", "overlay"]);
+    // One renderer per page, and none beside them; the start page's ends once its page has left it.
+    await expect.poll(() => renderers().then((ids) => ids.length), { timeout: 30_000 }).toBe(3);
+    own[2]!.close();
+    await expect.poll(() => renderers().then((ids) => ids.length), { timeout: 30_000 }).toBe(2);
   });
 
-  it("still opens a window once the shared renderer has gone, with the crashed windows kept", async () => {
+  it("still opens a window once every page's renderer has gone, with the crashed windows kept", async () => {
     const kept = [await open(pathToFileURL(join(dir, "app", "home.html")).href), await open(pathToFileURL(join(dir, "app", "notch.html")).href)];
     const gone = kept.map((win) => new Promise<void>((resolve) => { const off = win.page.on("render-process-gone", () => { off(); resolve(); }); }));
-    // Killed, as the system ends a process it has to.
-    const [shared] = await renderers();
-    process.kill(shared!, "SIGKILL");
+    // Killed, as the system ends the processes it has to when memory runs out.
+    for (const id of await renderers()) process.kill(id, "SIGKILL");
     await Promise.all(gone);
     // Both windows still stand, their pages gone; a new window is opened all the same.
     expect(kept.map((win) => win.isDestroyed())).toEqual([false, false]);

@@ -1,5 +1,5 @@
-// The app's pages share one renderer, so when it goes every page goes at once:
-// what comes back, as boot wires it through the memory adapter and the real gate.
+// Every page's renderer going at once (the system ending them for memory): what
+// comes back, as boot wires it through the memory adapter and the real gate.
 import { createMemoryBoots } from "./memory-boot.test-support.js";
 
 const DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 1200, height: 800 }, workArea: { x: 0, y: 0, width: 1200, height: 800 }, scaleFactor: 1 };

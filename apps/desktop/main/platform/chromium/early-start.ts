@@ -33,9 +33,6 @@ const FIRST_BOUNDS = ["--window-position=0,0", "--window-size=1,1"];
 /** Chromium's switches for a machine without network and without a first-run UI. */
 export function chromiumArgs(env: NodeJS.ProcessEnv, isRoot: boolean): string[] {
   const args = ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"];
-  // The app's own pages are one site (its files), so they share one renderer instead of one each;
-  // a page of any other site still gets a renderer of its own.
-  args.push("--process-per-site");
   // Every window of the app carries its own class, so the runtime's helpers (and the person's window rules) tell them from other Chromium windows.
   args.push(`--class=${APP_WINDOW_CLASS}`);
   // Under a Wayland session Chromium would open native Wayland windows, which none of the app's X

@@ -45,6 +45,7 @@ export function createLauncher(st: PlatformState, deps: LaunchDeps): Launcher {
   const handovers = new Set<ChildProcess>();
   const endHandovers = () => { for (const child of handovers) child.kill("SIGKILL"); handovers.clear(); };
   const killChromium = () => { endHandovers(); st.chromiumProcess?.kill(); };
+  const stopping = () => Boolean(st.adapter.quitting || st.adapter.shuttingDown);
 
   function startLaunch(): Promise<void> {
     if (!st.launching) {
@@ -102,8 +103,6 @@ export function createLauncher(st: PlatformState, deps: LaunchDeps): Launcher {
    * profile does: that start hands its command line to the running browser and ends. The DevTools
    * protocol opens only plain browser windows, whose popups carry an address bar.
    */
-  const stopping = () => Boolean(st.adapter.quitting || st.adapter.shuttingDown);
-
   function openAppWindow(url: string): Promise<void> {
     const running = st.launched;
     if (stopping()) return Promise.reject(new WendleError("The app is quitting."));

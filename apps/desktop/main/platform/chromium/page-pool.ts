@@ -64,17 +64,6 @@ async function evaluateIsolated(cdp: DevtoolsSession, expression: string): Promi
   return result.value;
 }
 
-/** Whether a call settled within a window's opening time: false when it had not answered by then. */
-async function withinOpenTime(call: Promise<unknown>): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<false>((resolve) => { timer = setTimeout(() => resolve(false), OPEN_TIMEOUT_MS); timer.unref(); });
-  try {
-    return await Promise.race([call.then(() => true as const), late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** The page bridge's script, read once per path. */
 function bridgeScript(cache: Map<string, string | null>, path: string | undefined, log: AdapterState["log"]): string | null {
   if (!path) return null;
@@ -164,39 +153,28 @@ export function createPagePool(deps: PagePoolDeps): PagePool {
   }
 
   /** Waits for the page the context reports under a claim key (a target id or a popup's name). */
-  function claimPage(key: string): { page: Promise<OwnPage>; cancel(): void; abandon(): void } {
+  function claimPage(key: string): { page: Promise<OwnPage>; cancel(): void } {
     let timer: NodeJS.Timeout | undefined;
-    let fail: (error: Error) => void = () => {};
-    // A popup that turns up after all is closed, never handed to page code.
-    const closeLate = () => { claims.set(key, (late) => { void late.page.close().catch(() => {}); }); };
     const page = new Promise<OwnPage>((resolve, reject) => {
-      fail = reject;
       claims.set(key, (own) => { clearTimeout(timer); resolve(own); });
       timer = setTimeout(() => {
-        closeLate();
+        // A popup that turns up after all is closed, never handed to page code.
+        claims.set(key, (late) => { void late.page.close().catch(() => {}); });
         reject(new WendleError("The window could not be opened."));
       }, OPEN_TIMEOUT_MS);
       timer.unref();
     });
     page.catch(() => {});
-    return {
-      page,
-      cancel() { clearTimeout(timer); claims.delete(key); },
-      abandon() { clearTimeout(timer); closeLate(); fail(new WendleError("The window could not be opened.")); },
-    };
+    return { page, cancel() { clearTimeout(timer); claims.delete(key); } };
   }
 
-  async function openPopup(opener: DevtoolsSession, bounds: Rectangle | undefined): Promise<OwnPage> {
+  function openPopup(opener: DevtoolsSession, bounds: Rectangle | undefined): Promise<OwnPage> {
     const name = `${popupTag}${nextPopup++}`;
     const claim = claimPage(name);
-    const opened = await withinOpenTime(evaluateIsolated(opener, `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(popupFeatures(bounds))})`))
+    const asked = evaluateIsolated(opener, `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(popupFeatures(bounds))})`)
       .catch((error: unknown) => { claim.cancel(); throw error; });
-    // An opener that never answered may still open it later: that popup is closed when it comes.
-    if (!opened) {
-      claim.abandon();
-      throw new WendleError("The window could not be opened.");
-    }
-    return claim.page;
+    // An opener that never answers is given up with the claim, once the opening time is over.
+    return Promise.race([asked.then(() => claim.page), claim.page]);
   }
 
   async function popupFromScratch(bounds: Rectangle | undefined): Promise<OwnPage> {

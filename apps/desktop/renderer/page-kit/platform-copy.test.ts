@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { hostSystemOf, LINUX_PLATFORM_COPY, MAC_PLATFORM_COPY, WINDOWS_PLATFORM_COPY, platformCopy, platformText } from "./platform-copy.js";
+import { hostSystemOf, LINUX_PLATFORM_COPY, MAC_PLATFORM_COPY, WINDOWS_PLATFORM_COPY, WORDING_RULE_WORDS, platformCopy, platformText, wordingRules } from "./platform-copy.js";
 import { coreKeys, shortcutText, talkHint } from "../jobs/workspace-rules.js";
 import { pasteLastHint } from "../home/home-dictation.js";
 import { dictationHint } from "../voice/dictation/DictationPanel.js";
@@ -26,6 +26,14 @@ describe("platformText on Windows", () => {
 
   it("leaves every text unchanged on the Mac", () => {
     expect(platformText("System Settings on your Mac", false)).toBe("System Settings on your Mac");
+  });
+});
+
+describe("the words every wording rule holds", () => {
+  // A sentence holding none of them is given back without running the rules; a rule without one would never run.
+  it.each(["windows", "linux"] as const)("are in each of the %s rules' patterns", (system) => {
+    const without = wordingRules(system).filter((rule) => !WORDING_RULE_WORDS.some((word) => rule.mac.source.includes(word)));
+    expect(without.map((rule) => rule.mac.source)).toEqual([]);
   });
 });
 

@@ -82,7 +82,7 @@ function wholeWord(words: string): RegExp {
 
 // Order matters: the microphone privacy path goes first so that its
 // "Privacy & security" gets Windows' lower case before rule 2 takes the first part.
-export const WINDOWS_WORDING_RULES: readonly WordingRule[] = Object.freeze([
+const windowsWordingRules = (): readonly WordingRule[] => Object.freeze([
   {
     mac: /System Settings( [\u203a\u2192>] )Privacy & Security\1Microphone/g,
     windows: "Windows Settings$1Privacy & security$1Microphone",
@@ -98,7 +98,7 @@ export const WINDOWS_WORDING_RULES: readonly WordingRule[] = Object.freeze([
 ]);
 
 // Order matters: whole settings paths and sentences about the Mac's own prompts go before the single words.
-export const LINUX_WORDING_RULES: readonly WordingRule[] = Object.freeze([
+const linuxWordingRules = (): readonly WordingRule[] => Object.freeze([
   { mac: /Review Wendle in System Settings( [\u203a\u2192>] )Privacy & Security\1Microphone, finish any permission prompt/g, windows: "Check that no other app holds the microphone and that it is not muted in your sound settings" },
   { mac: /System Settings( [\u203a\u2192>] )Privacy & Security\1Microphone/g, windows: "your sound settings" },
   { mac: /Sound \u2192 Input in System Settings/g, windows: "the input device in your sound settings" },
@@ -122,6 +122,22 @@ export const LINUX_WORDING_RULES: readonly WordingRule[] = Object.freeze([
   { mac: /^While a Focus is on$/g, windows: "While Do Not Disturb is on (not read on this computer)" },
 ]);
 
+/**
+ * Each rule's pattern holds one of these words, so a sentence with none of them is left as it is
+ * without running the rules (most of a page's sentences are).
+ */
+export const WORDING_RULE_WORDS: readonly string[] = Object.freeze(["Mac", "macOS", "System Settings", "Focus"]);
+
+// Made when a sentence first needs them: their patterns cost more to build than most pages' wording.
+const madeRules = new Map<"windows" | "linux", readonly WordingRule[]>();
+
+/** The wording rules of a system other than the Mac's, in the order they run. */
+export function wordingRules(system: "windows" | "linux"): readonly WordingRule[] {
+  let rules = madeRules.get(system);
+  if (!rules) madeRules.set(system, (rules = system === "windows" ? windowsWordingRules() : linuxWordingRules()));
+  return rules;
+}
+
 export function platformCopy(system: SystemChoice = HOST_SYSTEM): PlatformCopy {
   const chosen = systemOf(system);
   return chosen === "windows" ? WINDOWS_PLATFORM_COPY : chosen === "linux" ? LINUX_PLATFORM_COPY : MAC_PLATFORM_COPY;
@@ -130,7 +146,6 @@ export function platformCopy(system: SystemChoice = HOST_SYSTEM): PlatformCopy {
 /** A sentence written for the Mac, in the wording of the page's own system. */
 export function platformText(text: string, system: SystemChoice = HOST_SYSTEM): string {
   const chosen = systemOf(system);
-  if (chosen === "mac") return text;
-  const rules = chosen === "windows" ? WINDOWS_WORDING_RULES : LINUX_WORDING_RULES;
-  return rules.reduce((current, rule) => current.replace(rule.mac, rule.windows), text);
+  if (chosen === "mac" || !WORDING_RULE_WORDS.some((word) => text.includes(word))) return text;
+  return wordingRules(chosen).reduce((current, rule) => current.replace(rule.mac, rule.windows), text);
 }

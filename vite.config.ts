@@ -4,6 +4,7 @@ import { transformSync } from "esbuild";
 import { defineConfig, type Plugin } from "vite";
 import type { OutputBundle, OutputChunk } from "rollup";
 import { SURFACE_GROUPS } from "./apps/desktop/renderer/surfaces/surface-groups.js";
+import { START_DOCUMENT, START_DOCUMENT_SOURCE } from "./apps/desktop/shared/start-document.js";
 
 // Chromium refuses module scripts on file: pages (origin "null"), so the pages
 // are built as AMD scripts that RequireJS loads as classic scripts: the entry
@@ -65,6 +66,8 @@ function classicScripts(): Plugin {
       // must never leave a window without its page, so there is no limit.
       const config = "var require = { waitSeconds: 0 };\n" + preloadSource(groupScripts(bundle, "assets/app.js"));
       this.emitFile({ type: "asset", fileName: LOADER, source: config + transformSync(source, { minify: true, legalComments: "inline" }).code });
+      // Headless Chromium's first window starts on this empty document of the app's own.
+      this.emitFile({ type: "asset", fileName: START_DOCUMENT, source: START_DOCUMENT_SOURCE });
       for (const asset of Object.values(bundle)) {
         if (asset.type !== "asset" || !asset.fileName.endsWith(".html")) continue;
         const html = String(asset.source);

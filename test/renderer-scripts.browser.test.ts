@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { findChromium } from "../scripts/bootstrap.mjs";
+import { START_DOCUMENT, START_DOCUMENT_SOURCE } from "../apps/desktop/shared/start-document.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const DOCUMENT = join(ROOT, "dist", "renderer", "index.html");
@@ -47,6 +48,10 @@ async function scriptsOf(surface: string, ready: string): Promise<{ scripts: str
 describe("the built pages", () => {
   it("load with no module script in the document", () => {
     expect(readFileSync(DOCUMENT, "utf8")).not.toMatch(/type="module"/);
+  });
+
+  it("hold the empty document headless Chromium's first window starts on", () => {
+    expect(readFileSync(join(ROOT, "dist", "renderer", START_DOCUMENT), "utf8")).toBe(START_DOCUMENT_SOURCE);
   });
 
   it.each([

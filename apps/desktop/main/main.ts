@@ -22,7 +22,8 @@ export function startEarly(): EarlyChromium | null {
   const chromiumPath = findChromiumExecutable(env);
   if (!chromiumPath) return null;
   try {
-    const early = startChromiumEarly({ chromiumPath, userDataDir: userDataDirFor(env), env, argv: process.argv, isRoot: process.getuid?.() === 0 });
+    const appRoot = appRootFrom(dirname(fileURLToPath(import.meta.url)));
+    const early = startChromiumEarly({ chromiumPath, userDataDir: userDataDirFor(env), env, argv: process.argv, isRoot: process.getuid?.() === 0, appRoot });
     // A process that ends before the app took the browser takes it along.
     if (early) process.once("exit", () => early.process.kill());
     return early;

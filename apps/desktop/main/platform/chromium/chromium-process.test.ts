@@ -1,6 +1,6 @@
 import { PassThrough } from "node:stream";
 import { appWindowArgs, chromiumCommandLine, MAX_MESSAGE_BYTES, pipeTransport } from "./chromium-process.js";
-import { chromiumLaunchOptions } from "./early-start.js";
+import { chromiumLaunchOptions, isBlankStart } from "./early-start.js";
 
 function rig() {
   const toBrowser = new PassThrough();
@@ -81,7 +81,7 @@ describe("a second start that asks the running browser for an app window", () =>
     ["as root, on a screen", true],
     ["as a user, on a screen", false],
   ])("hands over only the profile, the sandbox switches and the window's address (%s)", (_name, isRoot) => {
-    const running = chromiumLaunchOptions({ executablePath: "/usr/bin/chromium", profile: "/home/ada/.wendle/chromium-profile", headless: false, env: { DISPLAY: ":0" }, isRoot });
+    const running = chromiumLaunchOptions({ executablePath: "/usr/bin/chromium", profile: "/home/ada/.wendle/chromium-profile", headless: false, env: { DISPLAY: ":0" }, isRoot, appRoot: "/opt/wendle" });
     const args = appWindowArgs(running, "data:text/html,<!--w-1-->");
     // Without the pipe or the no-window start it is no browser of its own: it finds the running one and ends.
     expect(args).toEqual(["--user-data-dir=/home/ada/.wendle/chromium-profile", ...(isRoot ? ["--no-sandbox", "--test-type"] : []), "--app=data:text/html,<!--w-1-->"]);
@@ -93,16 +93,18 @@ describe("a second start that asks the running browser for an app window", () =>
     ["an X session", { DISPLAY: ":0" }, ["--window-position=0,0", "--window-size=1,1"]],
     ["a Wayland session", { DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-0" }, []],
   ])("makes every window of the running browser a pixel at the corner until the app places it, on %s", (_name, env, expected) => {
-    const running = chromiumLaunchOptions({ executablePath: "/usr/bin/chromium", profile: "/p", headless: false, env, isRoot: false });
+    const running = chromiumLaunchOptions({ executablePath: "/usr/bin/chromium", profile: "/p", headless: false, env, isRoot: false, appRoot: "/opt/wendle" });
     expect(running.args.filter((arg) => arg.startsWith("--window-"))).toEqual(expected);
-    expect(chromiumLaunchOptions({ executablePath: "/usr/bin/chromium", profile: "/p", headless: true, env: {}, isRoot: false }).args.some((arg) => arg.startsWith("--window-"))).toBe(false);
+    expect(chromiumLaunchOptions({ executablePath: "/usr/bin/chromium", profile: "/p", headless: true, env: {}, isRoot: false, appRoot: "/opt/wendle" }).args.some((arg) => arg.startsWith("--window-"))).toBe(false);
     // The second start hands over none of them: the running browser's own switches place its windows.
     expect(appWindowArgs(running, "data:text/html,").some((arg) => arg.startsWith("--window-"))).toBe(false);
   });
 
-  it("starts a headless browser on its app-mode first page", () => {
-    const headless = chromiumLaunchOptions({ executablePath: "/usr/bin/chromium", profile: "/p", headless: true, env: {}, isRoot: false });
-    expect(headless.args).toContain("--app=data:text/html,");
+  it("starts a headless browser on its app-mode first page, the app's own empty document", () => {
+    const headless = chromiumLaunchOptions({ executablePath: "/usr/bin/chromium", profile: "/p", headless: true, env: {}, isRoot: false, appRoot: "/opt/my apps/wendle" });
+    expect(headless.args).toContain("--app=file:///opt/my%20apps/wendle/dist/renderer/start.html");
+    expect(isBlankStart("file:///opt/my%20apps/wendle/dist/renderer/start.html")).toBe(true);
+    expect(isBlankStart("file:///opt/my%20apps/wendle/dist/renderer/index.html?surface=home")).toBe(false);
     expect(headless.args).not.toContain("--no-startup-window");
   });
 });

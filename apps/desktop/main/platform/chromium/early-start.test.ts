@@ -27,7 +27,7 @@ describe("Chromium started before the app loads", () => {
   });
 
   const start = (env: NodeJS.ProcessEnv, argv: string[] = ["node", "main.js"]) => {
-    const early = startChromiumEarly({ chromiumPath: browser, userDataDir: join(folder, "user-data"), env, argv, isRoot: false });
+    const early = startChromiumEarly({ chromiumPath: browser, userDataDir: join(folder, "user-data"), env, argv, isRoot: false, appRoot: folder });
     if (early) started.push(early);
     return early;
   };
@@ -40,7 +40,7 @@ describe("Chromium started before the app loads", () => {
     expect(early).not.toBeNull();
     const profile = prepareProfile(join(folder, "user-data"));
     // The adapter's own launch on the same environment: headless only without a display.
-    const adapters = chromiumLaunchOptions({ executablePath: browser, profile, headless, env, isRoot: false });
+    const adapters = chromiumLaunchOptions({ executablePath: browser, profile, headless, env, isRoot: false, appRoot: folder });
     expect(early!.launch.headless).toBe(headless);
     expect(sameLaunch(early!.launch, adapters)).toBe(true);
     // On a screen Chromium makes no window of its own before the app can hold it.

@@ -6,16 +6,23 @@
 import { chmodSync, existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { APP_WINDOW_CLASS } from "../../../shared/screen/app-windows.js";
+import { START_DOCUMENT } from "../../../shared/start-document.js";
+import { fileUri } from "../../../shared/files/file-uri.js";
 import { HELPER_FLAG } from "../../../shared/credential-contract.js";
 import { startChromiumProcess, type ChromiumProcess, type ChromiumProcessOptions } from "./chromium-process.js";
 import { lockSocketPath } from "./single-instance.js";
 
-/** What Chromium's first app window starts on headless; about:blank does not make an app window. */
-export const APP_START_URL = "data:text/html,";
+/**
+ * What Chromium's first app window starts on headless (about:blank does not make an app window):
+ * the app's own empty document, so the first surface's page needs no renderer of its own.
+ */
+export function startDocumentUrl(appRoot: string): string {
+  return fileUri(join(appRoot, "dist", "renderer", START_DOCUMENT));
+}
 
 /** Whether a page is still on the empty document Chromium's first app window starts on. */
 export function isBlankStart(url: string): boolean {
-  return url === APP_START_URL;
+  return url.startsWith("file:") && url.endsWith(`/dist/renderer/${START_DOCUMENT}`);
 }
 /**
  * On a screen Chromium opens no window of its own: a start window would be mapped, and given the
@@ -60,14 +67,14 @@ export function prepareProfile(userDataDir: string): string {
 }
 
 /** How the app starts Chromium on a profile: the same whether the entry or the adapter starts it. */
-export function chromiumLaunchOptions(options: { executablePath: string; profile: string; headless: boolean; env: NodeJS.ProcessEnv; isRoot: boolean }): ChromiumProcessOptions {
+export function chromiumLaunchOptions(options: { executablePath: string; profile: string; headless: boolean; env: NodeJS.ProcessEnv; isRoot: boolean; appRoot: string }): ChromiumProcessOptions {
   const { env } = options;
   return {
     executablePath: options.executablePath,
     profile: options.profile,
     headless: options.headless,
     // Headless, app mode makes the first page an app window.
-    args: [...chromiumArgs(env, options.isRoot), ...(options.headless ? [`--app=${APP_START_URL}`] : [NO_START_WINDOW, ...(env.WAYLAND_DISPLAY ? [] : FIRST_BOUNDS)])],
+    args: [...chromiumArgs(env, options.isRoot), ...(options.headless ? [`--app=${startDocumentUrl(options.appRoot)}`] : [NO_START_WINDOW, ...(env.WAYLAND_DISPLAY ? [] : FIRST_BOUNDS)])],
     // The display the adapter was given, even where this process has another.
     env: env.DISPLAY ? { ...process.env, DISPLAY: env.DISPLAY } : { ...process.env },
   };
@@ -85,6 +92,8 @@ export interface EarlyStartOptions {
   env: NodeJS.ProcessEnv;
   argv: readonly string[];
   isRoot: boolean;
+  /** The folder that holds `dist`, where the start document is. */
+  appRoot: string;
 }
 
 /**
@@ -100,7 +109,7 @@ export function startChromiumEarly(options: EarlyStartOptions): EarlyChromium | 
   if (options.argv.includes(HELPER_FLAG)) return null;
   if (existsSync(lockSocketPath(options.userDataDir))) return null;
   const profile = prepareProfile(options.userDataDir);
-  const launch = chromiumLaunchOptions({ executablePath: options.chromiumPath, profile, headless: !options.env.DISPLAY, env: options.env, isRoot: options.isRoot });
+  const launch = chromiumLaunchOptions({ executablePath: options.chromiumPath, profile, headless: !options.env.DISPLAY, env: options.env, isRoot: options.isRoot, appRoot: options.appRoot });
   return { process: startChromiumProcess(launch), launch };
 }
 

@@ -6,6 +6,7 @@ import { dirname } from "node:path";
 import type Dbus from "dbus-next";
 import { loadDbus } from "./dbus-lazy.js";
 import { plainSocketAddress, quietReplies } from "../../../shared/bus-address.js";
+import { fileUri } from "../../../shared/files/file-uri.js";
 
 const FILE_MANAGER = "org.freedesktop.FileManager1";
 const FILE_MANAGER_PATH = "/org/freedesktop/FileManager1";
@@ -22,11 +23,6 @@ const call = async (bus: Bus, destination: string, path: string, iface: string, 
   const dbus = await loadDbus();
   return bus.call(new dbus.Message({ destination, path, interface: iface, member, signature, body }));
 };
-
-/** A local file's URI, each part of its path escaped. */
-export function fileUri(path: string): string {
-  return `file://${path.split("/").map((part) => encodeURIComponent(part)).join("/")}`;
-}
 
 /** Asks FileManager1 to show the file selected; false when the session has no such service. */
 export async function showItemOverDbus(busAddress: string, path: string): Promise<boolean> {

@@ -63,7 +63,7 @@ export function createLauncher(st: PlatformState, deps: LaunchDeps): Launcher {
   async function launch(): Promise<void> {
     const { adapter } = st;
     const profile = prepareProfile(st.paths.userData);
-    const launchOptions = chromiumLaunchOptions({ executablePath: st.options.chromiumPath, profile, headless: st.headless, env: st.env, isRoot: st.isRoot });
+    const launchOptions = chromiumLaunchOptions({ executablePath: st.options.chromiumPath, profile, headless: st.headless, env: st.env, isRoot: st.isRoot, appRoot: st.options.appRoot });
     st.launched = launchOptions;
     // On a screen Chromium starts with no window, so it needs no X connection to start: the connection
     // comes up meanwhile, and learns whose the browser's X clients are before the first window is asked for.

@@ -19,6 +19,9 @@ describe("platformText on Windows", () => {
     ["versions", "older macOS versions", "older Windows versions"],
     ["capitals kept", "This Mac and Your Mac; this Mac, your Mac", "This PC and Your PC; this PC, your PC"],
     ["a word glued on the left", "_your Mac and éthis Mac", "_your Mac and éthis Mac"],
+    ["a letter beyond the first plane glued on", "\u{1D400}this Mac and your Mac\u{1D401}", "\u{1D400}this Mac and your Mac\u{1D401}"],
+    ["an emoji beside the words, which is no letter", "\u{1F600}this Mac\u{1F600}", "\u{1F600}this PC\u{1F600}"],
+    ["a glued match before a whole one", "xthis Mac, this Mac", "xthis Mac, this PC"],
     ["other Mac words", "Show in Dock, the menu bar, Accessibility", "Show in Dock, the menu bar, Accessibility"],
   ])("rewrites %s", (_name, mac, windows) => {
     expect(platformText(mac, true)).toBe(windows);

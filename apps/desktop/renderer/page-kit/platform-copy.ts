@@ -73,11 +73,25 @@ export const LINUX_PLATFORM_COPY: PlatformCopy = Object.freeze({
 export interface WordingRule {
   readonly mac: RegExp;
   readonly windows: string;
+  /** Taken only where the words stand whole: not glued to a letter, digit or underscore on either side. */
+  readonly whole?: boolean;
 }
 
-// A whole word is not glued to a letter, digit or underscore on either side.
-function wholeWord(words: string): RegExp {
-  return new RegExp(`(?<![\\p{L}\\p{N}_])${words}(?![\\p{L}\\p{N}_])`, "gu");
+// What a whole word is not glued to. One pattern of its own, tested on the two characters beside a
+// match: a letter class in each rule's own pattern costs several milliseconds a page to build.
+const WORD_CHARACTER = /[\p{L}\p{N}_]/u;
+
+function wholeWord(words: string, windows: string): WordingRule {
+  return { mac: new RegExp(words, "g"), windows, whole: true };
+}
+
+function rewritten(text: string, rule: WordingRule): string {
+  if (!rule.whole) return text.replace(rule.mac, rule.windows);
+  return text.replace(rule.mac, (match: string, offset: number) => {
+    const before = Array.from(text.slice(Math.max(0, offset - 2), offset)).pop() ?? "";
+    const after = Array.from(text.slice(offset + match.length, offset + match.length + 2))[0] ?? "";
+    return WORD_CHARACTER.test(before) || WORD_CHARACTER.test(after) ? match : rule.windows;
+  });
 }
 
 // Order matters: the microphone privacy path goes first so that its
@@ -88,13 +102,13 @@ const windowsWordingRules = (): readonly WordingRule[] => Object.freeze([
     windows: "Windows Settings$1Privacy & security$1Microphone",
   },
   { mac: /System Settings/g, windows: "Windows Settings" },
-  { mac: wholeWord("macOS permission"), windows: "Windows permission" },
-  { mac: wholeWord("macOS permissions"), windows: "Windows permissions" },
-  { mac: wholeWord("macOS versions"), windows: "Windows versions" },
-  { mac: wholeWord("this Mac"), windows: "this PC" },
-  { mac: wholeWord("This Mac"), windows: "This PC" },
-  { mac: wholeWord("your Mac"), windows: "your PC" },
-  { mac: wholeWord("Your Mac"), windows: "Your PC" },
+  wholeWord("macOS permission", "Windows permission"),
+  wholeWord("macOS permissions", "Windows permissions"),
+  wholeWord("macOS versions", "Windows versions"),
+  wholeWord("this Mac", "this PC"),
+  wholeWord("This Mac", "This PC"),
+  wholeWord("your Mac", "your PC"),
+  wholeWord("Your Mac", "Your PC"),
 ]);
 
 // Order matters: whole settings paths and sentences about the Mac's own prompts go before the single words.
@@ -107,15 +121,15 @@ const linuxWordingRules = (): readonly WordingRule[] => Object.freeze([
   { mac: / ?macOS often needs Ondrel to reopen after you allow it\./g, windows: " If it stays blank, quit and reopen Ondrel." },
   { mac: /Open System Settings/g, windows: "Open your settings" },
   { mac: /System Settings/g, windows: "your settings" },
-  { mac: wholeWord("macOS permissions"), windows: "system permissions" },
-  { mac: wholeWord("macOS permission"), windows: "system permission" },
-  { mac: wholeWord("macOS versions"), windows: "system versions" },
-  { mac: wholeWord("macOS Accessibility"), windows: "the accessibility service" },
-  { mac: wholeWord("this Mac"), windows: "this computer" },
-  { mac: wholeWord("This Mac"), windows: "This computer" },
-  { mac: wholeWord("your Mac"), windows: "your computer" },
-  { mac: wholeWord("Your Mac"), windows: "Your computer" },
-  { mac: wholeWord("Ondrel Pro \\(Mac\\)"), windows: "Ondrel Pro" },
+  wholeWord("macOS permissions", "system permissions"),
+  wholeWord("macOS permission", "system permission"),
+  wholeWord("macOS versions", "system versions"),
+  wholeWord("macOS Accessibility", "the accessibility service"),
+  wholeWord("this Mac", "this computer"),
+  wholeWord("This Mac", "This computer"),
+  wholeWord("your Mac", "your computer"),
+  wholeWord("Your Mac", "Your computer"),
+  wholeWord("Ondrel Pro \\(Mac\\)", "Ondrel Pro"),
   { mac: /^Mac only for now\.$/g, windows: "This computer does not offer this yet." },
   // A Mac Focus has no counterpart the app can read on Linux.
   { mac: /screen sharing, Focus, battery/g, windows: "screen sharing, battery" },
@@ -147,5 +161,5 @@ export function platformCopy(system: SystemChoice = HOST_SYSTEM): PlatformCopy {
 export function platformText(text: string, system: SystemChoice = HOST_SYSTEM): string {
   const chosen = systemOf(system);
   if (chosen === "mac" || !WORDING_RULE_WORDS.some((word) => text.includes(word))) return text;
-  return wordingRules(chosen).reduce((current, rule) => current.replace(rule.mac, rule.windows), text);
+  return wordingRules(chosen).reduce(rewritten, text);
 }

@@ -27,6 +27,16 @@ describe("the boot list", () => {
     expect(beforeHome.at(-1)).toBe("home");
     expect(afterHome.indexOf("gesture-start")).toBeGreaterThan(afterHome.indexOf("first-start"));
   });
+
+  it("wires what may open a window, or confirm that this version started, only once Chromium is up", () => {
+    const names: string[] = BOOT_LIST.map((record) => record.name);
+    const ready = names.indexOf("shell-ready");
+    // Before it, what runs while the browser starts: registrations, never a window or a start's record.
+    expect(names.indexOf("page-session")).toBeLessThan(ready);
+    for (const name of ["updates", "pinned-cards", "rails", "margin-notes", "postcard-files", "presentation", "notch", "home"]) {
+      expect([name, names.indexOf(name) > ready]).toEqual([name, true]);
+    }
+  });
 });
 
 describe("a boot with a failing wiring", () => {

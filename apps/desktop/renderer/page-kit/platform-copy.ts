@@ -87,7 +87,9 @@ function wholeWord(words: string, windows: string): WordingRule {
 
 function rewritten(text: string, rule: WordingRule): string {
   if (!rule.whole) return text.replace(rule.mac, rule.windows);
-  return text.replace(rule.mac, (match: string, offset: number) => {
+  // The match's place comes after any groups the pattern has.
+  return text.replace(rule.mac, (match: string, ...rest: unknown[]) => {
+    const offset = rest.at(-2) as number;
     const before = Array.from(text.slice(Math.max(0, offset - 2), offset)).pop() ?? "";
     const after = Array.from(text.slice(offset + match.length, offset + match.length + 2))[0] ?? "";
     return WORD_CHARACTER.test(before) || WORD_CHARACTER.test(after) ? match : rule.windows;

@@ -104,6 +104,20 @@ describe("error help in the main process", () => {
     u.end();
   });
 
+  it("logs nothing for a held read that the app's quit cut: error help is stopped before the runtime", async () => {
+    let cut: (error: Error) => void = () => {};
+    let asked: () => void = () => {};
+    const reached = new Promise<void>((resolve) => { asked = resolve; });
+    const held = { errorWhisper: () => new Promise<unknown>((_resolve, reject) => { cut = reject; asked(); }) };
+    const s = setup({ local: async () => held as never });
+    const read = s.whisper.tick({ held: true });
+    await reached;
+    s.end();
+    cut(new Error("The local wendle runtime is unavailable. Reopen the app to reconnect."));
+    expect(await read).toBe("failed");
+    expect(s.logs).toEqual([]);
+  });
+
   it("refuses the offer on a call, shows nothing and leaves the limits untouched", async () => {
     const s = setup({ quiet: () => ({ onCall: true, screenSharing: false, focus: false }) });
     s.replies["/whisper/poll"] = { watching: true, latest: 1, events: [event(1, s.clock.now())] };

@@ -209,11 +209,11 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
         }
         return "polled";
       } catch (error) {
-        // A read held on a runtime the app replaced (the key-less one, once a key is given) ends with
-        // it: that is no failure, and the next read goes to the new runtime at once.
+        // A read held on a runtime the app replaced (the key-less one, once a key is given) ends with it: no failure, and the
+        // next read goes to the new runtime at once. Nor is one cut once error help was stopped (a quit stops the runtime after it).
         if (asked && !disposed && (await caps.local().catch(() => asked)) !== asked) return "reset";
         retryAt = now() + TIMING.retryMs;
-        log(messageOf(error));
+        if (!disposed) log(messageOf(error));
         return "failed";
       }
     } finally {

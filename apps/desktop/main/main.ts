@@ -16,14 +16,16 @@ import type { MainHooks } from "./app.js";
 
 type Bundle = typeof import("./app.js");
 
+/** The folder that holds this entry's `dist`. */
+const entryRoot = () => appRootFrom(dirname(fileURLToPath(import.meta.url)));
+
 /** Starts Chromium for this launch where it may start it now; null where the app decides later (or says why it cannot). */
 export function startEarly(): EarlyChromium | null {
   const env = process.env;
   const chromiumPath = findChromiumExecutable(env);
   if (!chromiumPath) return null;
   try {
-    const appRoot = appRootFrom(dirname(fileURLToPath(import.meta.url)));
-    const early = startChromiumEarly({ chromiumPath, userDataDir: userDataDirFor(env), env, argv: process.argv, isRoot: process.getuid?.() === 0, appRoot });
+    const early = startChromiumEarly({ chromiumPath, userDataDir: userDataDirFor(env), env, argv: process.argv, isRoot: process.getuid?.() === 0, appRoot: entryRoot() });
     // A process that ends before the app took the browser takes it along.
     if (early) process.once("exit", () => early.process.kill());
     return early;
@@ -40,7 +42,7 @@ export function startEarly(): EarlyChromium | null {
 export function startEarlyRuntime(): EarlyRuntime | null {
   const env = process.env;
   if (process.argv.includes(HELPER_FLAG) || existsSync(lockSocketPath(userDataDirFor(env)))) return null;
-  const early = startRuntimeEarly({ binary: runtimeBinaryIn(appRootFrom(dirname(fileURLToPath(import.meta.url))), process.platform), env });
+  const early = startRuntimeEarly({ binary: runtimeBinaryIn(entryRoot(), process.platform), env });
   // A process that ends before its sidecar took the runtime takes it along.
   if (early) process.once("exit", () => { try { early.child.kill(); } catch { /* gone */ } });
   return early;
@@ -79,7 +81,7 @@ function isEntry(): boolean {
 
 if (isEntry()) {
   // An installed build runs everything it starts for `node` on the Node it carries.
-  const path = pathWithBundledNode(process.env, process.execPath, appRootFrom(dirname(fileURLToPath(import.meta.url))));
+  const path = pathWithBundledNode(process.env, process.execPath, entryRoot());
   if (path !== undefined) process.env.PATH = path;
   startMain();
 }

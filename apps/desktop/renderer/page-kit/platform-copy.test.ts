@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { hostSystemOf, LINUX_PLATFORM_COPY, MAC_PLATFORM_COPY, WINDOWS_PLATFORM_COPY, WORDING_RULE_WORDS, platformCopy, platformText, wordingRules } from "./platform-copy.js";
+import { hostSystemOf, LINUX_PLATFORM_COPY, MAC_PLATFORM_COPY, WINDOWS_PLATFORM_COPY, LINUX_WORDING_RULES, WINDOWS_WORDING_RULES, WORDING_RULE_WORDS, platformCopy, platformText } from "./platform-copy.js";
 import { coreKeys, shortcutText, talkHint } from "../jobs/workspace-rules.js";
 import { pasteLastHint } from "../home/home-dictation.js";
 import { dictationHint } from "../voice/dictation/DictationPanel.js";
@@ -34,8 +34,8 @@ describe("platformText on Windows", () => {
 
 describe("the words every wording rule holds", () => {
   // A sentence holding none of them is given back without running the rules; a rule without one would never run.
-  it.each(["windows", "linux"] as const)("are in each of the %s rules' patterns", (system) => {
-    const without = wordingRules(system).filter((rule) => !WORDING_RULE_WORDS.some((word) => rule.mac.source.includes(word)));
+  it.each([["Windows", WINDOWS_WORDING_RULES], ["Linux", LINUX_WORDING_RULES]] as const)("are in each of the %s rules' patterns", (_system, rules) => {
+    const without = rules.filter((rule) => !WORDING_RULE_WORDS.some((word) => rule.mac.source.includes(word)));
     expect(without.map((rule) => rule.mac.source)).toEqual([]);
   });
 });

@@ -98,7 +98,7 @@ function rewritten(text: string, rule: WordingRule): string {
 
 // Order matters: the microphone privacy path goes first so that its
 // "Privacy & security" gets Windows' lower case before rule 2 takes the first part.
-const windowsWordingRules = (): readonly WordingRule[] => Object.freeze([
+export const WINDOWS_WORDING_RULES: readonly WordingRule[] = Object.freeze([
   {
     mac: /System Settings( [\u203a\u2192>] )Privacy & Security\1Microphone/g,
     windows: "Windows Settings$1Privacy & security$1Microphone",
@@ -114,7 +114,7 @@ const windowsWordingRules = (): readonly WordingRule[] => Object.freeze([
 ]);
 
 // Order matters: whole settings paths and sentences about the Mac's own prompts go before the single words.
-const linuxWordingRules = (): readonly WordingRule[] => Object.freeze([
+export const LINUX_WORDING_RULES: readonly WordingRule[] = Object.freeze([
   { mac: /Review Wendle in System Settings( [\u203a\u2192>] )Privacy & Security\1Microphone, finish any permission prompt/g, windows: "Check that no other app holds the microphone and that it is not muted in your sound settings" },
   { mac: /System Settings( [\u203a\u2192>] )Privacy & Security\1Microphone/g, windows: "your sound settings" },
   { mac: /Sound \u2192 Input in System Settings/g, windows: "the input device in your sound settings" },
@@ -144,16 +144,6 @@ const linuxWordingRules = (): readonly WordingRule[] => Object.freeze([
  */
 export const WORDING_RULE_WORDS: readonly string[] = Object.freeze(["Mac", "macOS", "System Settings", "Focus"]);
 
-// Made when a sentence first needs them: their patterns cost more to build than most pages' wording.
-const madeRules = new Map<"windows" | "linux", readonly WordingRule[]>();
-
-/** The wording rules of a system other than the Mac's, in the order they run. */
-export function wordingRules(system: "windows" | "linux"): readonly WordingRule[] {
-  let rules = madeRules.get(system);
-  if (!rules) madeRules.set(system, (rules = system === "windows" ? windowsWordingRules() : linuxWordingRules()));
-  return rules;
-}
-
 export function platformCopy(system: SystemChoice = HOST_SYSTEM): PlatformCopy {
   const chosen = systemOf(system);
   return chosen === "windows" ? WINDOWS_PLATFORM_COPY : chosen === "linux" ? LINUX_PLATFORM_COPY : MAC_PLATFORM_COPY;
@@ -163,5 +153,5 @@ export function platformCopy(system: SystemChoice = HOST_SYSTEM): PlatformCopy {
 export function platformText(text: string, system: SystemChoice = HOST_SYSTEM): string {
   const chosen = systemOf(system);
   if (chosen === "mac" || !WORDING_RULE_WORDS.some((word) => text.includes(word))) return text;
-  return wordingRules(chosen).reduce(rewritten, text);
+  return (chosen === "windows" ? WINDOWS_WORDING_RULES : LINUX_WORDING_RULES).reduce(rewritten, text);
 }

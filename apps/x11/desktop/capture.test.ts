@@ -8,7 +8,7 @@ import { createUnsupported, HEADLESS_DISPLAY } from "../../desktop/main/platform
 import { startXvfb, endProcess } from "../../../test/support/xvfb.js";
 import { createXClient } from "../base/x-client.js";
 import { createXConnection, type XConnect } from "../base/x-connection.js";
-import { SEGMENT_IDLE_MS, type RootPicture } from "./capture.js";
+import { SEGMENT_IDLE_MS, halvings, type RootPicture } from "./capture.js";
 import { composeXDesktop } from "./index.js";
 import { HAS_XVFB, SCREEN, SETTLES, openOther, useBench, type Other } from "./x-server.test-support.js";
 
@@ -77,6 +77,19 @@ async function serverHeld(other: Other, xid: number): Promise<{ pixmaps: number;
 /** The segment files this process holds open. */
 const openSegments = () => readdirSync("/proc/self/fd").filter((fd) => { try { return readlinkSync(`/proc/self/fd/${fd}`).includes("/dev/shm/node-x11-shm-"); } catch { return false; } }).length;
 
+describe("the sizes a smaller picture is drawn through", () => {
+  it.each([
+    ["the size itself", [640, 480], [640, 480], [[640, 480]]],
+    ["exactly half", [640, 480], [320, 240], [[320, 240]]],
+    ["less than half", [640, 480], [300, 240], [[320, 240], [300, 240]]],
+    ["odd sides, rounded up", [1440, 900], [100, 75], [[720, 450], [360, 225], [180, 113], [100, 75]]],
+    ["one side alone", [1440, 900], [100, 900], [[720, 900], [360, 900], [180, 900], [100, 900]]],
+    ["one pixel", [640, 480], [1, 1], [[320, 240], [160, 120], [80, 60], [40, 30], [20, 15], [10, 8], [5, 4], [3, 2], [2, 1], [1, 1]]],
+  ])("%s", (_name, from, to, sizes) => {
+    expect(halvings(from[0], from[1], to[0], to[1])).toEqual(sizes);
+  });
+});
+
 describe.skipIf(!HAS_XVFB)("the X client's screen capture", () => {
   const bench = useBench();
 
@@ -136,8 +149,8 @@ describe.skipIf(!HAS_XVFB)("the X client's screen capture", () => {
     const { desktop, other, state } = bench();
     const data = knownPicture();
     const wid = await show(other, data);
-    // Exactly half, a third off (block edges fall on output edges), and sizes whose pixels straddle the blocks' edges.
-    const sizes: Array<[number, number]> = [[320, 240], [480, 360], [340, 250], [600, 450]];
+    // Exactly half, a third off (block edges fall on output edges), sizes whose pixels straddle the blocks' edges, and far smaller ones drawn in halvings.
+    const sizes: Array<[number, number]> = [[320, 240], [480, 360], [340, 250], [600, 450], [160, 120], [100, 75], [37, 23]];
     const seen = await desktop.captureRoot(async (image) => {
       const root = image as RootPicture;
       const full = await root.copy(SCREEN.width, SCREEN.height, readFileInParts);
@@ -176,8 +189,8 @@ describe.skipIf(!HAS_XVFB)("the X client's screen capture", () => {
     });
     const capture = createDesktopCapture({ display: () => ":0", displays: () => [HEADLESS_DISPLAY], unsupported: createUnsupported(), readRoot });
     const take = async (size: { width: number; height: number }) => (await capture.getSources({ types: ["screen"], thumbnailSize: size }))[0].thumbnail!.bitmap;
-    const [full, half] = [await take(SCREEN), await take({ width: 320, height: 240 })];
-    expect(ownRead).toBe(false);
+    const [full, half, dot] = [await take(SCREEN), await take({ width: 320, height: 240 }), await take({ width: 1, height: 1 })];
+    expect([ownRead, dot.byteLength]).toEqual([false, 4]);
     expect(difference(full, data)).toEqual({ mean: 0, most: 0 });
     expect([alphas(full), alphas(half)]).toEqual([new Set([255]), new Set([255])]);
     expect(difference(half, scaleBgra({ ...SCREEN, bitmap: data }, 320, 240, true).bitmap, 320).most).toBeLessThanOrEqual(1);
@@ -185,13 +198,34 @@ describe.skipIf(!HAS_XVFB)("the X client's screen capture", () => {
     await other.sync();
   });
 
-  it.each([
-    ["one pixel", 1, 1],
-    ["less than half a side", 300, 240],
-    ["a larger picture", 700, 500],
-  ])("leaves %s to the caller to scale from the screen's own pixels", async (_name, width, height) => {
+  it("draws a far smaller picture in halvings, one pixel too, and frees the halvings once another size is asked", async () => {
+    const { desktop, other, state } = bench();
+    const data = knownPicture();
+    const wid = await show(other, data);
+    const seen = await desktop.captureRoot(async (image) => {
+      const root = image as RootPicture;
+      const half = await root.copy(320, 240, readFileInParts);
+      const drawnBy = state.shmState!.segment!.drawing!.root;
+      const heldAtHalf = await serverHeld(other, drawnBy);
+      const dot = await root.copy(1, 1, readFileInParts);
+      // Nine halvings on the way to one pixel, each a pixmap with its picture and its source.
+      const heldAtDot = await serverHeld(other, drawnBy);
+      const again = await root.copy(320, 240, readFileInParts);
+      return { half, dot, again, heldAtHalf, heldAtDot, heldAgain: await serverHeld(other, drawnBy) };
+    });
+    expect(seen.dot!.byteLength).toBe(4);
+    const mean = scaleBgra({ ...SCREEN, bitmap: data }, 1, 1, true).bitmap;
+    expect(difference(seen.dot!, mean, 1).most).toBeLessThanOrEqual(2);
+    expect(seen.dot![3]).toBe(255);
+    expect(seen.heldAtDot).toEqual({ pixmaps: seen.heldAtHalf.pixmaps + 9, pictures: seen.heldAtHalf.pictures + 18 });
+    expect([seen.heldAgain, Buffer.from(seen.again!).equals(Buffer.from(seen.half!))]).toEqual([seen.heldAtHalf, true]);
+    other.client.DestroyWindow(wid);
+    await other.sync();
+  });
+
+  it("leaves a larger picture to the caller to scale from the screen's own pixels", async () => {
     const { desktop } = bench();
-    await expect(desktop.captureRoot((image) => (image as RootPicture).copy(width, height, readFileInParts))).resolves.toBeNull();
+    await expect(desktop.captureRoot((image) => (image as RootPicture).copy(700, 500, readFileInParts))).resolves.toBeNull();
   });
 });
 

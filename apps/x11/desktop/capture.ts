@@ -6,7 +6,7 @@
 import type { XSession } from "../base/x-connection.js";
 import { sharedMemoryFile } from "../base/shm-files.js";
 import type { XDesktop } from "./handle.js";
-import { type DesktopState, type DrawnPicture, type RootDrawing, type ShmSegment, session } from "./state.js";
+import { type DesktopState, type DrawnPicture, type RootDrawing, type ScaleStep, type ScaledPicture, type ShmSegment, session } from "./state.js";
 
 /** A segment as the x11 package hands it out. */
 interface PackageSegment {
@@ -179,33 +179,70 @@ async function intoSegment(s: XSession, shm: ShmExtension, segment: ShmSegment, 
 }
 
 /**
+ * The sizes a picture passes through on the way from `fromWidth` × `fromHeight`
+ * down to `width` × `height`, each side at most halved a step; the last is the
+ * size asked for.
+ */
+export function halvings(fromWidth: number, fromHeight: number, width: number, height: number): Array<[number, number]> {
+  const sizes: Array<[number, number]> = [];
+  let [w, h] = [fromWidth, fromHeight];
+  while (w > 2 * width || h > 2 * height) {
+    w = Math.max(width, Math.ceil(w / 2));
+    h = Math.max(height, Math.ceil(h / 2));
+    sizes.push([w, h]);
+  }
+  sizes.push([width, height]);
+  return sizes;
+}
+
+/**
  * Has the server draw a smaller picture of the drawn root beside it in the
- * segment. Bilinear sampling where each side shrinks by at most half: there
- * each output pixel is a weighted mean of the source pixels it covers (at
- * exactly half, their plain mean), so small text stays as legible as the
- * area mean gives it. Null for any other size, and where the server refuses.
+ * segment, in steps that each shrink a side by at most half. Bilinear
+ * sampling there makes each output pixel a weighted mean of the source
+ * pixels it covers (at exactly half, their plain mean), so small text stays
+ * as legible as the area mean gives it, and nothing of the screen's own
+ * pixels is read here. Null for a larger size, and where the server refuses.
  */
 async function drawScaled(s: XSession, segment: ShmSegment, drawing: RootDrawing, width: number, height: number): Promise<DrawnPicture | null> {
-  const fits = width <= drawing.width && height <= drawing.height && drawing.width <= 2 * width && drawing.height <= 2 * height;
-  if (!fits || !drawing.scales) return null;
+  if (width > drawing.width || height > drawing.height || !drawing.scales) return null;
   const [found, shm] = await Promise.all([renderFor(s), s.extension<ShmExtension>("shm")]);
   if (!found || !shm || segment.detached || segment.drawing !== drawing) return null;
   const { render } = found;
   if (drawing.scaled && (drawing.scaled.width !== width || drawing.scaled.height !== height)) freeScaled(s, drawing);
   const refused = await refusedAny(s, () => {
-    if (!drawing.scaled) {
-      const source = s.client.AllocID();
-      render.CreatePicture(source, drawing.full.pixmap, found.argb, { repeat: REPEAT_PAD });
-      render.SetPictureTransform(source, [drawing.width / width, 0, 0, 0, drawing.height / height, 0, 0, 0, 1]);
-      render.SetPictureFilter(source, "bilinear");
-      drawing.scaled = { ...drawnPicture(s, render, shm, segment, found.argb, width, height, drawing.width * drawing.height * 4), width, height, source };
-    }
-    render.Composite(OP_SRC, drawing.scaled.source, 0, drawing.scaled.picture, 0, 0, 0, 0, 0, 0, width, height);
+    const { steps, out } = drawing.scaled ??= scaledPicture(s, found, shm, segment, drawing, width, height);
+    for (const step of steps) render.Composite(OP_SRC, step.source, 0, step.picture, 0, 0, 0, 0, 0, 0, step.width, step.height);
+    render.Composite(OP_SRC, out.source, 0, out.picture, 0, 0, 0, 0, 0, 0, width, height);
   }).catch(() => true);
   const scaled = drawing.scaled;
-  if (!refused && scaled && await intoSegment(s, shm, segment, scaled, width, height)) return scaled;
+  if (!refused && scaled && await intoSegment(s, shm, segment, scaled.out, width, height)) return scaled.out;
   if (segment.drawing === drawing) { freeScaled(s, drawing); drawing.scales = false; }
   return null;
+}
+
+/** The pictures a smaller picture of `drawing` is drawn through: the steps in pixmaps of the server's own, the last beside the root in the segment. */
+function scaledPicture(s: XSession, found: { render: RenderExtension; argb: number }, shm: ShmExtension, segment: ShmSegment, drawing: RootDrawing, width: number, height: number): ScaledPicture {
+  const { render, argb } = found;
+  const filtered = (pixmap: number, from: [number, number], to: [number, number]) => {
+    const source = s.client.AllocID();
+    render.CreatePicture(source, pixmap, argb, { repeat: REPEAT_PAD });
+    render.SetPictureTransform(source, [from[0] / to[0], 0, 0, 0, from[1] / to[1], 0, 0, 0, 1]);
+    render.SetPictureFilter(source, "bilinear");
+    return source;
+  };
+  const sizes = halvings(drawing.width, drawing.height, width, height);
+  const steps: ScaleStep[] = [];
+  let from = { pixmap: drawing.full.pixmap, size: [drawing.width, drawing.height] as [number, number] };
+  for (const size of sizes.slice(0, -1)) {
+    const pixmap = s.client.AllocID();
+    s.client.CreatePixmap(pixmap, s.root, 32, size[0], size[1]);
+    const picture = s.client.AllocID();
+    render.CreatePicture(picture, pixmap, argb);
+    steps.push({ width: size[0], height: size[1], pixmap, picture, source: filtered(from.pixmap, from.size, size) });
+    from = { pixmap, size };
+  }
+  const source = filtered(from.pixmap, from.size, [width, height]);
+  return { width, height, steps, out: { ...drawnPicture(s, render, shm, segment, argb, width, height, drawing.width * drawing.height * 4), source } };
 }
 
 /**
@@ -231,7 +268,7 @@ async function refusedAny(s: XSession, send: () => void): Promise<boolean> {
   return refused;
 }
 
-function freeDrawn(s: XSession, render: RootDrawing["render"], drawn: DrawnPicture): void {
+function freeDrawn(s: XSession, render: RootDrawing["render"], drawn: Pick<DrawnPicture, "pixmap" | "picture">): void {
   render.FreePicture(drawn.picture);
   s.client.FreePixmap(drawn.pixmap);
   s.client.ReleaseID(drawn.picture);
@@ -242,9 +279,13 @@ function freeScaled(s: XSession, drawing: RootDrawing): void {
   const scaled = drawing.scaled;
   if (!scaled) return;
   drawing.scaled = null;
-  drawing.render.FreePicture(scaled.source);
-  s.client.ReleaseID(scaled.source);
-  freeDrawn(s, drawing.render, scaled);
+  // Each source before the picture it samples.
+  for (const step of [scaled.out, ...[...scaled.steps].reverse()]) {
+    drawing.render.FreePicture(step.source);
+    s.client.ReleaseID(step.source);
+  }
+  freeDrawn(s, drawing.render, scaled.out);
+  for (const step of scaled.steps) freeDrawn(s, drawing.render, step);
 }
 
 /** Frees what the server holds of the segment's drawing. */

@@ -63,6 +63,16 @@ export interface ShmSegment {
 /** A pixmap the server draws a picture into, and where its bytes lie in the segment (`shared`: the pixmap is the segment's own bytes). */
 export interface DrawnPicture { pixmap: number; picture: number; offset: number; shared: boolean }
 
+/** A picture the server draws from `source`: the picture before it, filtered down to this one's size. */
+export interface ScaleStep { readonly width: number; readonly height: number; readonly pixmap: number; readonly picture: number; readonly source: number }
+
+/**
+ * A smaller picture of the root, drawn through `steps` that each shrink a
+ * side by at most half (pixmaps of the server's own), the last into `out`
+ * in the segment.
+ */
+export interface ScaledPicture { readonly width: number; readonly height: number; readonly steps: ScaleStep[]; readonly out: DrawnPicture & { source: number } }
+
 /**
  * The root drawn by the server at its size, every pixel opaque, into the
  * segment; and the last smaller picture asked of it, beside, drawn from it.
@@ -75,7 +85,7 @@ export interface RootDrawing {
   /** The root window as a RENDER picture (its children included). */
   readonly root: number;
   readonly full: DrawnPicture;
-  scaled: (DrawnPicture & { width: number; height: number; source: number }) | null;
+  scaled: ScaledPicture | null;
   /** False once the server refused a smaller picture: those are scaled here until the drawing is made again. */
   scales: boolean;
 }

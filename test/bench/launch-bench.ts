@@ -107,15 +107,17 @@ function programProcesses(root: number, home: string): number[] {
 
 /**
  * A process's proportional share (PSS) and its private memory (USS: pages no
- * other process maps, what ending it would give back), in KiB.
+ * other process maps, what ending it would give back), in KiB; `clean`, the
+ * part of USS never written: pages of files, mostly code, that no other
+ * running process has mapped, private only until another one maps them.
  */
-function memoryKiB(pid: number): { pss: number; uss: number } {
+function memoryKiB(pid: number): { pss: number; uss: number; clean: number } {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
     const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0);
-    return { pss: field("Pss"), uss: field("Private_Clean") + field("Private_Dirty") };
+    return { pss: field("Pss"), uss: field("Private_Clean") + field("Private_Dirty"), clean: field("Private_Clean") };
   } catch {
-    return { pss: 0, uss: 0 };
+    return { pss: 0, uss: 0, clean: 0 };
   }
 }
 
@@ -177,15 +179,16 @@ function breakdown(sampled: Array<{ kind: string; uss: number }>): string {
  * over the processes `pids` gives, in MiB; `parts` is the USS of the median
  * sample by process kind.
  */
-export async function medianMemoryMiB(pids: () => number[], samples = 5, apartMs = 1_000): Promise<{ pss: number; uss: number; parts: string }> {
-  const taken: Array<{ pss: number; uss: number; parts: string }> = [];
+export async function medianMemoryMiB(pids: () => number[], samples = 5, apartMs = 1_000): Promise<{ pss: number; uss: number; clean: number; parts: string }> {
+  const taken: Array<{ pss: number; uss: number; clean: number; parts: string }> = [];
+  const sum = (sampled: Array<Record<"pss" | "uss" | "clean", number>>, key: "pss" | "uss" | "clean") => sampled.reduce((total, m) => total + m[key], 0) / 1024;
   for (let i = 0; i < samples; i++) {
     const sampled = pids().map((pid) => ({ kind: processKind(pid), ...memoryKiB(pid) }));
-    taken.push({ pss: sampled.reduce((sum, m) => sum + m.pss, 0) / 1024, uss: sampled.reduce((sum, m) => sum + m.uss, 0) / 1024, parts: breakdown(sampled) });
+    taken.push({ pss: sum(sampled, "pss"), uss: sum(sampled, "uss"), clean: sum(sampled, "clean"), parts: breakdown(sampled) });
     if (i < samples - 1) await sleep(apartMs);
   }
   const middle = [...taken].sort((a, b) => a.uss - b.uss)[taken.length >> 1];
-  return { pss: median(taken.map((t) => t.pss)), uss: median(taken.map((t) => t.uss)), parts: middle?.parts ?? "" };
+  return { pss: median(taken.map((t) => t.pss)), uss: median(taken.map((t) => t.uss)), clean: middle?.clean ?? 0, parts: middle?.parts ?? "" };
 }
 
 /** The PSS half of `medianMemoryMiB`. */
@@ -485,7 +488,7 @@ async function startRows(): Promise<BenchRow[]> {
 
 // ---------------------------------------------------------------- rows
 
-export interface Idle { tail: number; pss: number; uss: number; parts: string; cpu: number; windows: number[]; cpuParts: string }
+export interface Idle { tail: number; pss: number; uss: number; clean: number; parts: string; cpu: number; windows: number[]; cpuParts: string }
 
 /** Start-up's tail (CPU from the first paint over SETTLE_MS), then memory, then the median idle window. */
 export async function idle(open: () => Promise<Running>): Promise<Idle> {
@@ -494,8 +497,8 @@ export async function idle(open: () => Promise<Running>): Promise<Idle> {
     const tail = await idleCpuPercent(running.pids, SETTLE_MS);
     // Memory is read once in each idle window (reading another process's maps is charged to the reader):
     // a process Chromium keeps for a while (a spare renderer) moves one sample, not the median.
-    const [{ pss, uss, parts }, { windows, parts: cpuParts }] = await Promise.all([medianMemoryMiB(running.pids, IDLE_WINDOWS, IDLE_WINDOW_MS), idleWindows(running.pids)]);
-    return { tail, pss, uss, parts, cpu: mean(windows), windows, cpuParts };
+    const [{ pss, uss, clean, parts }, { windows, parts: cpuParts }] = await Promise.all([medianMemoryMiB(running.pids, IDLE_WINDOWS, IDLE_WINDOW_MS), idleWindows(running.pids)]);
+    return { tail, pss, uss, clean, parts, cpu: mean(windows), windows, cpuParts };
   } finally {
     await running.close();
   }
@@ -603,11 +606,11 @@ function idleRowsOf(what: string, floorName: string, floorIdle: Idle, appIdle: I
     }]),
     {
       name: `USS of every app process, ${what} (floor: ${floorName})`, medianMs: appIdle.uss, floorMs: floorIdle.uss, unit: "MiB", targetRatio: goals.memory, targetMs: 250,
-      note: `${MEMORY_NOTE}; MiB by process: ${appIdle.parts} (floor: ${floorIdle.parts})`,
+      note: `${MEMORY_NOTE}; of it never written (pages of files, mostly Chromium's code that only these processes ran; another Chromium running the same code makes them shared): ${appIdle.clean.toFixed(1)} MiB (floor ${floorIdle.clean.toFixed(1)}); MiB by process: ${appIdle.parts} (floor: ${floorIdle.parts})`,
     },
     {
       name: `PSS of every app process, ${what} (floor: ${floorName})`, medianMs: appIdle.pss, floorMs: floorIdle.pss, unit: "MiB", targetRatio: goals.memory, targetMs: 300,
-      note: "PSS moves with what else runs on the machine (shared pages are split among their users); USS does not",
+      note: "PSS moves with what else runs on the machine (shared pages are split among their users); USS moves only by its pages never written, which become shared once another process maps them",
     },
   ];
 }

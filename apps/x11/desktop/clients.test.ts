@@ -1,6 +1,7 @@
 // The held browser's X clients against a real X server: which new windows are
 // the browser's, by its X client or by the process a window names, and the
 // catcher's thread started, told and stopped with the hold.
+import { CATCHER_REST_MS } from "./clients.js";
 import type { WindowCatcher } from "./handle.js";
 import { KIND_BOUNDING } from "./shapes.js";
 import { openOther, SETTLES, HAS_XVFB, shapeReader, useBench } from "./x-server.test-support.js";
@@ -83,5 +84,44 @@ describe.skipIf(!HAS_XVFB)("the X client's word on the browser's clients", () =>
     expect(state.browserClients?.bases.has(base)).toBe(true);
     off();
     expect([thread.stopped, state.catcher]).toEqual([true, null]);
+  });
+
+  it("ends the catcher's thread at rest, starts it again told every client for the next window asked for, and rests from each ask and each catch", async () => {
+    const { desktop, other, state, timers } = bench();
+    const known = await other.window({ x: 0, y: 0, width: 10, height: 10 }, { map: false });
+    const base = (known & ~other.display.resource_mask!) >>> 0;
+    const off = desktop.holdNewWindows(() => [known], () => process.pid, { nurse: true });
+    try {
+      await desktop.learnBrowserClients();
+      const first = catcher.made.at(-1)!;
+      expect(timers.pendingOf(CATCHER_REST_MS)).toBe(1);
+      expect(timers.hurry(CATCHER_REST_MS)).toBe(1);
+      expect([first.stopped, state.catcher, timers.pendingOf(CATCHER_REST_MS)]).toEqual([true, null, 0]);
+      // A window asked for after the rest: a new thread, told the clients before the ask goes on.
+      const made = catcher.made.length;
+      await desktop.learnBrowserClients();
+      expect(catcher.made.length).toBe(made + 1);
+      const again = catcher.made.at(-1)!;
+      expect([again.stopped, again.told.includes(base), state.catcher !== null]).toEqual([false, true, true]);
+      // Asked again while it runs: the same thread, one rest timer.
+      await desktop.learnBrowserClients();
+      expect([catcher.made.length, timers.pendingOf(CATCHER_REST_MS)]).toEqual([made + 1, 1]);
+    } finally {
+      off();
+    }
+    expect([catcher.made.at(-1)!.stopped, state.catcher, timers.pendingOf(CATCHER_REST_MS)]).toEqual([true, null, 0]);
+  });
+
+  it("starts no thread for a window asked for while new windows are not nursed", async () => {
+    const { desktop, other, state, timers } = bench();
+    const known = await other.window({ x: 0, y: 0, width: 10, height: 10 }, { map: false });
+    const off = desktop.holdNewWindows(() => [known], () => process.pid);
+    const made = catcher.made.length;
+    try {
+      await desktop.learnBrowserClients();
+      expect([catcher.made.length, state.catcher, timers.pendingOf(CATCHER_REST_MS)]).toEqual([made, null, 0]);
+    } finally {
+      off();
+    }
   });
 });

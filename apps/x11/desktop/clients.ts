@@ -60,17 +60,41 @@ export function addBrowserClient(st: DesktopState, pid: number, base: number): v
   st.browserClients.bases.add(base);
 }
 
+/**
+ * A catcher's thread asked for no window and handed none on for this long is ended: a thread of
+ * its own holds several MiB. The next window asked for starts it again and waits until it is up.
+ */
+export const CATCHER_REST_MS = 20_000;
+
 /** Starts the catcher's thread while new windows are nursed, unless it runs; it learns the browser's clients known so far. */
 export function startCatcher(st: DesktopState): void {
   if (st.catcher || !st.nurseNew || !st.deps.startCatcher) return;
-  const made = st.deps.startCatcher(() => { if (st.catcher === made) st.catcher = null; });
+  const made = st.deps.startCatcher(() => { if (st.catcher === made) { st.catcher = null; endRest(st); } });
   st.catcher = made;
   if (st.browserClients) void made.know(st.browserClients.bases);
+  catcherBusy(st);
+}
+
+/** The catcher's thread was needed now: its rest starts again from here. */
+export function catcherBusy(st: DesktopState): void {
+  endRest(st);
+  const resting = st.catcher;
+  if (!resting) return;
+  st.catcherRest = st.deps.setTimeout(() => {
+    st.catcherRest = null;
+    if (st.catcher === resting) stopCatcher(st);
+  }, CATCHER_REST_MS);
+}
+
+function endRest(st: DesktopState): void {
+  st.catcherRest?.();
+  st.catcherRest = null;
 }
 
 export function stopCatcher(st: DesktopState): void {
   const ending = st.catcher;
   st.catcher = null;
+  endRest(st);
   void ending?.stop();
 }
 
@@ -95,6 +119,9 @@ export function clientsFace(st: DesktopState): Pick<XDesktop, "learnBrowserClien
       const s = st.connection.current();
       const pid = st.heldBrowser?.() ?? null;
       if (!s || pid === null) return;
+      // A thread ended at rest is started again for the window about to be asked for, while the server is asked.
+      startCatcher(st);
+      catcherBusy(st);
       const res = await s.extension<XResExtension>("res").catch(() => null);
       if (!res) return;
       // Client 0 asks for every client.

@@ -2,7 +2,7 @@
 // concerns, and what a session does when it starts and ends.
 import type { XEvent } from "x11";
 import type { XSession } from "../base/x-connection.js";
-import { clientOf, holdIfBrowser, holdIfMadeBefore, learnClient, sameClientAsKnown, startCatcher, stopCatcher } from "./clients.js";
+import { catcherBusy, clientOf, holdIfBrowser, holdIfMadeBefore, learnClient, sameClientAsKnown, startCatcher, stopCatcher } from "./clients.js";
 import { focusClicked } from "./focus.js";
 import type { XDesktop } from "./handle.js";
 import { configureHeld, hold, nurse } from "./hold.js";
@@ -170,7 +170,7 @@ function onReparent(st: DesktopState, s: XSession, event: XEvent): void {
   for (const [frame, client] of st.frameClients) if (client === wid) st.frameClients.delete(frame);
   if (Number(event.parent) === st.nurseries.get(s)) return;
   // Caught by the catcher's thread first: this session takes it on into its own nursery.
-  if (st.catcher !== null && Number(event.parent) === st.catcher.nursery()) return;
+  if (st.catcher !== null && Number(event.parent) === st.catcher.nursery()) { catcherBusy(st); return; }
   if (st.heldIn.get(Number(event.parent)) === wid) { st.frameClients.set(Number(event.parent), wid); return; }
   if (st.letGo.has(wid)) { st.letGo.get(wid)?.(); return; }
   st.nursed.delete(wid);

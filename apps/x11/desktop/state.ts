@@ -192,6 +192,8 @@ export interface DesktopState {
   nurseNew: boolean;
   /** The thread catching new windows first, while new windows are nursed. */
   catcher: WindowCatcher | null;
+  /** Cancels the timer that ends the catcher's thread at rest. */
+  catcherRest: (() => void) | null;
   /**
    * Each shaped window out of any window manager's hands and its holder: a
    * window of this connection's own, the same size, its only parent, which
@@ -283,6 +285,7 @@ export function createDesktopState(deps: XDesktopDeps): DesktopState {
     nursed: new Set(),
     nurseNew: false,
     catcher: null,
+    catcherRest: null,
     holders: new Map(),
     heldIn: new Map(),
     enclosing: new Set(),

@@ -10,6 +10,7 @@ import { createXConnection, type XConnection } from "../base/x-connection.js";
 import type { XDesktop, XDesktopDeps } from "./handle.js";
 import { composeXDesktop } from "./index.js";
 import { SEGMENT_IDLE_MS } from "./capture.js";
+import { CATCHER_REST_MS } from "./clients.js";
 import type { DesktopState } from "./state.js";
 
 export const HAS_XVFB = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
@@ -21,7 +22,7 @@ export const SCREEN = { width: 640, height: 480 };
  * Real timers, each counted until it runs or is cancelled; `hurry` runs those of one length now.
  * Timers of the `held` lengths never run on their own: a slow test does not see them run midway.
  */
-export function countedTimers(held: readonly number[] = [SEGMENT_IDLE_MS]) {
+export function countedTimers(held: readonly number[] = [SEGMENT_IDLE_MS, CATCHER_REST_MS]) {
   const pending = new Map<number, { fn: () => void; ms: number; handle: ReturnType<typeof setTimeout> | undefined }>();
   let next = 0;
   const setTimer = (fn: () => void, ms: number): (() => void) => {

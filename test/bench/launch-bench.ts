@@ -22,6 +22,7 @@ import { mean, median } from "./stats.js";
 import type { BenchRow } from "./table.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
+const APP_VERSION = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string }).version;
 // The binary the app itself runs (Debian's launcher script resolved), so the floor starts the same program.
 const CHROMIUM = findChromiumExecutable(process.env) ?? findChromium() ?? "/usr/bin/chromium";
 const LAUNCHES = 5;
@@ -306,6 +307,8 @@ function programEnv(folder: string, display?: string): NodeJS.ProcessEnv {
 function appProfile(jobs: number, setUp = false): string {
   const userData = mkdtempSync(join(tmpdir(), "wendle-bench-"));
   writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, ...(setUp ? { onboardingStep: "completed" } : {}), name: "Ada" }), { mode: 0o600 });
+  // This version's notes already seen, as on every start after a person's first of it.
+  writeFileSync(join(userData, "whats-new.json"), JSON.stringify({ lastSeen: APP_VERSION }), { mode: 0o600 });
   if (jobs > 0) seedJobs(join(userData, "runtime"), jobs);
   return userData;
 }

@@ -33,6 +33,8 @@ export interface PagePoolDeps {
    * ours to open it comes from a plain window, whose popups carry an address bar.
    */
   openAppWindow?(url: string): Promise<void>;
+  /** Settles once a window the browser is about to make can be caught as it is made. */
+  beforeWindow?(): Promise<void>;
 }
 
 export interface PagePool {
@@ -171,7 +173,8 @@ export function createPagePool(deps: PagePoolDeps): PagePool {
   function openPopup(opener: DevtoolsSession, bounds: Rectangle | undefined): Promise<OwnPage> {
     const name = `${popupTag}${nextPopup++}`;
     const claim = claimPage(name);
-    const asked = evaluateIsolated(opener, `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(popupFeatures(bounds))})`)
+    const asked = (deps.beforeWindow?.() ?? Promise.resolve())
+      .then(() => evaluateIsolated(opener, `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(popupFeatures(bounds))})`))
       .catch((error: unknown) => { claim.cancel(); throw error; });
     // An opener that never answers is given up with the claim, once the opening time is over.
     return Promise.race([asked.then(() => claim.page), claim.page]);
@@ -182,6 +185,7 @@ export function createPagePool(deps: PagePoolDeps): PagePool {
     if (!devtools || devtools.closed) throw new WendleError("Chromium is not running.");
     // A plain window opens no app popup, but a popup still has no tab strip. The opener is never
     // shown: under X it stays off the screen as every new window does until found, so it takes no keyboard either.
+    await deps.beforeWindow?.();
     const created = devtools.browser.send("Target.createTarget", { url: "about:blank", newWindow: true, windowState: "minimized" });
     track(created);
     const { targetId } = await created;

@@ -63,6 +63,8 @@ export function createWindowRoom(st: PlatformState, deps: WindowRoomDeps): Windo
   const pages = createPagePool({
     state: adapter, pageShared, announce, startLaunch: deps.startLaunch,
     ...(st.headless ? {} : { openAppWindow: (url: string) => deps.openAppWindow(url) }),
+    // Under X the window about to be made is caught from its first moment, by a thread started again if it rested.
+    beforeWindow: () => st.x?.desktop.learnBrowserClients().catch(() => {}) ?? Promise.resolve(),
   });
   const windowShared: WindowShared = {
     headless: st.headless,

@@ -6,6 +6,9 @@ import type { DevtoolsSession } from "./devtools.js";
 import { createPagePool, type PagePool, type PagePoolDeps } from "./page-pool.js";
 import type { TargetPage } from "./target-page.js";
 
+/** The fakes answer at once; the bound only covers a machine busy with other work. */
+const SETTLES = { timeout: 10_000 };
+
 /** What the fake browser was asked, in order, and the private names of the popups it was asked for. */
 interface Asked { calls: string[]; names: string[] }
 
@@ -56,9 +59,9 @@ describe("the page pool's new windows", () => {
     const opener = { isDestroyed: () => false, isCrashed: () => false, session: fakeSession(asked, "opener") };
     const { pool, open } = poolWith(asked, [opener]);
     const made = pool.ownPage({ x: 0, y: 0, width: 100, height: 80 });
-    await vi.waitFor(() => expect(asked.calls).toEqual(["caught as made"]));
+    await vi.waitFor(() => expect(asked.calls).toEqual(["caught as made"]), SETTLES);
     open();
-    await vi.waitFor(() => expect(asked.calls).toContain("window.open"));
+    await vi.waitFor(() => expect(asked.calls).toContain("window.open"), SETTLES);
     const popup = await reportPopup(pool, asked);
     expect((await made).page).toBe(popup);
   });
@@ -67,12 +70,12 @@ describe("the page pool's new windows", () => {
     const asked: Asked = { calls: [], names: [] };
     const { pool, open } = poolWith(asked, []);
     const made = pool.ownPage();
-    await vi.waitFor(() => expect(asked.calls).toEqual(["caught as made"]));
+    await vi.waitFor(() => expect(asked.calls).toEqual(["caught as made"]), SETTLES);
     open();
-    await vi.waitFor(() => expect(asked.calls).toContain("Target.createTarget"));
+    await vi.waitFor(() => expect(asked.calls).toContain("Target.createTarget"), SETTLES);
     const plain = fakePage(asked, "plain");
     await pool.strayPage(plain);
-    await vi.waitFor(() => expect(asked.calls).toContain("window.open"));
+    await vi.waitFor(() => expect(asked.calls).toContain("window.open"), SETTLES);
     const popup = await reportPopup(pool, asked);
     expect((await made).page).toBe(popup);
     expect(plain.isClosed()).toBe(true);

@@ -11,15 +11,26 @@ import { join } from "node:path";
 const WITHHELD = new Set(["OPENAI_API_KEY", "WENDLE_LOCAL_TOKEN"]);
 
 /**
- * The app's environment less the provider key and the local token. Every
- * child started from the runtime executable gets this, whatever its mode.
- * Names are compared without case: Windows treats them so.
+ * glibc's allocator gives each thread that allocates an arena of its own, and
+ * an arena keeps what was freed in it. The runtime's processes do their work
+ * on their main thread (SQLite, the X stream, HTTP), so Node's helper threads'
+ * arenas were a few MiB of each process's memory kept for nothing; one arena
+ * serves them all. A value the person set is kept.
+ */
+const ALLOCATOR = { MALLOC_ARENA_MAX: "1" } as const;
+
+/**
+ * The app's environment less the provider key and the local token, with the
+ * allocator's setting above. Every child started from the runtime executable
+ * gets this, whatever its mode. Names are compared without case: Windows
+ * treats them so.
  */
 export function runtimeEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const copy: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(env)) {
     if (!WITHHELD.has(name.toUpperCase())) copy[name] = value;
   }
+  for (const [name, value] of Object.entries(ALLOCATOR)) copy[name] ??= value;
   return copy;
 }
 

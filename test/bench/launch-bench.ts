@@ -322,7 +322,8 @@ function appProfile(jobs: number, setUp = false): string {
 export async function startApp(jobs: number, profile?: string, display?: string): Promise<Running> {
   const userData = profile ?? appProfile(jobs, display !== undefined);
   const remove = () => { if (!profile) rmSync(userData, { recursive: true, force: true }); };
-  const env: NodeJS.ProcessEnv = { ...programEnv(userData, display), WENDLE_USER_DATA: userData };
+  // The allocator's one arena `npm start` gives the app, unless this run set its own.
+  const env: NodeJS.ProcessEnv = { ...programEnv(userData, display), WENDLE_USER_DATA: userData, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? "1" };
   const script = display ? [join(import.meta.dirname, "notch-launch.mjs"), ROOT, "notch"] : [join(import.meta.dirname, "app-launch.mjs"), ROOT];
   const spawned = Date.now();
   const child = spawn(process.execPath, script, { env, stdio: ["ignore", "pipe", "ignore"] });

@@ -20,7 +20,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export async function idleApp(display: string, mode: "home" | "notch" | "overlay"): Promise<{ pss: number; cpu: number }> {
   const userData = mkdtempSync(join(tmpdir(), "wendle-bench-notch-"));
   writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada", followCursor: mode === "overlay" }), { mode: 0o600 });
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, WENDLE_USER_DATA: userData };
+  // With the allocator's one arena `npm start` gives the app, unless this run set its own.
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, WENDLE_USER_DATA: userData, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? "1" };
   delete env.OPENAI_API_KEY;
   const child = spawn(process.execPath, [join(import.meta.dirname, "notch-launch.mjs"), ROOT, mode], { env, stdio: ["ignore", "pipe", "ignore"] });
   try {

@@ -36,8 +36,8 @@ describe("the npm start launcher", () => {
   it("names the launcher as npm start", () => {
     const scripts = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { scripts: Record<string, string> }).scripts;
     // npm runs the line through sh, which would take a signal itself and leave the launcher running: exec hands it over.
-    // One allocator arena for the app's process, as for the runtime's, unless the person set their own.
-    expect(scripts.start).toBe('export MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-1}"; exec node scripts/start.mjs');
+    // One allocator arena for the app's process, marked as given, unless the person set their own.
+    expect(scripts.start).toBe('[ -n "${MALLOC_ARENA_MAX+set}" ] || export MALLOC_ARENA_MAX=1 WENDLE_ARENA_GIVEN=1; exec node scripts/start.mjs');
   });
 
   it.each(["SIGTERM", "SIGINT"] as const)("forwards %s to the app and ends only after it, leaving nothing behind", async (signal) => {

@@ -72,8 +72,8 @@ export function launcherScript(node: string, places: Pick<InstallPlaces, "curren
     "done",
     // The install tool starts the Node its build carries by itself; an older build's is a script for `node`.
     `if [ "$1" = uninstall ]; then shift; tool=${shellQuote(join(places.current, INSTALL_TOOL))}; if [ -f ${shellQuote(join(places.current, INSTALL_MODULE))} ]; then exec "$tool" --uninstall "$@"; fi; exec ${shellQuote(node)} "$tool" --uninstall "$@"; fi`,
-    // One allocator arena for the app's process, as `npm start` gives it, unless the person set their own.
-    'export MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-1}"',
+    // One allocator arena for the app's process, marked as given, as `npm start` gives it, unless the person set their own.
+    '[ -n "${MALLOC_ARENA_MAX+set}" ] || export MALLOC_ARENA_MAX=1 WENDLE_ARENA_GIVEN=1',
     `exec ${shellQuote(node)} ${shellQuote(join(places.current, MAIN_ENTRY))} "$@"`,
     "",
   ].join("\n");

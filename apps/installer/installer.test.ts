@@ -44,7 +44,7 @@ function fixtureApp(root: string): void {
     "const { version } = JSON.parse(readFileSync(root + '/package.json', 'utf8'));",
     "if (process.env.FIXTURE_FAIL_VERSION === version) process.exit(3);",
     "if (process.env.FIXTURE_MARKER) writeFileSync(process.env.FIXTURE_MARKER, JSON.stringify({ version, pid: process.pid, at: Date.now() }));",
-    "console.log(JSON.stringify({ version, root, greeting, args: process.argv.slice(2), arenas: process.env.MALLOC_ARENA_MAX ?? null }));",
+    "console.log(JSON.stringify({ version, root, greeting, args: process.argv.slice(2), arenas: process.env.MALLOC_ARENA_MAX ?? null, given: process.env.WENDLE_ARENA_GIVEN ?? null }));",
     "",
   ].join("\n"));
   file("dist/bridge/bridge.js", "");
@@ -157,11 +157,11 @@ describe("wendle-install", () => {
     expect(entry).toContain("MimeType=application/x-ondrel-postcard;\n");
     expect(existsSync(join(places.autostart, "wendle.desktop"))).toBe(false);
     // The launcher starts the installed build, from its version folder, with the person's arguments.
-    // One allocator arena, unless the person set their own.
+    // One allocator arena, marked as given, unless the person set their own.
     const started = spawnSync(join(places.bin, "wendle"), ["card.ondrel-postcard"], { env: { ...env, MALLOC_ARENA_MAX: undefined }, encoding: "utf8" });
-    expect(JSON.parse(started.stdout)).toEqual({ version: "0.1.0", root: join(places.root, "0.1.0"), greeting: "hello", args: ["card.ondrel-postcard"], arenas: "1" });
+    expect(JSON.parse(started.stdout)).toEqual({ version: "0.1.0", root: join(places.root, "0.1.0"), greeting: "hello", args: ["card.ondrel-postcard"], arenas: "1", given: "1" });
     const own = spawnSync(join(places.bin, "wendle"), [], { env: { ...env, MALLOC_ARENA_MAX: "4" }, encoding: "utf8" });
-    expect(JSON.parse(own.stdout)).toMatchObject({ arenas: "4" });
+    expect(JSON.parse(own.stdout)).toMatchObject({ arenas: "4", given: null });
     expect(statSync(join(places.bin, "wendle")).mode & 0o777).toBe(0o755);
   });
 

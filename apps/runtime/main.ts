@@ -1,6 +1,10 @@
 import { runtimeMode } from "./modes.js";
 import { refuseStart } from "./refuse-start.js";
 import { hostClock } from "../desktop/shared/clock.js";
+import { dropGivenArena } from "../desktop/shared/allocator-arena.js";
+
+// The allocator setting the app gave this process is this process's alone: the tools it runs do not inherit it.
+dropGivenArena(process.env);
 
 // The runtime's one real clock; everything below takes it from here.
 const systemClock = hostClock(() => ({ now: Date.now, setTimeout, clearTimeout, setInterval, clearInterval }));

@@ -20,6 +20,7 @@ import { seedJobs } from "./jobs-bench.js";
 import { bareNodeStart } from "./runtime-bench.js";
 import { mean, median } from "./stats.js";
 import type { BenchRow } from "./table.js";
+import { withOwnArena } from "../../apps/desktop/shared/allocator-arena.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const APP_VERSION = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string }).version;
@@ -322,8 +323,8 @@ function appProfile(jobs: number, setUp = false): string {
 export async function startApp(jobs: number, profile?: string, display?: string): Promise<Running> {
   const userData = profile ?? appProfile(jobs, display !== undefined);
   const remove = () => { if (!profile) rmSync(userData, { recursive: true, force: true }); };
-  // The allocator's one arena `npm start` gives the app, unless this run set its own.
-  const env: NodeJS.ProcessEnv = { ...programEnv(userData, display), WENDLE_USER_DATA: userData, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? "1" };
+  // With the allocator's one arena `npm start` gives the app, unless this run set its own.
+  const env: NodeJS.ProcessEnv = withOwnArena({ ...programEnv(userData, display), WENDLE_USER_DATA: userData });
   const script = display ? [join(import.meta.dirname, "notch-launch.mjs"), ROOT, "notch"] : [join(import.meta.dirname, "app-launch.mjs"), ROOT];
   const spawned = Date.now();
   const child = spawn(process.execPath, script, { env, stdio: ["ignore", "pipe", "ignore"] });

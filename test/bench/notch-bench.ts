@@ -10,6 +10,7 @@ import { findChromium } from "../../scripts/bootstrap.mjs";
 import { startXvfb } from "../support/xvfb.js";
 import { firstReport, idleCpuPercent, medianPssMiB, stop, tree } from "./launch-bench.js";
 import type { BenchRow } from "./table.js";
+import { withOwnArena } from "../../apps/desktop/shared/allocator-arena.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const IDLE_MS = 30_000;
@@ -21,7 +22,7 @@ export async function idleApp(display: string, mode: "home" | "notch" | "overlay
   const userData = mkdtempSync(join(tmpdir(), "wendle-bench-notch-"));
   writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada", followCursor: mode === "overlay" }), { mode: 0o600 });
   // With the allocator's one arena `npm start` gives the app, unless this run set its own.
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, WENDLE_USER_DATA: userData, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? "1" };
+  const env: NodeJS.ProcessEnv = withOwnArena({ ...process.env, DISPLAY: display, WENDLE_USER_DATA: userData });
   delete env.OPENAI_API_KEY;
   const child = spawn(process.execPath, [join(import.meta.dirname, "notch-launch.mjs"), ROOT, mode], { env, stdio: ["ignore", "pipe", "ignore"] });
   try {

@@ -13,6 +13,11 @@ import { lockSocketPath } from "./platform/chromium/single-instance.js";
 import { runtimeBinaryIn, startRuntimeEarly, type EarlyRuntime } from "./runtime/early-runtime.js";
 import { HELPER_FLAG } from "../shared/credential-contract.js";
 import type { MainHooks } from "./app.js";
+import { dropGivenArena } from "../shared/allocator-arena.js";
+
+// The allocator setting the launcher gave this process is this process's alone: Chromium and the
+// person's apps opened from here do not inherit it (the runtime's processes are given their own).
+dropGivenArena(process.env);
 
 type Bundle = typeof import("./app.js");
 

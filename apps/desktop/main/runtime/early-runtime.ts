@@ -7,31 +7,22 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { withOwnArena } from "../../shared/allocator-arena.js";
 
 const WITHHELD = new Set(["OPENAI_API_KEY", "WENDLE_LOCAL_TOKEN"]);
 
 /**
- * glibc's allocator gives each thread that allocates an arena of its own, and
- * an arena keeps what was freed in it. The runtime's processes do their work
- * on their main thread (SQLite, the X stream, HTTP), so Node's helper threads'
- * arenas were a few MiB of each process's memory kept for nothing; one arena
- * serves them all. A value the person set is kept.
- */
-const ALLOCATOR = { MALLOC_ARENA_MAX: "1" } as const;
-
-/**
- * The app's environment less the provider key and the local token, with the
- * allocator's setting above. Every child started from the runtime executable
- * gets this, whatever its mode. Names are compared without case: Windows
- * treats them so.
+ * The app's environment less the provider key and the local token, with one
+ * allocator arena unless the person set their own. Every child started from
+ * the runtime executable gets this, whatever its mode. Names are compared
+ * without case: Windows treats them so.
  */
 export function runtimeEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const copy: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(env)) {
     if (!WITHHELD.has(name.toUpperCase())) copy[name] = value;
   }
-  for (const [name, value] of Object.entries(ALLOCATOR)) copy[name] ??= value;
-  return copy;
+  return withOwnArena(copy);
 }
 
 /** Where the built runtime sits in an app folder. */

@@ -4,6 +4,7 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { WendleError } from "../../../shared/wendle-error.js";
+import { withOwnArena } from "../../../shared/allocator-arena.js";
 import type { AppPort } from "../port.js";
 import { quitEvent, type AdapterState } from "./adapter-state.js";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.js";
@@ -68,13 +69,14 @@ export function createChromiumApp(deps: AppPortDeps): ChromiumApp {
     for (const file of files) for (const listener of [...openFileListeners]) { try { listener(file); } catch { /* the listener's own */ } }
   };
 
-  // After the profile and the instance lock are released, so the new instance can take both.
+  // After the profile and the instance lock are released, so the new instance can take both; it gets
+  // the allocator setting its launcher would have given it.
   function startAgainIfAsked(): void {
     if (!relaunchAsked) return;
     relaunchAsked = false;
     try {
       if (deps.startAgain) { deps.startAgain(); return; }
-      const child = spawn(process.execPath, [...process.execArgv, ...argv.slice(1)], { detached: true, stdio: "ignore", env: { ...process.env, ...state.env } });
+      const child = spawn(process.execPath, [...process.execArgv, ...argv.slice(1)], { detached: true, stdio: "ignore", env: withOwnArena({ ...process.env, ...state.env }) });
       child.once("error", () => log.warn("[Wendle] The app could not be started again."));
       child.unref();
     } catch {

@@ -16,6 +16,9 @@ import { staleTargets } from "./build-freshness.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const FORWARDED = ["SIGINT", "SIGTERM"];
+// The environment `npm start` gave, before the built entry is loaded here: the entry takes the
+// allocator setting given to this process out of it, and an app started as a child is given it again.
+const given = { ...process.env };
 
 /** The steps of `npm start`, in order: the last one is the app. */
 export function startSteps(extra = [], stale = staleTargets(root), setup = setupNeeded()) {
@@ -94,6 +97,6 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     // A build or set-up comes first: the app it runs starts them again, as built now.
     early?.chromium?.process.kill();
     early?.runtime?.child.kill();
-    process.exitCode = await launch(steps);
+    process.exitCode = await launch(steps, { env: given });
   }
 }

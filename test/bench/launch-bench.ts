@@ -21,6 +21,7 @@ import { bareNodeStart } from "./runtime-bench.js";
 import { mean, median } from "./stats.js";
 import type { BenchRow } from "./table.js";
 import { withOwnArena } from "../../apps/desktop/shared/allocator-arena.js";
+import { SEEN_FILE } from "../../apps/desktop/main/help/help-center.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const APP_VERSION = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string }).version;
@@ -309,7 +310,7 @@ function appProfile(jobs: number, setUp = false): string {
   const userData = mkdtempSync(join(tmpdir(), "wendle-bench-"));
   writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, ...(setUp ? { onboardingStep: "completed" } : {}), name: "Ada" }), { mode: 0o600 });
   // This version's notes already seen, as on every start after a person's first of it.
-  writeFileSync(join(userData, "whats-new.json"), JSON.stringify({ lastSeen: APP_VERSION }), { mode: 0o600 });
+  writeFileSync(join(userData, SEEN_FILE), JSON.stringify({ lastSeen: APP_VERSION }), { mode: 0o600 });
   if (jobs > 0) seedJobs(join(userData, "runtime"), jobs);
   return userData;
 }

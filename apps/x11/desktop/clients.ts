@@ -119,9 +119,10 @@ export function clientsFace(st: DesktopState): Pick<XDesktop, "learnBrowserClien
       const s = st.connection.current();
       const pid = st.heldBrowser?.() ?? null;
       if (!s || pid === null) return;
-      // A thread ended at rest is started again for the window about to be asked for, while the server is asked.
-      startCatcher(st);
-      catcherBusy(st);
+      // A thread ended at rest is started again for the window about to be asked for, while the server is asked;
+      // a running one rests again from now.
+      if (st.catcher) catcherBusy(st);
+      else startCatcher(st);
       const res = await s.extension<XResExtension>("res").catch(() => null);
       if (!res) return;
       // Client 0 asks for every client.

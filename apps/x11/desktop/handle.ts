@@ -71,6 +71,11 @@ export interface XDesktop {
    * false for any other window, whose browser is to be asked instead.
    */
   setFrame?(xid: number, frame: Rectangle, visible: readonly Rectangle[] | null): Promise<boolean>;
+  /**
+   * The frame a window manager drew round the window, as it names it on the window (`_NET_FRAME_EXTENTS`);
+   * null where none does. A window shown with a frame asks for it before it is mapped.
+   */
+  frameExtents?(xid: number): Promise<{ left: number; right: number; top: number; bottom: number } | null>;
   /** The visible area (`null`: all of it) and whether the window takes pointer input. */
   setShape(xid: number, visible: readonly Rectangle[] | null, size: { width: number; height: number }): Promise<void>;
   setInput(xid: number, takesInput: boolean): Promise<void>;

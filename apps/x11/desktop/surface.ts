@@ -90,7 +90,7 @@ export async function nameMain(s: XSession, xid: number, main: { instance: strin
   if (decodeText(await s.property(xid, "WM_WINDOW_ROLE").catch(() => null))) s.client.DeleteProperty(xid, role);
 }
 
-export function surfaceFace(st: DesktopState): Pick<XDesktop, "setSurface" | "setWindowState" | "outOfHands"> {
+export function surfaceFace(st: DesktopState): Pick<XDesktop, "setSurface" | "setWindowState" | "frameExtents" | "outOfHands"> {
   return {
     async setSurface(xid, surface) {
       const s = session(st);
@@ -141,6 +141,11 @@ export function surfaceFace(st: DesktopState): Pick<XDesktop, "setSurface" | "se
       // Motif hints: flags MWM_HINTS_DECORATIONS, decorations none or all.
       const motifHints = [2, 0, surface.frameless ? 0 : 1, 0, 0];
       if (!same(cardinals(await s.property(xid, "_MOTIF_WM_HINTS")), motifHints)) s.client.ChangeProperty(0, xid, motif, motif, 32, motifHints);
+      // A window manager names the frame it will draw on a window asked before it maps it, so the window can
+      // be placed with its title bar on the screen from its first showing.
+      if (!surface.frameless && st.windowManager && cardinals(await s.property(xid, "_NET_FRAME_EXTENTS")).length !== 4) {
+        s.client.SendClientMessage(s.root, xid, await atom("_NET_REQUEST_FRAME_EXTENTS"), 32, [0, 0, 0, 0], MASK.SubstructureRedirect | MASK.SubstructureNotify);
+      }
       if (surface.main) await nameMain(s, xid, surface.main);
       // ICCCM WM_HINTS: keep what Chromium set, with the input field saying whether it takes the keyboard.
       const hints = cardinals(await s.property(xid, "WM_HINTS"));
@@ -167,6 +172,13 @@ export function surfaceFace(st: DesktopState): Pick<XDesktop, "setSurface" | "se
       if ((have.includes(vert) && have.includes(horz)) !== wanted.maximized) s.client.SendClientMessage(s.root, xid, state, 32, [wanted.maximized ? 1 : 0, vert, horz, 1], mask);
       if (have.includes(full) !== wanted.fullScreen) s.client.SendClientMessage(s.root, xid, state, 32, [wanted.fullScreen ? 1 : 0, full, 0, 1], mask);
       await s.sync();
+    },
+
+    async frameExtents(xid) {
+      const named = cardinals(await session(st).property(xid, "_NET_FRAME_EXTENTS"));
+      if (named.length !== 4) return null;
+      const [left, right, top, bottom] = named as [number, number, number, number];
+      return { left, right, top, bottom };
     },
 
     outOfHands: (wid) => st.unmanaged.has(wid),

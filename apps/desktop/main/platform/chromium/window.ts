@@ -11,6 +11,7 @@ import { createDisposableStore } from "../disposable.js";
 import type { ChromiumPage } from "./page-contents.js";
 import type { XDesktop, XSurface } from "../../../../x11/x-desktop.js";
 import { isMainWindow, locateByTitle, surfaceOf } from "./x-windows.js";
+import { frameInWorkArea } from "./frame-on-screen.js";
 import { WINDOW_MARKER_PREFIX } from "../../../shared/window-title.js";
 
 export interface WindowShared {
@@ -268,10 +269,18 @@ export class ChromiumWindow implements AppWindow {
         return;
       }
     }
-    const { x: left, y: top, width, height } = this.bounds;
+    const { x: left, y: top, width, height } = await this.inWorkArea(this.bounds);
     await cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } });
     await cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { left, top, width, height } });
     if (this.xid !== null) await this.settleFrame();
+  }
+
+  /** Where a window in a window manager's frame goes so that the whole frame, its title bar first, is in the work area. */
+  private async inWorkArea(bounds: Rectangle): Promise<Rectangle> {
+    const x = this.x;
+    if (!x?.frameExtents || this.xid === null || this.surface().frameless || this.maximized || this.fullScreen) return bounds;
+    const extents = await x.frameExtents(this.xid).catch(() => null);
+    return extents ? frameInWorkArea(bounds, extents, x.displays() ?? []) : bounds;
   }
 
   private setShown(visible: boolean): void {

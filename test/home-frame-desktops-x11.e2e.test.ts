@@ -1,0 +1,94 @@
+// Home opened from the notch by a person past setup, on the desktops that
+// frame it: `npm start` on a private X server with openbox, Xfce's xfwm4 or
+// GNOME's mutter, and a click on the notch. Home hangs from the top of the
+// screen; read from the X server, its window manager's frame, title bar and
+// all, stands in the work area, so the person can take hold of it. (Chromium
+// asks for its windows to be placed by their own corner, and xfwm4 honoured
+// that with the title bar above the screen's top edge.)
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { staleTargets } from "../scripts/build-freshness.mjs";
+import { findChromium } from "../scripts/bootstrap.mjs";
+import { DESKTOPS, desktopAvailable, startXDesktop, type DesktopKind, type RunningDesktop } from "./support/desktops.js";
+import { alive, descendants, privateHomeEnv } from "./support/private-home.js";
+import { removeAppFolder } from "./support/profile-folder.js";
+import { xWindowFacts, type WindowFacts } from "./support/x-window-facts.js";
+import { settled } from "./support/xvfb.js";
+
+const ROOT = join(import.meta.dirname, "..");
+const SCREEN = { width: 1280, height: 800 };
+const FRAMED = DESKTOPS.filter((kind) => ["openbox", "xfwm4", "mutter"].includes(kind.name));
+
+interface Box { x: number; y: number; width: number; height: number }
+
+const inside = (box: Box, area: Box) => box.x >= area.x && box.y >= area.y && box.x + box.width <= area.x + area.width && box.y + box.height <= area.y + area.height;
+
+beforeAll(() => {
+  const stale = staleTargets(ROOT);
+  if (stale.length > 0) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), ...stale], { stdio: "ignore" });
+}, 240_000);
+
+describe.skipIf(!findChromium()).concurrent("Home opened from the notch, framed by the window manager", () => {
+  it.for(FRAMED.map((kind): [string, DesktopKind] => [kind.name, kind]))("on %s: its frame and title bar stand in the work area", { timeout: 240_000 }, async ([, kind], { expect, skip }) => {
+    if (!desktopAvailable(kind)) skip(`${kind.tools.join(", ")} not installed here`);
+    const dir = mkdtempSync(join(tmpdir(), "wendle-home-frame-"));
+    let desktop: RunningDesktop | undefined;
+    let npm: ChildProcess | undefined;
+    const left: number[] = [];
+    try {
+      desktop = await startXDesktop(kind, SCREEN);
+      const env = privateHomeEnv(join(dir, "person"), desktop.env);
+      const userData = String(env.WENDLE_USER_DATA);
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada", followCursor: false }), { mode: 0o600 });
+      writeFileSync(join(userData, "whats-new.json"), JSON.stringify({ lastSeen: "0.1.0" }));
+      npm = spawn("npm", ["start", "--silent"], { cwd: ROOT, stdio: "ignore", env });
+      const tools = xWindowFacts({ ...process.env, DISPLAY: desktop.display });
+      const appWindows = () => tools.run("xdotool", ["search", "--class", "^Wendle$"]).trim().split("\n").filter(Boolean).map(Number);
+      const named = (name: string) => appWindows().find((wid) => tools.run("xdotool", ["getwindowname", String(wid)]).trim() === name) ?? 0;
+      // The notch: the one app window shown at the screen's top centre once the app is up.
+      const notch = await settled(async () => appWindows().find((wid) => { const f = tools.facts(wid); return f.viewable && f.y === 0 && f.width < 200 && f.x + f.width / 2 === SCREEN.width / 2; }) ?? 0, (wid) => wid !== 0 || npm!.exitCode !== null, 120_000);
+      expect(notch, "the notch was never shown").not.toBe(0);
+      const at = tools.facts(notch);
+      const home = async () => { const wid = named("Ondrel"); return wid === 0 ? null : { wid, facts: tools.facts(wid) }; };
+      // As a person does: the pointer comes to the notch, then presses it; pressed again only if Home has not come a while after.
+      let pressedAt = -Infinity;
+      const shown = await settled(async () => {
+        const now = await home();
+        if (!now?.facts.viewable && Date.now() - pressedAt > 5_000) {
+          tools.run("xdotool", ["mousemove", String(at.x + at.width / 2), "4", "mousemove_relative", "1", "0", "click", "1"]);
+          pressedAt = Date.now();
+        }
+        return now;
+      }, (now) => now?.facts.viewable === true, 60_000);
+      expect(shown?.facts.viewable, "Home did not open from the notch").toBe(true);
+      const wid = shown!.wid;
+      const workArea = /_NET_WORKAREA\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)/.exec(tools.run("xprop", ["-root", "_NET_WORKAREA"]));
+      const area: Box = workArea ? { x: Number(workArea[1]), y: Number(workArea[2]), width: Number(workArea[3]), height: Number(workArea[4]) } : { x: 0, y: 0, ...SCREEN };
+      const extentsOf = () => /_NET_FRAME_EXTENTS\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)/.exec(tools.run("xprop", ["-id", String(wid), "_NET_FRAME_EXTENTS"]));
+      const frameOf = (f: WindowFacts, e: number[]) => ({ x: f.x - e[0]!, y: f.y - e[2]!, width: f.width + e[0]! + e[1]!, height: f.height + e[2]! + e[3]! });
+      // Read until it stands still where the app and the window manager leave it.
+      const read = await settled(async () => {
+        const extents = extentsOf()?.slice(1).map(Number) ?? null;
+        return { extents, frame: extents ? frameOf(tools.facts(wid), extents) : null };
+      }, (r) => r.frame !== null && inside(r.frame, area), 20_000);
+      expect(read.extents, "the window manager named no frame").not.toBeNull();
+      expect(read.extents![2], "Home has no title bar").toBeGreaterThan(0);
+      expect({ frame: read.frame, inArea: inside(read.frame!, area) }).toEqual({ frame: read.frame, inArea: true });
+      // Hung from the top: the title bar's top is the work area's.
+      expect(read.frame!.y).toBe(area.y);
+    } finally {
+      if (npm?.pid) left.push(...descendants(npm.pid));
+      if (npm && npm.exitCode === null && npm.signalCode === null) {
+        const ended = new Promise((resolve) => npm!.once("exit", resolve));
+        npm.kill("SIGINT");
+        await ended;
+      }
+      for (const pid of left) if (alive(pid)) process.kill(pid, "SIGKILL");
+      await desktop?.stop();
+      await removeAppFolder(dir);
+    }
+  });
+});

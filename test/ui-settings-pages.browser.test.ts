@@ -164,6 +164,7 @@ const SCENES = {
   receipt: () => <ReceiptSettings bridge={receiptBridge} ownKey />,
   hosted: () => <CloudAccountSettings bridge={cloudBridge} ownKey={false} />,
   google: () => { window.wendle = googleBridge; return <AccountSettings bridge={googleBridge} />; },
+  "google-signed-out": () => <AccountSettings bridge={{ onCommand, accountState: async () => ({ configured: false, status: "signed-out" }) }} />,
 };
 
 window.showScene = (name) => {
@@ -201,8 +202,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function open(scene: string, ready: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 720, height: 900 } });
+async function open(scene: string, ready: string, width = 720): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height: 900 } });
   await page.setContent(html);
   await page.evaluate((name) => (window as unknown as { showScene(name: string): void }).showScene(name), scene);
   await page.getByText(ready, { exact: false }).first().waitFor({ timeout: 15_000 });
@@ -357,6 +358,22 @@ describe("the settings pages and the shared components", () => {
       await page.getByRole("button", { name: "Save" }).focus();
       await page.keyboard.press("Enter");
       await expect.poll(async () => (await sent(page)).filter(([name]) => name === "saveJobSettings").length, { timeout: 10_000 }).toBe(1);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("keeps the signed-out account card's words readable in a narrow window: its title on one line, the note below", async () => {
+    // Home tiled in half a laptop's screen leaves the account page about this wide.
+    const page = await open("google-signed-out", "You’re not signed in", 480);
+    try {
+      const lines = await page.evaluate(() => {
+        const title = [...document.querySelectorAll(".account-card strong")].find((el) => el.textContent === "You’re not signed in")!;
+        const words = title.closest("div")!.getBoundingClientRect();
+        const note = document.querySelector(".account-card > .note")!.getBoundingClientRect();
+        return { titleLines: title.getClientRects().length, wordsWidth: Math.round(words.width) >= 256, noteBelow: note.top >= words.bottom };
+      });
+      expect(lines).toEqual({ titleLines: 1, wordsWidth: true, noteBelow: true });
     } finally {
       await page.close();
     }

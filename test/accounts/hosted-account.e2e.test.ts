@@ -81,13 +81,13 @@ describe("hosted account through the main process and runtime", { timeout: 180_0
 });
 
 describe("hosted account on Linux", { timeout: 180_000 }, () => {
-  it("is for the Mac app: sign-in is refused with its sentence and the service hears nothing", async () => {
+  it("is not offered: sign-in is refused with its sentence and the service hears nothing", async () => {
     ensureBuilt();
     const fake = await startHostedFake();
     const app = await startAccountsApp({ cloudOrigin: fake.origin, os: "linux" });
     try {
       expect(await app.call("cloud-state")).toMatchObject({ status: "signed-out", signInAvailable: false });
-      await expect(app.call("cloud-sign-in")).rejects.toThrow("Ondrel sign-in is for the Mac app for now. On this computer, Ondrel uses your own OpenAI key.");
+      await expect(app.call("cloud-sign-in")).rejects.toThrow("Ondrel sign-in is not in this version on this computer. Here, Ondrel uses your own OpenAI key.");
       expect(fake.requests).toEqual([]);
     } finally {
       await app.close();

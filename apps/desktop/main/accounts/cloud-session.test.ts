@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createFakeClock } from "../platform/clock.js";
 import {
-  ACCOUNT_FILE, allowanceSummary, cloudOrigin, createCloudSession, MESSAGES, NOTICES, receiptUsage, resolveBaseUrl, TOKEN_FILE,
+  ACCOUNT_FILE, allowanceSummary, LINUX_SIGN_IN_REFUSAL, cloudOrigin, createCloudSession, MESSAGES, NOTICES, receiptUsage, resolveBaseUrl, TOKEN_FILE,
   thisDeviceName, type CloudSessionOptions, type CloudState,
 } from "./cloud-session.js";
 import { approvedAnswer, DEVICE_TOKEN, startHostedFake, USER_CODE, type HostedFake } from "../../../../test/fakes/hosted/hosted-service.js";
@@ -178,10 +178,15 @@ describe("hosted account session", () => {
     await expect(relaunched.hostedCredential()).resolves.toEqual({ baseUrl: r.fake.origin, token: DEVICE_TOKEN });
   });
 
-  it("refuses sign-in off macOS before sending anything", async () => {
-    const session = r.make({ platform: "linux" });
+  it.each([
+    ["linux", LINUX_SIGN_IN_REFUSAL],
+    ["win32", MESSAGES.unsupported_platform],
+  ])("refuses sign-in on %s before sending anything, in words that name no other system there", async (platform, sentence) => {
+    const session = r.make({ platform });
     expect(session.state().signInAvailable).toBe(false);
-    await expect(session.signIn()).rejects.toThrow(MESSAGES.unsupported_platform);
+    const refusal = (await session.signIn().catch((error: unknown) => error)) as { message: string; code?: string };
+    expect(refusal).toMatchObject({ message: sentence, code: "unsupported_platform" });
+    if (platform === "linux") expect(refusal.message).not.toMatch(/Mac|macOS|Windows/);
     expect(r.fake.requests).toEqual([]);
   });
 

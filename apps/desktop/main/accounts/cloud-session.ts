@@ -57,6 +57,8 @@ export const MESSAGES = Object.freeze({
   failed: "Something went wrong with Ondrel sign-in. Try again.",
 });
 export type CloudCode = keyof typeof MESSAGES;
+/** The refusal on Linux, in Linux's own words: nothing here points the person at another system. */
+export const LINUX_SIGN_IN_REFUSAL = "Ondrel sign-in is not in this version on this computer. Here, Ondrel uses your own OpenAI key.";
 
 export const NOTICES = Object.freeze({
   revoked: "This Mac was signed out from your Ondrel account. Sign in again to use Ondrel AI.",
@@ -687,7 +689,7 @@ export function createCloudSession(options: CloudSessionOptions): CloudSession {
     plan: currentPlan,
 
     signIn: () => exclusively(async () => {
-      if (!signInPlatform) throw cloudError("unsupported_platform");
+      if (!signInPlatform) throw options.platform === "linux" ? new WendleError(LINUX_SIGN_IN_REFUSAL, { code: "unsupported_platform" }) : cloudError("unsupported_platform");
       if (record) throw cloudError("already_signed_in");
       if (link) return state();
       notice = "";

@@ -275,10 +275,14 @@ export class ChromiumWindow implements AppWindow {
     if (this.xid !== null) await this.settleFrame();
   }
 
-  /** Where a window in a window manager's frame goes so that the whole frame, its title bar first, is in the work area. */
+  /**
+   * Where a window in an X window manager's frame goes so that the whole frame, its title bar first, is in the
+   * work area. Under XWayland the compositor frames and places windows itself, and the app's are taken out of
+   * its frames: what it names of them is not where they stand.
+   */
   private async inWorkArea(bounds: Rectangle): Promise<Rectangle> {
     const x = this.x;
-    if (!x?.frameExtents || this.xid === null || this.surface().frameless || this.maximized || this.fullScreen) return bounds;
+    if (!x?.frameExtents || this.shared.xwayland || this.xid === null || this.surface().frameless || this.maximized || this.fullScreen) return bounds;
     const extents = await x.frameExtents(this.xid).catch(() => null);
     return extents ? frameInWorkArea(bounds, extents, x.displays() ?? []) : bounds;
   }

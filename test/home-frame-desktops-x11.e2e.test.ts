@@ -4,7 +4,10 @@
 // screen; read from the X server, its window manager's frame, title bar and
 // all, stands in the work area, so the person can take hold of it. (Chromium
 // asks for its windows to be placed by their own corner, and xfwm4 honoured
-// that with the title bar above the screen's top edge.)
+// that with the title bar above the screen's top edge.) Closed through its
+// window manager (Alt+F4), Home is put away, not ended: the notch brings the
+// same window back. (Before, the close ended Home's window, and the notch
+// then brought nothing.)
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -31,7 +34,7 @@ beforeAll(() => {
 }, 240_000);
 
 describe.skipIf(!findChromium()).concurrent("Home opened from the notch, framed by the window manager", () => {
-  it.for(FRAMED.map((kind): [string, DesktopKind] => [kind.name, kind]))("on %s: its frame and title bar stand in the work area", { timeout: 240_000 }, async ([, kind], { expect, skip }) => {
+  it.for(FRAMED.map((kind): [string, DesktopKind] => [kind.name, kind]))("on %s: its frame and title bar stand in the work area, and its window manager's close puts it away", { timeout: 240_000 }, async ([, kind], { expect, skip }) => {
     if (!desktopAvailable(kind)) skip(`${kind.tools.join(", ")} not installed here`);
     const dir = mkdtempSync(join(tmpdir(), "wendle-home-frame-"));
     let desktop: RunningDesktop | undefined;
@@ -54,15 +57,18 @@ describe.skipIf(!findChromium()).concurrent("Home opened from the notch, framed 
       const at = tools.facts(notch);
       const home = async () => { const wid = named("Ondrel"); return wid === 0 ? null : { wid, facts: tools.facts(wid) }; };
       // As a person does: the pointer comes to the notch, then presses it; pressed again only if Home has not come a while after.
-      let pressedAt = -Infinity;
-      const shown = await settled(async () => {
-        const now = await home();
-        if (!now?.facts.viewable && Date.now() - pressedAt > 5_000) {
-          tools.run("xdotool", ["mousemove", String(at.x + at.width / 2), "4", "mousemove_relative", "1", "0", "click", "1"]);
-          pressedAt = Date.now();
-        }
-        return now;
-      }, (now) => now?.facts.viewable === true, 60_000);
+      const openFromNotch = () => {
+        let pressedAt = -Infinity;
+        return settled(async () => {
+          const now = await home();
+          if (!now?.facts.viewable && Date.now() - pressedAt > 5_000) {
+            tools.run("xdotool", ["mousemove", String(at.x + at.width / 2), "4", "mousemove_relative", "1", "0", "click", "1"]);
+            pressedAt = Date.now();
+          }
+          return now;
+        }, (now) => now?.facts.viewable === true, 60_000);
+      };
+      const shown = await openFromNotch();
       expect(shown?.facts.viewable, "Home did not open from the notch").toBe(true);
       const wid = shown!.wid;
       const workArea = /_NET_WORKAREA\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)/.exec(tools.run("xprop", ["-root", "_NET_WORKAREA"]));
@@ -79,6 +85,14 @@ describe.skipIf(!findChromium()).concurrent("Home opened from the notch, framed 
       expect({ frame: read.frame, inArea: inside(read.frame!, area) }).toEqual({ frame: read.frame, inArea: true });
       // Hung from the top: the title bar's top is the work area's.
       expect(read.frame!.y).toBe(area.y);
+
+      // Closed through the window manager while it has the keyboard: put away, the same window kept.
+      await settled(async () => tools.active(), (active) => active === wid, 20_000);
+      tools.run("xdotool", ["key", "alt+F4"]);
+      const away = await settled(async () => ({ window: named("Ondrel"), viewable: tools.facts(wid).viewable }), (r) => r.window === wid && !r.viewable, 20_000);
+      expect(away).toEqual({ window: wid, viewable: false });
+      const again = await openFromNotch();
+      expect({ window: again?.wid, viewable: again?.facts.viewable }).toEqual({ window: wid, viewable: true });
     } finally {
       if (npm?.pid) left.push(...descendants(npm.pid));
       if (npm && npm.exitCode === null && npm.signalCode === null) {

@@ -122,6 +122,13 @@ export interface AppWindow {
    */
   setShape?(rects: Rectangle[] | null): void;
   on(event: WindowEvent, listener: () => void): Unsubscribe;
+  /**
+   * Listens for a close the person asks of the window from outside its page (the window manager's close
+   * button, Alt+F4, Ctrl+W): while any listener is set, such a close is held back and the listeners are
+   * told; one that answers false lets it go ahead. The app's own close() and destroy() are never held.
+   * Shells that cannot hold a close back lack it.
+   */
+  onCloseAsked?(listener: () => boolean | void): Unsubscribe;
 }
 
 export interface NavigationEvent {

@@ -214,6 +214,23 @@ describe("putting Home away and sheets on Home", () => {
     expect(state.homeSheets).toBe(0);
   });
 
+  it("puts Home away when its window is asked to close from outside, in the compact box too, and lets the close go only at quit", () => {
+    const { home, presentation, state, calls } = withHome({ platform: "linux" });
+    presentation.showHome();
+    const before = calls.filter((c) => c === "resident").length;
+    const shown = { closed: home.askClose(), destroyed: home.isDestroyed(), visible: home.isVisible(), resident: calls.filter((c) => c === "resident").length > before };
+    presentation.showText();
+    const boxed = { closed: home.askClose(), destroyed: home.isDestroyed(), visible: home.isVisible(), compact: state.compactText };
+    presentation.showHome();
+    state.quitting = true;
+    const quitting = { closed: home.askClose(), destroyed: home.isDestroyed() };
+    expect({ shown, boxed, quitting }).toEqual({
+      shown: { closed: false, destroyed: false, visible: false, resident: true },
+      boxed: { closed: false, destroyed: false, visible: false, compact: false },
+      quitting: { closed: true, destroyed: true },
+    });
+  });
+
   it("refuses a sheet without Home", async () => {
     const fx = createHomeFixture();
     await expect(fx.presentation.homeSheet(async () => ({}))).rejects.toThrow("Reopen Ondrel, then try again.");

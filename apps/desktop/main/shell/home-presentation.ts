@@ -170,6 +170,10 @@ function placeCompactBox(w: HomeWindow, bounds: Rectangle): void {
   w.setShape?.(hangingPanelShape(bounds.width, bounds.height));
 }
 
+function setMinimum(w: HomeWindow, size: { width: number; height: number }): void {
+  w.setMinimumSize?.(size.width, size.height);
+}
+
 export function createHomePresentation(deps: HomePresentationDeps): HomePresentation {
   const { state, clock, platform } = deps;
   const mac = platform.platform === "darwin";
@@ -198,10 +202,6 @@ export function createHomePresentation(deps: HomePresentationDeps): HomePresenta
   const drawingOpen = () => deps.drawingOpen?.() ?? false;
   const primary = () => platform.screen.getPrimaryDisplay();
   const pointerDisplay = () => displayNearest(platform.screen.getAllDisplays(), platform.screen.getCursorScreenPoint(), primary());
-
-  function setMinimum(w: HomeWindow, size: { width: number; height: number }): void {
-    w.setMinimumSize?.(size.width, size.height);
-  }
 
   function displayOfWindow(w: AppWindow): Display {
     const b = w.getBounds();
@@ -268,7 +268,9 @@ export function createHomePresentation(deps: HomePresentationDeps): HomePresenta
           deps.refreshJobCards?.();
         }),
         made.page.on("before-mouse-event", ({ type }) => hooks()?.input?.(type)),
-      ]) store.add(off);
+        // Home lives until quit: a close asked of its window (the window manager's close, Alt+F4) puts it away.
+        made.onCloseAsked?.(() => { if (state.quitting) return false; presentation.leaveCompactText(); presentation.putHomeAway(); deps.showPreferredResident(); return true; }),
+      ]) if (off) store.add(off);
       // The first show waits for the page, unless something else was presented meanwhile.
       let firstShown = false;
       const firstReady = () => {

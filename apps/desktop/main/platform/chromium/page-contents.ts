@@ -5,6 +5,7 @@
 // replies and pushes evaluated back into that world.
 import { settleAll, type DevtoolsSession } from "./devtools.js";
 import type { TargetPage } from "./target-page.js";
+import { createCloseGuard, type CloseAskedListener } from "./close-guard.js";
 import { errorSentence, WendleError } from "../../../shared/wendle-error.js";
 import type { Log } from "../log.js";
 import type { FrameDetails, NavigationEvent, PageContents, PageEvent, PageEventMap, ResponseDetails, Unsubscribe } from "../port.js";
@@ -144,6 +145,7 @@ export class ChromiumPage implements PageContents {
   private cssCount = 0;
   /** Set by the page's window, so a window closed from outside is closed as a window. */
   onBrowserClose: (() => void) | null = null;
+  private readonly closeGuard = createCloseGuard();
   private readonly attachedPromise: Promise<void>;
   private resolveAttached: () => void = () => {};
   private rejectAttached: (error: unknown) => void = () => {};
@@ -183,6 +185,7 @@ export class ChromiumPage implements PageContents {
       this.cdp = cdp;
       this.url = page.url() === "about:blank" || isBlankStart(page.url()) ? "" : page.url();
       this.wire(page, cdp);
+      this.closeGuard.attach(cdp, (frameId) => frameId === this.mainFrameId);
       // Every page acts as its window's focused one whatever the X focus: a window shown without the
       // keyboard (a card, the notch, a mark) still shows its focus and takes its drags and keys as
       // the page expects, and no page learns where the person's keyboard is from its blur events.
@@ -444,6 +447,9 @@ export class ChromiumPage implements PageContents {
   reload(): void {
     this.cdp?.send("Page.reload").catch(() => {});
   }
+
+  /** While held, a close the person asks of the page's window from outside is held back and `listener` told. */
+  holdCloses(listener: CloseAskedListener): Unsubscribe { return this.closeGuard.hold(listener); }
 
   send(channel: string, payload: unknown): void {
     if (this.destroyed) throw new WendleError("The page is gone.");

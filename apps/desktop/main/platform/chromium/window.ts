@@ -760,6 +760,7 @@ export class ChromiumWindow implements AppWindow {
   getMediaSourceId(): string { return this.windowId === null ? "" : `window:${this.windowId}:0`; }
 
   on(event: WindowEvent, listener: () => void): Unsubscribe { return this.events.on(event, listener); }
+  onCloseAsked(listener: () => boolean | void): Unsubscribe { return this.page.holdCloses(listener); }
 }
 
 const sameFrame = (a: Rectangle, b: Rectangle) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;

@@ -107,6 +107,26 @@ export interface MemoryWindow extends AppWindow {
   shape: Rectangle[] | null;
   contentProtection: boolean;
   allWorkspaces: boolean;
+  /** The person asks the window to close from outside its page (its window manager's close): true when it closed. */
+  askClose(): boolean;
+}
+
+/** A window's closes asked from outside its page: held while a listener is set, unless one answers false. */
+function closeAsks(finish: () => void, destroyed: () => boolean, counted: (off: Unsubscribe) => Unsubscribe): Pick<MemoryWindow, "onCloseAsked" | "askClose"> {
+  const listeners = new Set<() => boolean | void>();
+  return {
+    onCloseAsked(listener) {
+      listeners.add(listener);
+      return counted(() => { listeners.delete(listener); });
+    },
+    askClose() {
+      if (destroyed()) return false;
+      let held = listeners.size > 0;
+      for (const listener of [...listeners]) if (listener() === false) held = false;
+      if (!held) finish();
+      return !held;
+    },
+  };
 }
 
 export interface MemoryPlatformOptions {
@@ -488,7 +508,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       getMediaSourceId: () => `window:${1000 + id}:0`,
       minimumSize: windowOptions.minWidth !== undefined || windowOptions.minHeight !== undefined ? { width: windowOptions.minWidth ?? 0, height: windowOptions.minHeight ?? 0 } : null,
       resizable: windowOptions.resizable !== false, movable: windowOptions.movable !== false, decorated: true,
-      movedTop: 0,
+      movedTop: 0, ...closeAsks(finish, () => destroyed, (off) => counted("windowListeners", off)),
       setMinimumSize(width, height) { win.minimumSize = { width, height }; },
       setResizable(value) { win.resizable = value; }, setMovable(value) { win.movable = value; }, setDecorated(value) { win.decorated = value; },
       moveTop() { if (!destroyed) win.movedTop += 1; },

@@ -7,7 +7,8 @@
 // that with the title bar above the screen's top edge.) Closed through its
 // window manager (Alt+F4), Home is put away, not ended: the notch brings the
 // same window back. (Before, the close ended Home's window, and the notch
-// then brought nothing.)
+// then brought nothing.) During setup, with nothing yet to bring Home back,
+// the same close ends the app.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -33,24 +34,50 @@ beforeAll(() => {
   if (stale.length > 0) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), ...stale], { stdio: "ignore" });
 }, 240_000);
 
+interface Started {
+  npm: ChildProcess;
+  tools: ReturnType<typeof xWindowFacts>;
+  /** The app's X windows (its class) now. */
+  appWindows(): number[];
+  /** The app's window with exactly this title; 0 when none. */
+  named(name: string): number;
+}
+
+/** `npm start` on a private desktop of `kind` with these preferences, handed to `use`, and everything it started ended after. */
+async function withApp(kind: DesktopKind, preferences: Record<string, unknown>, use: (started: Started) => Promise<void>): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "wendle-home-frame-"));
+  let desktop: RunningDesktop | undefined;
+  let npm: ChildProcess | undefined;
+  const left: number[] = [];
+  try {
+    desktop = await startXDesktop(kind, SCREEN);
+    const env = privateHomeEnv(join(dir, "person"), desktop.env);
+    const userData = String(env.WENDLE_USER_DATA);
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, "preferences.json"), JSON.stringify(preferences), { mode: 0o600 });
+    writeFileSync(join(userData, "whats-new.json"), JSON.stringify({ lastSeen: "0.1.0" }));
+    npm = spawn("npm", ["start", "--silent"], { cwd: ROOT, stdio: "ignore", env });
+    const tools = xWindowFacts({ ...process.env, DISPLAY: desktop.display });
+    const appWindows = () => tools.run("xdotool", ["search", "--class", "^Wendle$"]).trim().split("\n").filter(Boolean).map(Number);
+    const named = (name: string) => appWindows().find((wid) => tools.run("xdotool", ["getwindowname", String(wid)]).trim() === name) ?? 0;
+    await use({ npm, tools, appWindows, named });
+  } finally {
+    if (npm?.pid) left.push(...descendants(npm.pid));
+    if (npm && npm.exitCode === null && npm.signalCode === null) {
+      const ended = new Promise((resolve) => npm!.once("exit", resolve));
+      npm.kill("SIGINT");
+      await ended;
+    }
+    for (const pid of left) if (alive(pid)) process.kill(pid, "SIGKILL");
+    await desktop?.stop();
+    await removeAppFolder(dir);
+  }
+}
+
 describe.skipIf(!findChromium()).concurrent("Home opened from the notch, framed by the window manager", () => {
   it.for(FRAMED.map((kind): [string, DesktopKind] => [kind.name, kind]))("on %s: its frame and title bar stand in the work area, and its window manager's close puts it away", { timeout: 240_000 }, async ([, kind], { expect, skip }) => {
     if (!desktopAvailable(kind)) skip(`${kind.tools.join(", ")} not installed here`);
-    const dir = mkdtempSync(join(tmpdir(), "wendle-home-frame-"));
-    let desktop: RunningDesktop | undefined;
-    let npm: ChildProcess | undefined;
-    const left: number[] = [];
-    try {
-      desktop = await startXDesktop(kind, SCREEN);
-      const env = privateHomeEnv(join(dir, "person"), desktop.env);
-      const userData = String(env.WENDLE_USER_DATA);
-      mkdirSync(userData, { recursive: true });
-      writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada", followCursor: false }), { mode: 0o600 });
-      writeFileSync(join(userData, "whats-new.json"), JSON.stringify({ lastSeen: "0.1.0" }));
-      npm = spawn("npm", ["start", "--silent"], { cwd: ROOT, stdio: "ignore", env });
-      const tools = xWindowFacts({ ...process.env, DISPLAY: desktop.display });
-      const appWindows = () => tools.run("xdotool", ["search", "--class", "^Wendle$"]).trim().split("\n").filter(Boolean).map(Number);
-      const named = (name: string) => appWindows().find((wid) => tools.run("xdotool", ["getwindowname", String(wid)]).trim() === name) ?? 0;
+    await withApp(kind, { onboarded: true, onboardingStep: "completed", name: "Ada", followCursor: false }, async ({ npm, tools, appWindows, named }) => {
       // The notch: the one app window shown at the screen's top centre once the app is up.
       const notch = await settled(async () => appWindows().find((wid) => { const f = tools.facts(wid); return f.viewable && f.y === 0 && f.width < 200 && f.x + f.width / 2 === SCREEN.width / 2; }) ?? 0, (wid) => wid !== 0 || npm!.exitCode !== null, 120_000);
       expect(notch, "the notch was never shown").not.toBe(0);
@@ -93,16 +120,17 @@ describe.skipIf(!findChromium()).concurrent("Home opened from the notch, framed 
       expect(away).toEqual({ window: wid, viewable: false });
       const again = await openFromNotch();
       expect({ window: again?.wid, viewable: again?.facts.viewable }).toEqual({ window: wid, viewable: true });
-    } finally {
-      if (npm?.pid) left.push(...descendants(npm.pid));
-      if (npm && npm.exitCode === null && npm.signalCode === null) {
-        const ended = new Promise((resolve) => npm!.once("exit", resolve));
-        npm.kill("SIGINT");
-        await ended;
-      }
-      for (const pid of left) if (alive(pid)) process.kill(pid, "SIGKILL");
-      await desktop?.stop();
-      await removeAppFolder(dir);
-    }
+    });
+  });
+
+  it.skipIf(!desktopAvailable(FRAMED[0]!))("during setup, on openbox: its window manager's close ends the app, as nothing is left to bring Home back", { timeout: 240_000 }, async ({ expect }) => {
+    await withApp(FRAMED[0]!, {}, async ({ npm, tools, named }) => {
+      const welcome = await settled(async () => { const wid = named("Ondrel — Welcome"); return wid !== 0 && tools.facts(wid).viewable ? wid : 0; }, (wid) => wid !== 0 || npm.exitCode !== null, 120_000);
+      expect(welcome, "setup was never shown").not.toBe(0);
+      await settled(async () => tools.active(), (active) => active === welcome, 20_000);
+      const ended = new Promise<number | null>((resolve) => npm.once("exit", (code) => resolve(code)));
+      tools.run("xdotool", ["key", "alt+F4"]);
+      expect(await ended).toBe(0);
+    });
   });
 });

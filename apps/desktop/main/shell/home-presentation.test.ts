@@ -214,7 +214,7 @@ describe("putting Home away and sheets on Home", () => {
     expect(state.homeSheets).toBe(0);
   });
 
-  it("puts Home away when its window is asked to close from outside, in the compact box too, and lets the close go only at quit", () => {
+  it("puts Home away when its window is asked to close from outside, in the compact box too, and lets the close go at quit", () => {
     const { home, presentation, state, calls } = withHome({ platform: "linux" });
     presentation.showHome();
     const before = calls.filter((c) => c === "resident").length;
@@ -229,6 +229,12 @@ describe("putting Home away and sheets on Home", () => {
       boxed: { closed: false, destroyed: false, visible: false, compact: false },
       quitting: { closed: true, destroyed: true },
     });
+  });
+
+  it("lets a close of Home's window go ahead during setup on Linux, where nothing would be left to bring it back", () => {
+    const linux = withHome({ platform: "linux", preferences: { onboarded: false } });
+    const mac = withHome({ platform: "darwin", preferences: { onboarded: false } });
+    expect({ linux: linux.home.askClose(), mac: mac.home.askClose(), macKept: !mac.home.isDestroyed() }).toEqual({ linux: true, mac: false, macKept: true });
   });
 
   it("refuses a sheet without Home", async () => {

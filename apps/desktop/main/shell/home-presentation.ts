@@ -268,8 +268,9 @@ export function createHomePresentation(deps: HomePresentationDeps): HomePresenta
           deps.refreshJobCards?.();
         }),
         made.page.on("before-mouse-event", ({ type }) => hooks()?.input?.(type)),
-        // Home lives until quit: a close asked of its window (the window manager's close, Alt+F4) puts it away.
-        made.onCloseAsked?.(() => { if (state.quitting) return false; presentation.leaveCompactText(); presentation.putHomeAway(); deps.showPreferredResident(); return true; }),
+        // Home lives until quit: a close asked of its window (the window manager's close, Alt+F4) puts it away. Before setup
+        // on Linux nothing would be left to bring it back (no menu-bar icon, no resident yet): the close goes ahead, as the app's end.
+        made.onCloseAsked?.(() => { if (state.quitting || (mainWindow && !onboarded())) return false; presentation.leaveCompactText(); presentation.putHomeAway(); deps.showPreferredResident(); return true; }),
       ]) if (off) store.add(off);
       // The first show waits for the page, unless something else was presented meanwhile.
       let firstShown = false;

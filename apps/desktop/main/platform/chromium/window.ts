@@ -111,6 +111,8 @@ export class ChromiumWindow implements AppWindow {
   private appliedVersion = 0;
   /** A read of the frame after the X server reported a change is queued. */
   private configureQueued = false;
+  /** The window was last placed before its window manager named the frame it draws round it. */
+  private frameUnknown = false;
   /**
    * The frame Chromium gave the app's own last change (`settledVersion`):
    * Chromium adjusts some frames itself (a window the size of the screen is
@@ -282,9 +284,31 @@ export class ChromiumWindow implements AppWindow {
    */
   private async inWorkArea(bounds: Rectangle): Promise<Rectangle> {
     const x = this.x;
-    if (!x?.frameExtents || this.shared.xwayland || this.xid === null || this.surface().frameless || this.maximized || this.fullScreen) return bounds;
+    this.frameUnknown = false;
+    if (!this.framedOnX() || !x?.frameExtents || this.xid === null) return bounds;
     const extents = await x.frameExtents(this.xid).catch(() => null);
+    this.frameUnknown = extents === null;
     return extents ? frameInWorkArea(bounds, extents, x.displays() ?? []) : bounds;
+  }
+
+  /** Whether an X window manager frames the window in its normal state (not XWayland's compositor). */
+  private framedOnX(): boolean {
+    return this.x !== null && !this.shared.xwayland && !this.surface().frameless && !this.maximized && !this.fullScreen;
+  }
+
+  /**
+   * A window placed before its window manager named its frame (one that names it only once it manages the
+   * window) is placed again once it has: true when that moved it.
+   */
+  private async placeInFrame(): Promise<boolean> {
+    if (!this.frameUnknown || !this.framedOnX() || !this.x?.frameExtents || this.xid === null) return false;
+    const extents = await this.x.frameExtents(this.xid).catch(() => null);
+    if (!extents || this.destroyed) return false;
+    this.frameUnknown = false;
+    if (sameFrame(frameInWorkArea(this.bounds, extents, this.x.displays() ?? []), this.bounds)) return false;
+    this.boundsVersion += 1;
+    await this.applyBounds();
+    return true;
   }
 
   private setShown(visible: boolean): void {
@@ -474,6 +498,7 @@ export class ChromiumWindow implements AppWindow {
       this.configureQueued = false;
       const cdp = this.page.session;
       if (!cdp || this.windowId === null || this.destroyed || !this.visible || this.minimized || this.maximized || this.fullScreen) return;
+      if (await this.placeInFrame()) return;
       const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
       // A frame the app set meanwhile is the one that holds; only a plain window's frame is its normal one.
       if (version !== this.boundsVersion || (bounds.windowState ?? "normal") !== "normal") return;

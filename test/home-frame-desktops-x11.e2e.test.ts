@@ -9,14 +9,14 @@
 // same window back. (Before, the close ended Home's window, and the notch
 // then brought nothing.) During setup, with nothing yet to bring Home back,
 // the same close ends the app.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { staleTargets } from "../scripts/build-freshness.mjs";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { DESKTOPS, desktopAvailable, startXDesktop, type DesktopKind, type RunningDesktop } from "./support/desktops.js";
-import { alive, descendants, privateHomeEnv } from "./support/private-home.js";
+import { buildIfStale } from "./support/npm-started-app.js";
+import { endLauncher, privateHomeEnv } from "./support/private-home.js";
 import { removeAppFolder } from "./support/profile-folder.js";
 import { xWindowFacts, type WindowFacts } from "./support/x-window-facts.js";
 import { settled } from "./support/xvfb.js";
@@ -29,10 +29,7 @@ interface Box { x: number; y: number; width: number; height: number }
 
 const inside = (box: Box, area: Box) => box.x >= area.x && box.y >= area.y && box.x + box.width <= area.x + area.width && box.y + box.height <= area.y + area.height;
 
-beforeAll(() => {
-  const stale = staleTargets(ROOT);
-  if (stale.length > 0) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), ...stale], { stdio: "ignore" });
-}, 240_000);
+beforeAll(buildIfStale, 240_000);
 
 interface Started {
   npm: ChildProcess;
@@ -48,7 +45,6 @@ async function withApp(kind: DesktopKind, preferences: Record<string, unknown>, 
   const dir = mkdtempSync(join(tmpdir(), "wendle-home-frame-"));
   let desktop: RunningDesktop | undefined;
   let npm: ChildProcess | undefined;
-  const left: number[] = [];
   try {
     desktop = await startXDesktop(kind, SCREEN);
     const env = privateHomeEnv(join(dir, "person"), desktop.env);
@@ -62,13 +58,7 @@ async function withApp(kind: DesktopKind, preferences: Record<string, unknown>, 
     const named = (name: string) => appWindows().find((wid) => tools.run("xdotool", ["getwindowname", String(wid)]).trim() === name) ?? 0;
     await use({ npm, tools, appWindows, named });
   } finally {
-    if (npm?.pid) left.push(...descendants(npm.pid));
-    if (npm && npm.exitCode === null && npm.signalCode === null) {
-      const ended = new Promise((resolve) => npm!.once("exit", resolve));
-      npm.kill("SIGINT");
-      await ended;
-    }
-    for (const pid of left) if (alive(pid)) process.kill(pid, "SIGKILL");
+    await endLauncher(npm, "SIGINT");
     await desktop?.stop();
     await removeAppFolder(dir);
   }

@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { staleTargets } from "../scripts/build-freshness.mjs";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { workspaceHomeSize } from "../apps/desktop/shared/notch/placement.js";
-import { alive, descendants, privateHomeEnv, serviceHomeEnv } from "./support/private-home.js";
+import { endLauncher, privateHomeEnv, serviceHomeEnv } from "./support/private-home.js";
 import { removeAppFolder } from "./support/profile-folder.js";
 import { xWindowFacts, type WindowFacts } from "./support/x-window-facts.js";
 import { BARE_AND_OPENBOX, endProcess, settled, startDesktop, startXvfb } from "./support/xvfb.js";
@@ -38,16 +38,9 @@ describe.skipIf(!ready).each(BARE_AND_OPENBOX)("Home's first window after npm st
   let xvfb: ChildProcess | undefined;
   let desktop: ChildProcess[] = [];
   let npm: ChildProcess | undefined;
-  const left: number[] = [];
 
   afterAll(async () => {
-    if (npm?.pid) left.push(...descendants(npm.pid));
-    if (npm && npm.exitCode === null && npm.signalCode === null) {
-      const ended = new Promise((resolve) => npm!.once("exit", resolve));
-      npm.kill("SIGTERM");
-      await ended;
-    }
-    for (const pid of left) if (alive(pid)) process.kill(pid, "SIGKILL");
+    await endLauncher(npm, "SIGTERM");
     for (const child of desktop.reverse()) await endProcess(child);
     await endProcess(xvfb);
     if (dir) await removeAppFolder(dir);

@@ -6,6 +6,6 @@
 // session; without one it rejects (or returns what it last knew), and the
 // port above records the gap. The rooms behind the handle are in desktop/.
 export { createXDesktop } from "./desktop/index.js";
-export type { WindowCatcher, XDesktop, XDesktopDeps, XFocusChange, XScreenChange, XSurface } from "./desktop/handle.js";
+export type { FrameExtents, WindowCatcher, XDesktop, XDesktopDeps, XFocusChange, XScreenChange, XSurface } from "./desktop/handle.js";
 export { PASTE_KEYS, TERMINAL_PASTE_KEYS, keysymFor } from "./desktop/keys.js";
 export { XUnavailableError, cardinals, decodeText } from "./desktop/state.js";

@@ -1,5 +1,6 @@
 // The environment for an app process a test starts: the test's own, less the
 // provider and app settings, with no display and a HOME and XDG folders of its own.
+import type { ChildProcess } from "node:child_process";
 import { mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { processWatch } from "../../apps/installer/process-identity.js";
@@ -51,4 +52,18 @@ export function descendants(pid: number): number[] {
   };
   walk(pid);
   return found;
+}
+
+/**
+ * Ends a launcher a test started (`npm start`) with `signal`, waits for it, then ends anything it had started
+ * that is still there.
+ */
+export async function endLauncher(launcher: ChildProcess | undefined, signal: NodeJS.Signals): Promise<void> {
+  const left = launcher?.pid ? descendants(launcher.pid) : [];
+  if (launcher && launcher.exitCode === null && launcher.signalCode === null) {
+    const ended = new Promise((resolve) => launcher.once("exit", resolve));
+    launcher.kill(signal);
+    await ended;
+  }
+  for (const pid of left) if (alive(pid)) process.kill(pid, "SIGKILL");
 }

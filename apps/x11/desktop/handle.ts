@@ -45,6 +45,14 @@ export interface XSurface {
   main?: { instance: string; className: string };
 }
 
+/** A window manager's frame round a window's own area, in pixels, as `_NET_FRAME_EXTENTS` names it. */
+export interface FrameExtents {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
 export interface XDesktop {
   live(): boolean;
   /** The X window whose title is `marker`, once one has it; null after a bounded wait. */
@@ -75,7 +83,7 @@ export interface XDesktop {
    * The frame a window manager drew round the window, as it names it on the window (`_NET_FRAME_EXTENTS`);
    * null where none does. A window shown with a frame asks for it before it is mapped.
    */
-  frameExtents?(xid: number): Promise<{ left: number; right: number; top: number; bottom: number } | null>;
+  frameExtents?(xid: number): Promise<FrameExtents | null>;
   /** The visible area (`null`: all of it) and whether the window takes pointer input. */
   setShape(xid: number, visible: readonly Rectangle[] | null, size: { width: number; height: number }): Promise<void>;
   setInput(xid: number, takesInput: boolean): Promise<void>;

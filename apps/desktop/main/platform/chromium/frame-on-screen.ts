@@ -6,14 +6,7 @@
 // it. The place is moved down (and the window made shorter where it would
 // not fit) so the whole frame stands in the work area of its display.
 import type { Display, Rectangle } from "../port.js";
-
-/** The window manager's frame around a window's own area, in pixels, as `_NET_FRAME_EXTENTS` gives it. */
-export interface FrameExtents {
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
-}
+import type { FrameExtents } from "../../../../x11/x-desktop.js";
 
 const overlap = (a: Rectangle, b: Rectangle) =>
   Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)) * Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));

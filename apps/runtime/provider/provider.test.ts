@@ -1,3 +1,4 @@
+import { getEventListeners } from "node:events";
 import { inputImages, inputsOf, replies, startFakeOpenAI, type FakeOpenAI } from "../../../test/fakes/openai/fake-openai.js";
 import { createProvider, providerBaseUrl, type ProviderOptions } from "./provider.js";
 import { PROVIDER_SENTENCES, ProviderError } from "./provider-errors.js";
@@ -79,6 +80,34 @@ describe("provider calls", () => {
     const call = provider().respond({ ...turn, signal: controller.signal });
     setTimeout(() => controller.abort(), 20);
     await expect(call).rejects.toThrow(PROVIDER_SENTENCES.cancelled);
+  });
+
+  it("leaves nothing on a signal that outlives its calls, each kind of call and each retry", async () => {
+    // The server's stop signal is handed to every call the runtime makes.
+    const stopping = new AbortController();
+    const signal = stopping.signal;
+    const p = provider();
+    const calls: Array<[string, () => Promise<unknown>]> = [
+      ["whole", () => p.respond({ ...turn, signal })],
+      ["streamed", () => p.streamTurn({ ...turn, signal })],
+      ["transcribed", () => p.transcribe({ model: "t", audio: new Uint8Array([1, 2, 3]), mimeType: "audio/wav", signal })],
+      ["spoken", () => p.speak({ model: "s", voice: "marin", speed: 1, text: "Hi", signal })],
+      ["secret", () => p.createRealtimeClientSecret({ model: "r", voice: "marin", speed: 1, transcriptionModel: "t", ttlSeconds: 60, signal })],
+    ];
+    fake.fallback((request) => {
+      if (request.path === "/responses") return replies.text("ok")(request);
+      if (request.path === "/audio/transcriptions") return replies.transcription("heard");
+      if (request.path === "/audio/speech") return replies.speech(new Uint8Array([9, 9]));
+      return replies.clientSecret()(request);
+    });
+    for (let round = 0; round < 3; round++) {
+      for (const [name, call] of calls) await expect(call(), name).resolves.toBeDefined();
+    }
+    fake.script(replies.error(500), replies.error(503));
+    await p.respond({ ...turn, signal });
+    expect(fake.requests.length).toBe(18);
+    expect(getEventListeners(signal, "abort")).toHaveLength(0);
+    expect(signal.aborted).toBe(false);
   });
 
   it("gives a time-out its own sentence", async () => {

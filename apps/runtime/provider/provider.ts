@@ -169,6 +169,25 @@ export function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> 
   });
 }
 
+
+/**
+ * Runs one call on a signal of its own that follows `signal` until the call
+ * settles. The library leaves a listener on whatever signal it is given, and
+ * a caller's signal may live as long as the runtime (the server's stop): on
+ * it, every call would leave its request's abort behind.
+ */
+export async function withOwnSignal<T>(signal: AbortSignal | undefined, call: (signal: AbortSignal | undefined) => Promise<T>): Promise<T> {
+  if (!signal) return call(undefined);
+  const own = new AbortController();
+  const follow = () => own.abort(signal.reason);
+  if (signal.aborted) own.abort(signal.reason);
+  else signal.addEventListener("abort", follow, { once: true });
+  try {
+    return await call(own.signal);
+  } finally {
+    signal.removeEventListener("abort", follow);
+  }
+}
 /** An address the library may use: http or https only, and no credentials in it. */
 export function providerBaseUrl(given: string | undefined, env: Record<string, string | undefined>): string | undefined {
   const raw = given ?? env.OPENAI_BASE_URL;
@@ -299,14 +318,14 @@ export function createProvider(options: ProviderOptions): Provider {
 
   async function withRetries<T>(
     signal: AbortSignal | undefined,
-    attempt: () => Promise<T>,
+    attempt: (signal: AbortSignal | undefined) => Promise<T>,
     mayRetry: () => boolean = () => true,
     onRetry?: () => void,
   ): Promise<T> {
     for (let tries = 1; ; tries++) {
       try {
         if (signal?.aborted) throw new ProviderError("cancelled");
-        return await attempt();
+        return await withOwnSignal(signal, attempt);
       } catch (raw) {
         const error = toProviderError(raw, signal);
         if (!error.retryable || tries >= maxAttempts || !mayRetry()) throw error;
@@ -319,7 +338,7 @@ export function createProvider(options: ProviderOptions): Provider {
 
   return {
     respond(request) {
-      return withRetries(request.signal, async () => resultOf(await (await openai()).responses.create(paramsOf(request), { signal: request.signal })), undefined, request.onRetry);
+      return withRetries(request.signal, async (signal) => resultOf(await (await openai()).responses.create(paramsOf(request), { signal })), undefined, request.onRetry);
     },
 
     streamTurn(request, onTextDelta) {
@@ -328,8 +347,8 @@ export function createProvider(options: ProviderOptions): Provider {
       let shown = false;
       return withRetries(
         request.signal,
-        async () => {
-          const stream = await (await openai()).responses.create({ ...paramsOf(request), stream: true }, { signal: request.signal });
+        async (signal) => {
+          const stream = await (await openai()).responses.create({ ...paramsOf(request), stream: true }, { signal });
           let streamed = "";
           for await (const event of stream as AsyncIterable<Record<string, unknown>>) {
             if (event.type === "response.output_text.delta" && typeof event.delta === "string") {
@@ -355,14 +374,14 @@ export function createProvider(options: ProviderOptions): Provider {
     transcribe(request) {
       const name = AUDIO_FILE_NAMES[request.mimeType];
       if (!name || request.audio.byteLength < 1 || request.audio.byteLength > MAX_TRANSCRIPTION_BYTES) return Promise.reject(new ProviderError("refused"));
-      return withRetries(request.signal, async () => {
+      return withRetries(request.signal, async (signal) => {
         const client = await openai();
         const { toFile } = await loadOpenAI();
         const file = await toFile(request.audio, name, { type: request.mimeType.split(";")[0] });
         const params: OpenAI.Audio.TranscriptionCreateParamsNonStreaming<"json"> = { file, model: request.model, response_format: "json" };
         if (request.language) params.language = request.language;
         if (request.prompt) params.prompt = request.prompt.slice(0, MAX_PROMPT_CHARS);
-        const reply = (await client.audio.transcriptions.create(params, { signal: request.signal })) as unknown as Record<string, unknown>;
+        const reply = (await client.audio.transcriptions.create(params, { signal })) as unknown as Record<string, unknown>;
         if (typeof reply?.text !== "string") throw new ProviderError("malformed");
         const result: TranscriptionResult = { text: reply.text.slice(0, MAX_TRANSCRIPT_CHARS) };
         const usage = reply.usage as Record<string, unknown> | undefined;
@@ -376,10 +395,10 @@ export function createProvider(options: ProviderOptions): Provider {
 
     speak(request) {
       if (request.text.length < 1 || request.text.length > MAX_SPEECH_CHARS) return Promise.reject(new ProviderError("refused"));
-      return withRetries(request.signal, async () => {
+      return withRetries(request.signal, async (signal) => {
         const reply = await (await openai()).audio.speech.create(
           { model: request.model, voice: request.voice as OpenAI.Audio.SpeechCreateParams["voice"], input: request.text, speed: request.speed, response_format: "mp3" },
-          { signal: request.signal },
+          { signal },
         );
         const audio = new Uint8Array(await reply.arrayBuffer());
         if (audio.byteLength < 1 || audio.byteLength > MAX_SPEECH_AUDIO_BYTES) throw new ProviderError("malformed");
@@ -388,7 +407,7 @@ export function createProvider(options: ProviderOptions): Provider {
     },
 
     createRealtimeClientSecret(request) {
-      return withRetries(request.signal, async () => {
+      return withRetries(request.signal, async (signal) => {
         const reply = (await (await openai()).realtime.clientSecrets.create(
           {
             expires_after: { anchor: "created_at", seconds: request.ttlSeconds },
@@ -402,7 +421,7 @@ export function createProvider(options: ProviderOptions): Provider {
               },
             },
           },
-          { signal: request.signal },
+          { signal },
         )) as unknown as Record<string, unknown>;
         const value = reply?.value;
         const expiresAt = reply?.expires_at;

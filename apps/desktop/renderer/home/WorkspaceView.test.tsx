@@ -56,6 +56,16 @@ describe("the workspace view", () => {
     expect(JSON.parse(window.localStorage.getItem(READ_MARKS_KEY) ?? "{}")).toEqual({ a: 50 });
   });
 
+  it.each([
+    ["a job of Ondrel's own, its row named by its prompt", {}, "task:t", "Message Ondrel…"],
+    ["a helper's job", { helperId: "a" }, "a", "Message Helper a…"],
+  ])("names whom a follow-up goes to on %s", (_name, extra, row, placeholder) => {
+    workspace({ helpers: [helper("a")], agents: [task("t", { updatedAt: 5, ...extra })] });
+    fireEvent.click(document.querySelector(`[data-row="${row}"] .wendle-helper-row-name`)!);
+    expect(screen.getByRole("form", { name: "Follow-up message" })).toBeTruthy();
+    expect(screen.getByRole<HTMLTextAreaElement>("textbox").placeholder).toBe(placeholder);
+  });
+
   it("reads unreadable marks as none and keeps working when storage refuses", () => {
     window.localStorage.setItem(READ_MARKS_KEY, "[1]");
     const setItem = vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => { throw new Error("full"); });

@@ -7,7 +7,7 @@ import {
   caption, coreKeys, greeting, groupHelperTasks, listedRows, markRead, parseReadMarks, READ_MARKS_KEY,
   sessionTalkHint, modifierName, type ReadMarks, type WorkspaceReveal,
 } from "../jobs/workspace-rules.js";
-import { talkButtonPresentation } from "../jobs/agent-presentation.js";
+import { talkButtonPresentation, taskPresentation } from "../jobs/agent-presentation.js";
 import { Button, Dialog, Select } from "../ui/index.js";
 import { HomeOverview } from "./HomeOverview.js";
 import { Apps } from "./home-apps.js";
@@ -266,7 +266,8 @@ export function WorkspaceView({ controller, reveal, navigation, onNavigated, now
           controller={c}
           agent={selected}
           helperId={currentHelper && !archived ? currentHelper.id : undefined}
-          helperName={currentRow?.name}
+          // Whom the message goes to, as the open task names it: a row of a job without a helper is named by its prompt.
+          helperName={selected ? taskPresentation(selected, c.helpers).name : currentHelper?.name}
           onClose={!selected && !currentHelper ? () => setComposerOpen(false) : undefined}
         />
       )}

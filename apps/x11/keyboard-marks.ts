@@ -76,3 +76,9 @@ export function handedBack<W extends MarkedWindow>(marks: KeyboardMarks<W>, outs
     && outside.wid !== null && marks.outsideWhenAsked.has(window) && marks.outsideWhenAsked.get(window) === outside.wid
     && markOf(marks.receivedAt, window) < markOf(marks.askedAt, window);
 }
+
+/** The app gave this window the keyboard a moment ago, it is on the screen, and the server has not given it since. */
+export function owedKeyboard<W extends MarkedWindow>(marks: KeyboardMarks<W>, window: W, now: number): boolean {
+  return !window.isDestroyed() && window.isVisible() && window.isFocusable() && recentlyAsked(marks, window, now)
+    && markOf(marks.receivedAt, window) < markOf(marks.askedAt, window);
+}

@@ -1,4 +1,4 @@
-import type { XDesktop, XFocusChange } from "./x-desktop.js";
+import type { XDesktop, XFocusChange, XScreenChange } from "./x-desktop.js";
 import { CLICK_FOCUS_MS, createXKeyboard, KEYBOARD_GUARD_MS, type KeyboardWindow } from "./x-keyboard.js";
 
 const NOTES = 0x600001;
@@ -6,12 +6,14 @@ const HOME = 0x800001;
 const CARD = 0x800021;
 const TERMINAL = 0x700001;
 const OVERLAY = 0x800031;
+const DRAWING = 0x800041;
 const ROOT = 0x50d;
 
 function harness() {
   let now = 1_000;
   const focusListeners = new Set<(change: XFocusChange) => void>();
   const liveListeners = new Set<(live: boolean) => void>();
+  const changeListeners = new Set<(change: XScreenChange) => void>();
   let focus = NOTES;
   const returned: number[] = [];
   let pressedAt = -Infinity;
@@ -30,6 +32,7 @@ function harness() {
     returnKeyboard: async (wid: number) => { returned.push(wid); if (gone.has(wid)) return false; focus = wid; return true; },
     onFocusChange(listener: (change: XFocusChange) => void) { focusListeners.add(listener); return () => { focusListeners.delete(listener); }; },
     onLive(listener: (live: boolean) => void) { liveListeners.add(listener); return () => { liveListeners.delete(listener); }; },
+    onScreenChange(listener: (change: XScreenChange) => void) { changeListeners.add(listener); return () => { changeListeners.delete(listener); }; },
   } as unknown as XDesktop;
   const made: Array<KeyboardWindow & { xid: number | null; focused: boolean; visible: boolean }> = [];
   const window = (xid: number | null, focusable = true, bounds?: { x: number; y: number; width: number; height: number }) => {
@@ -61,8 +64,14 @@ function harness() {
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
   };
   const settle = () => new Promise((resolve) => setImmediate(resolve));
+  /** A window comes on the screen (its window manager mapped it). */
+  const shown = async (wid: number) => {
+    gone.delete(wid);
+    for (const listener of [...changeListeners]) listener({ reason: "window", wid });
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
   const holdReads = () => { let release = () => {}; reads = new Promise<void>((resolve) => { release = resolve; }); return () => { reads = null; release(); }; };
-  return { keyboard, window, move, fall, settle, holdReads, returned, gone, focusListeners, liveListeners, advance: (ms: number) => { now += ms; }, focus: () => focus, press: (at?: { x: number; y: number }) => { pressedAt = now; if (at) pointer = at; } };
+  return { keyboard, window, move, fall, shown, settle, holdReads, returned, gone, focusListeners, liveListeners, changeListeners, advance: (ms: number) => { now += ms; }, focus: () => focus, press: (at?: { x: number; y: number }) => { pressedAt = now; if (at) pointer = at; } };
 }
 
 type Harness = ReturnType<typeof harness>;
@@ -436,6 +445,65 @@ describe("the keyboard under X", () => {
     await h.move(HOME);
     expect(home.focused).toBe(true);
     h.keyboard.dispose();
+  });
+
+  /**
+   * Draw and ask's send: the person presses its button, the drawing window (which has the keyboard) goes off the
+   * screen as Home comes forward with the keyboard the app gives it, and the window manager hands the keyboard to
+   * the app below instead, before or after it maps Home.
+   */
+  async function drawingClosesForHome(mapped: boolean) {
+    const h = harness();
+    const drawing = h.window(DRAWING);
+    h.keyboard.asked(drawing);
+    await h.move(DRAWING);
+    h.advance(2_000);
+    h.press({ x: 430, y: 815 });
+    const home = h.window(HOME);
+    drawing.visible = false;
+    drawing.focused = false;
+    home.focused = true;
+    h.keyboard.asked(home);
+    if (!mapped) h.gone.add(HOME);
+    await h.fall();
+    await h.move(NOTES);
+    return { ...h, home };
+  }
+
+  it.each([
+    ["already on the screen", true],
+    ["mapped only after", false],
+  ])("gives Home the keyboard the window manager handed past it as the drawing closed, Home %s", async (_name, mapped) => {
+    const h = await drawingClosesForHome(mapped);
+    expect(h.home.focused).toBe(true);
+    if (!mapped) {
+      expect(h.focus()).toBe(NOTES);
+      await h.shown(HOME);
+    }
+    expect(h.focus()).toBe(HOME);
+    expect(h.returned.at(-1)).toBe(HOME);
+    h.keyboard.dispose();
+    expect(h.changeListeners.size).toBe(0);
+  });
+
+  it("leaves the keyboard where the person put it before Home came on the screen, and with the app below when Home had it since", async () => {
+    const h = await drawingClosesForHome(false);
+    h.advance(300);
+    h.press({ x: 100, y: 500 });
+    await h.move(TERMINAL);
+    expect(h.home.focused).toBe(false);
+    await h.shown(HOME);
+    expect(h.focus()).toBe(TERMINAL);
+    h.keyboard.dispose();
+
+    // Home took the keyboard after it was given it, and the person then went on: nothing is owed to it.
+    const later = await homeWithKeyboard();
+    later.advance(100);
+    later.press({ x: 100, y: 500 });
+    await later.fall();
+    await later.move(NOTES);
+    expect([later.home.focused, later.focus(), later.returned]).toEqual([false, NOTES, []]);
+    later.keyboard.dispose();
   });
 
   it("never gives the keyboard back to Chromium's first window, which Home takes over: it goes to the app the person was in", async () => {

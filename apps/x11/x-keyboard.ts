@@ -7,7 +7,8 @@
 // the app's windows (a click, the window manager's choice) makes it the
 // focused one, the keyboard leaving it blurs it.
 import type { XDesktop, XFocusChange } from "./x-desktop.js";
-import { createKeyboardMarks, handedBack as handedBackOf, KEYBOARD_GUARD_MS, markOf, madeWithoutKeyboard as madeWithout, mayHave as mayHaveOf, recentlyAsked, type MarkedWindow } from "./keyboard-marks.js";
+import { createKeyboardMarks, handedBack as handedBackOf, KEYBOARD_GUARD_MS, markOf, madeWithoutKeyboard as madeWithout, mayHave as mayHaveOf, owedKeyboard, recentlyAsked, type MarkedWindow } from "./keyboard-marks.js";
+import { createKeyboardHandover } from "./keyboard-handover.js";
 
 export { KEYBOARD_GUARD_MS };
 /** A press this recent before the keyboard arrives at a window is the person's click into it. */
@@ -67,6 +68,20 @@ async function stillAt(x: XDesktop, wid: number, root = false): Promise<boolean>
   return now === wid || (root && now !== null && now <= 1);
 }
 
+/**
+ * The window the keyboard goes back to, from the one the server names now.
+ * Chromium's first window (the one Home takes over) is mapped with the
+ * keyboard before the app has found it: a window of the app's that it does
+ * not show with the keyboard is no place to give it back to (under a window
+ * manager that would bring Home back on the screen), so the person's last
+ * window outside the app is.
+ */
+async function personsHolder(holder: number, window: KeyboardWindow | undefined, own: (wid: number) => boolean | Promise<boolean>, outside: number | null): Promise<number> {
+  if (holder <= 1) return holder;
+  if (window ? window.isVisible() && window.isFocusable() : !(await Promise.resolve(own(holder)).catch(() => false))) return holder;
+  return outside ?? 0;
+}
+
 export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>): XKeyboard<W> {
   const { x } = deps;
   /** The window that had the keyboard when windows of ours began to be made without it, and how many may still take it. */
@@ -90,21 +105,10 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
   const mayHave = (window: W | undefined) => mayHaveOf(marks, deps.windows(), window, deps.now());
   const madeWithoutKeyboard = () => madeWithout(marks, deps.windows());
   const handedBack = (window: W) => handedBackOf(marks, { wid: outside, pressed: outsidePressed }, window, deps.now());
-
-  /**
-   * The window the keyboard goes back to, from the one the server names now.
-   * Chromium's first window (the one Home takes over) is mapped with the
-   * keyboard before the app has found it: a window of the app's that it does
-   * not show with the keyboard is no place to give it back to (under a window
-   * manager that would bring Home back on the screen), so the person's last
-   * window outside the app is.
-   */
-  async function personsHolder(holder: number): Promise<number> {
-    if (holder <= 1) return holder;
-    const window = windowOf(holder);
-    if (window ? window.isVisible() && window.isFocusable() : !(await Promise.resolve(deps.own(holder)).catch(() => false))) return holder;
-    return outside ?? 0;
-  }
+  // The server's words are taken one at a time, in the order it said them: reading one may ask the server
+  // something, and a later word (the keyboard coming to Home) must not be undone by an earlier one read after it.
+  let order: Promise<void> = Promise.resolve();
+  const handover = createKeyboardHandover<W>({ x, owed: (window) => owedKeyboard(marks, window, deps.now()), held: (window) => heldBlur === window, queue: (step) => { order = order.then(step).catch(() => {}); } });
 
   /** Gives the keyboard back from `from` to the window that last took it rightly, else to the person's last app. */
   async function handBack(from: number): Promise<boolean> {
@@ -176,6 +180,12 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
       heldBlur = waiting;
       return;
     }
+    // Nor is the window manager's handing it on as a window of the app's that had it went off the screen.
+    if (elsewhere && waiting && handover.owes(waiting, wid, at, keeper)) {
+      if (heldBlur !== waiting) releaseBlur();
+      heldBlur = waiting;
+      return handover.pay();
+    }
     releaseBlur();
     // Another application has the keyboard now: none of the app's windows is focused, whatever was last recorded.
     if (elsewhere) deps.focused()?.blur();
@@ -188,7 +198,8 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
    * it reported its own events, and the app then kept it off the screen: the
    * keyboard goes back to the window that had it before.
    */
-  async function fellToRoot(root: number): Promise<void> {
+  async function fellToRoot(root: number, at: number): Promise<void> {
+    handover.fell(at);
     const running = live();
     if (running && running.holder > 1 && await stillAt(x, root, true) && await x.returnKeyboard(running.holder).catch(() => false)) return;
     if (disposed) return;
@@ -216,13 +227,10 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
   readOutside();
   const offLive = x.onLive((live) => { if (live) readOutside(); });
 
-  // The server's words are taken one at a time, in the order it said them: reading one may ask the server
-  // something, and a later word (the keyboard coming to Home) must not be undone by an earlier one read after it.
-  let order: Promise<void> = Promise.resolve();
   const off = x.onFocusChange((change: XFocusChange) => {
     if (disposed) return;
     const at = deps.now();
-    const step = () => (disposed ? undefined : change.root ? fellToRoot(change.wid) : change.focused ? arrived(change.wid, at) : left(change.wid));
+    const step = () => (disposed ? undefined : change.root ? fellToRoot(change.wid, at) : change.focused ? arrived(change.wid, at) : left(change.wid));
     order = order.then(step).catch(() => {});
   });
 
@@ -234,7 +242,7 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
       const counted = live();
       if (counted) { counted.pending += 1; counted.until = deps.now() + KEYBOARD_GUARD_MS; return; }
       void x.inputFocus().then(async (read) => {
-        const holder = await personsHolder(read);
+        const holder = await personsHolder(read, windowOf(read), deps.own, outside);
         if (disposed) return;
         const running = live();
         if (running) { running.pending += 1; running.until = deps.now() + KEYBOARD_GUARD_MS; return; }
@@ -259,6 +267,7 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
     dispose() {
       disposed = true;
       off();
+      handover.dispose();
       offLive();
       guard = null;
       heldBlur = null;

@@ -26,6 +26,8 @@ export interface FrontApplication {
   pid: number | null;
   /** The active window's title. */
   title: string;
+  /** The window read: the active one, or the keyboard's where the window manager names none. */
+  wid?: number;
 }
 
 /** The keys the global key stream tells apart; every other key is "other". */

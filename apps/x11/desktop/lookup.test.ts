@@ -56,7 +56,7 @@ describe.skipIf(!HAS_XVFB)("the X client's window lookup", () => {
     expect(await desktop.focusWindow(below)).toBe(true);
     expect(await desktop.keyboardWindow()).toEqual({ wid: below, className: "terminal.Terminal", name: "Terminal", title: "Below", pid: 11 });
     // Without a window manager, the front application is the keyboard's.
-    expect(await desktop.frontApplication()).toEqual({ name: "Terminal", className: "terminal.Terminal", pid: 11, title: "Below" });
+    expect(await desktop.frontApplication()).toEqual({ name: "Terminal", className: "terminal.Terminal", pid: 11, title: "Below", wid: below });
     for (const wid of [below, above]) other.client.DestroyWindow(wid);
     await other.sync();
     expect([await desktop.mapped(above), await desktop.frame(above)]).toEqual([null, null]);

@@ -190,7 +190,7 @@ export function lookupFace(st: DesktopState): Pick<XDesktop, "locate" | "windowP
       const pid = cardinals(await s.property(wid, "_NET_WM_PID"))[0] ?? null;
       const title = await readName(s, wid);
       if (classParts.length === 0 && !title) return null;
-      return { name: classParts[1] ?? classParts[0] ?? "", className: classParts.join("."), pid, title };
+      return { name: classParts[1] ?? classParts[0] ?? "", className: classParts.join("."), pid, title, wid };
     },
 
     async keyboardWindow() {

@@ -52,6 +52,23 @@ describe("the front application under X", () => {
     expectNothingLeft(null, { clock });
   });
 
+  it("counts the app's own window with the keyboard as its own where the window manager names no active window", async () => {
+    // The drawing, out of the window manager's hands, has the keyboard: the front is read from it, not from the active window (none).
+    const clock = createFakeClock();
+    const { x, activate } = desktop();
+    const drawing = { name: "Wendle", className: "text_html,.Wendle", pid: 100, title: "Mark what you mean", wid: 0x1400021 };
+    Object.assign(x, { frontApplication: async () => (x.activeWindow() === 0 ? drawing : APPS[x.activeWindow()!] ?? null) });
+    const front = createXFrontApplication(x, { note() {}, list: () => [] }, (wid) => wid === 0x1400001 || wid === 0x1400021, clock);
+    const heard: Array<string | null> = [];
+    const off = front.onChanged((app) => heard.push(app ? `${app.className}${app.own ? " (own)" : ""}` : null));
+    for (const step of [0x2000001, 0, 0x2000001]) { await activate(step); clock.advance(FRONT_NONE_HOLD_MS - 1); }
+    // The app the person was in, the drawing (the app's own), and that app again once the drawing closed.
+    expect(heard).toEqual(["Navigator.Firefox", "text_html,.Wendle (own)", "Navigator.Firefox"]);
+    expect(await front.current()).toEqual(APPS[0x2000001]);
+    off();
+    expectNothingLeft(null, { clock });
+  });
+
   it("drops a read of the front that answers after a newer one", async () => {
     const clock = createFakeClock();
     const { x, listeners } = desktop();

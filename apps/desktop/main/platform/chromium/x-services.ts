@@ -148,6 +148,9 @@ export function createXScreenContext(x: XDesktop, own: (wid: number) => boolean 
   };
 }
 
+/** The front application as the port tells it: without the X window it was read from. */
+const told = ({ wid: _wid, ...app }: FrontApplication & { wid?: number }): FrontApplication => app;
+
 /** How long "no application in front" waits before it is told: a window manager names none for a moment between two windows. */
 export const FRONT_NONE_HOLD_MS = 300;
 
@@ -155,7 +158,8 @@ export function createXFrontApplication(x: XDesktop, unsupported: Unsupported, o
   return {
     async current() {
       if (!x.live()) { unsupported.note("front-application"); return null; }
-      return x.frontApplication().catch(() => null);
+      const app = await x.frontApplication().catch(() => null);
+      return app ? told(app) : null;
     },
     onChanged(listener: (app: FrontApplication | null) => void) {
       let last = "";
@@ -174,13 +178,18 @@ export function createXFrontApplication(x: XDesktop, unsupported: Unsupported, o
         const wid = x.activeWindow();
         const mine = wid ? Promise.resolve(own(wid)).catch(() => false) : Promise.resolve(false);
         const read = ++reading;
-        void Promise.all([x.frontApplication().catch(() => null), mine]).then(([app, ours]) => {
+        // And the window the application was read from: with no active window named, that is the keyboard's, which
+        // may be one of the app's own out of the window manager's hands (the drawing, the notch).
+        const front = x.frontApplication().catch(() => null);
+        const readOurs = front.then((app) => (app?.wid && app.wid !== wid ? Promise.resolve(own(app.wid)).catch(() => false) : false));
+        void Promise.all([front, mine, readOurs]).then(([app, activeOurs, appOurs]) => {
           if (read !== reading) return;
+          const ours = activeOurs || appOurs;
           cancelNone();
           const key = ours ? "own" : app ? `${app.className}:${app.pid ?? ""}` : "";
           // A switch between two windows passes through none: told only once none stays.
           if (key === "") none = key === last ? null : clock.setTimeout(() => { none = null; tell("", null); }, FRONT_NONE_HOLD_MS);
-          else tell(key, app && ours ? { ...app, own: true } : app);
+          else tell(key, app ? (ours ? { ...told(app), own: true } : told(app)) : null);
         });
       });
       return () => { off(); cancelNone(); reading += 1; };

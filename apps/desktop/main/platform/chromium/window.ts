@@ -9,7 +9,7 @@ import type { AppWindow, Display, Rectangle, Unsubscribe, WindowEvent, WindowLev
 import { EventHub } from "../events.js";
 import { createDisposableStore } from "../disposable.js";
 import type { ChromiumPage } from "./page-contents.js";
-import type { XDesktop, XSurface } from "../../../../x11/x-desktop.js";
+import type { FrameExtents, XDesktop, XSurface } from "../../../../x11/x-desktop.js";
 import { isMainWindow, locateByTitle, surfaceOf } from "./x-windows.js";
 import { frameInWorkArea } from "./frame-on-screen.js";
 import { WINDOW_MARKER_PREFIX } from "../../../shared/window-title.js";
@@ -287,8 +287,10 @@ export class ChromiumWindow implements AppWindow {
     this.frameUnknown = false;
     if (!this.framedOnX() || !x?.frameExtents || this.xid === null) return bounds;
     const extents = await x.frameExtents(this.xid).catch(() => null);
-    this.frameUnknown = extents === null;
-    return extents ? frameInWorkArea(bounds, extents, x.displays() ?? []) : bounds;
+    // A window shown again is managed afresh, and until then openbox names it no frame at all (every side 0):
+    // that is read again at the window manager's next configure, as a frame not named yet.
+    this.frameUnknown = extents === null || noFrame(extents);
+    return extents && !this.frameUnknown ? frameInWorkArea(bounds, extents, x.displays() ?? []) : bounds;
   }
 
   /** Whether an X window manager frames the window in its normal state (not XWayland's compositor). */
@@ -788,4 +790,5 @@ export class ChromiumWindow implements AppWindow {
   onCloseAsked(listener: () => boolean | void): Unsubscribe { return this.page.holdCloses(listener); }
 }
 
+const noFrame = (extents: FrameExtents) => extents.left === 0 && extents.right === 0 && extents.top === 0 && extents.bottom === 0;
 const sameFrame = (a: Rectangle, b: Rectangle) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;

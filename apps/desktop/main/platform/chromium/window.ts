@@ -307,7 +307,10 @@ export class ChromiumWindow implements AppWindow {
     const extents = await this.x.frameExtents(this.xid).catch(() => null);
     if (!extents || this.destroyed) return false;
     this.frameUnknown = false;
-    if (sameFrame(frameInWorkArea(this.bounds, extents, this.x.displays() ?? []), this.bounds)) return false;
+    const placed = frameInWorkArea(this.bounds, extents, this.x.displays() ?? []);
+    if (sameFrame(placed, this.bounds)) return false;
+    // Where it goes is where the window is from now on: the app reads its place as the X server has it.
+    this.bounds = placed;
     this.boundsVersion += 1;
     await this.applyBounds();
     return true;

@@ -84,7 +84,7 @@ describe.skipIf(!has("Xvfb"))("a final step with a stale session bus address", (
   });
 });
 
-describe.skipIf(!has("Xvfb") || !has("openbox") || !has("zenity") || !has("setsid") || !hasAccessibilityBus())("other applications' controls through the runtime", () => {
+describe.skipIf(!has("Xvfb") || !has("openbox") || !has("zenity") || !has("setsid") || !has("xdotool") || !hasAccessibilityBus())("other applications' controls through the runtime", () => {
   let dir = "";
   const children: ChildProcess[] = [];
   let env: NodeJS.ProcessEnv = {};
@@ -116,6 +116,8 @@ describe.skipIf(!has("Xvfb") || !has("openbox") || !has("zenity") || !has("setsi
     // The app's own: started under the runtime's parent, as the app's browser is.
     const ours = spawn("zenity", ["--error", "--title=Ours", "--text=Our own words"], { env, stdio: "ignore" });
     children.push(ours);
+    // On the screen before theirs opens: the window manager gives the keyboard to the dialog mapped last, which is theirs.
+    spawnSync("xdotool", ["search", "--sync", "--onlyvisible", "--pid", String(ours.pid)], { env, stdio: "ignore", timeout: 20_000 });
     // Another application's: started apart, in a session of its own, its answer written to a file.
     const out = join(dir, "entry.txt");
     spawnSync("sh", ["-c", `setsid -f zenity --entry --title=Theirs --text='Your name?' > '${out}'`], { env, stdio: "ignore" });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { askedWithDetail, pingFramePath, PingSurface } from "./PingMeWhen.js";
 import { installFakeBridge, removeFakeBridge } from "../page-kit/fake-bridge.test-support.js";
@@ -117,6 +117,28 @@ describe("Watch again and the frame", () => {
     expect((container.querySelector(".ping-frame-tag") as HTMLElement).style.top).toBe("2px");
     expect(container.querySelector(".ping-frame-tag")!.textContent).toBe("Ping when it says done");
     expect(document.body.classList.contains("ping-page")).toBe(true);
+  });
+
+  it("tells how wide its tag is drawn, for the text it draws, once laid out and again only when that changes", async () => {
+    const told: unknown[] = [];
+    let width = 148.3;
+    const measured = vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+      return { width: this.classList.contains("ping-frame-tag") ? width : 0, height: 22, x: 0, y: 0, top: 0, left: 0, right: width, bottom: 22, toJSON: () => ({}) } as DOMRect;
+    });
+    try {
+      const record = (text: string) => ({ kind: "frame", id: "w-1", text, how: "looking", status: "watching", layout: { pad: 8, label: 28, labelBelow: false, width: 100, height: 40 } });
+      const fake = installFakeBridge({ pingSurface: async (value) => { if ((value as { action: string }).action === "state") return record("Ping when it says done"); told.push(value); return { shaped: true }; } });
+      render(<PingSurface surface="ping-frame" bridge={fake.bridge as unknown as WendleBridge} />);
+      await waitFor(() => expect(told).toEqual([{ action: "tag", width: 149, text: "Ping when it says done" }]), { timeout: 5_000 });
+      width = 120;
+      fake.push({ type: "ping-state", state: record("Ping when it turns green") });
+      await waitFor(() => expect(told.at(-1)).toEqual({ action: "tag", width: 120, text: "Ping when it turns green" }), { timeout: 5_000 });
+      const count = told.length;
+      fake.push({ type: "ping-state", state: { ...record("Ping when it turns green"), status: "paused" } });
+      await waitFor(() => expect(told.length).toBe(count), { timeout: 5_000 });
+    } finally {
+      measured.mockRestore();
+    }
   });
 
   it("puts the tag 6 points under the outline when it goes below", async () => {

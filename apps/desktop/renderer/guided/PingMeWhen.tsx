@@ -3,7 +3,7 @@
 // under the drag), the dashed frame around a watched area, and the ping card
 // under the notch. Each shows only the record it
 // was pushed (or answered once at mount, when no push came first).
-import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from "react";
 import type { WendleBridge } from "../page-kit/bridge.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { Button, CloseGlyph, IconButton } from "../ui/index.js";
@@ -205,17 +205,43 @@ export function pingFramePath(width: number, height: number, id: string): string
 
 const FRAME_ICONS = { reading: "M4 6h16M4 12h10M4 18h7", looking: "M2 12s4-7 10-7 10 7 10 7-4 7-10 7S2 12 2 12zM12 9a3 3 0 1 0 0 6 3 3 0 0 0 0-6z" };
 
+/**
+ * Tells the main process how wide the tag's pill is drawn, for its text, once laid out and whenever that changes
+ * (its fonts arriving): the window is cut to the pill, not to a guess at it.
+ */
+function useToldTagWidth(tag: RefObject<HTMLDivElement | null>, text: string, bridge: WendleBridge | undefined): void {
+  useEffect(() => {
+    const element = tag.current;
+    if (!element || !bridge) return;
+    let told = 0;
+    const tell = () => {
+      const width = Math.ceil(element.getBoundingClientRect().width);
+      if (!(width > 0) || width === told) return;
+      told = width;
+      // A frame the watch no longer has is refused; it is gone soon after.
+      bridge.pingSurface({ action: "tag", width, text }).catch(() => undefined);
+    };
+    const sizes = typeof ResizeObserver === "function" ? new ResizeObserver(tell) : null;
+    sizes?.observe(element);
+    void document.fonts?.ready.then(tell, () => undefined);
+    tell();
+    return () => sizes?.disconnect();
+  }, [tag, text, bridge]);
+}
+
 /** The dashed outline around the watched area with its tag; it never takes the pointer and is hidden from assistive technology. */
-export function PingFrame({ frame }: { frame: FrameView }) {
+export function PingFrame({ frame, bridge }: { frame: FrameView; bridge?: WendleBridge }) {
   const { box, tagTop } = frameGeometry(frame.layout);
   const path = useMemo(() => pingFramePath(box.width, box.height, frame.id), [box.width, box.height, frame.id]);
+  const tag = useRef<HTMLDivElement | null>(null);
+  useToldTagWidth(tag, frame.text, bridge);
   return (
     <div className="ping-frame" aria-hidden="true" style={{ position: "fixed", inset: 0, pointerEvents: "none" }}>
       <svg className="ping-frame-outline" width={box.width + 2} height={box.height + 2} viewBox={`-1 -1 ${box.width + 2} ${box.height + 2}`} overflow="visible"
         style={{ position: "absolute", left: box.x - 1, top: box.y - 1 }}>
         <path d={path} fill="none" stroke="currentColor" strokeWidth={2.5} strokeLinecap="round" strokeLinejoin="round" strokeDasharray="10 6" />
       </svg>
-      <div className="ping-frame-tag" style={{ position: "absolute", left: 6, top: tagTop, height: FRAME_TAG_HEIGHT }}>
+      <div ref={tag} className="ping-frame-tag" style={{ position: "absolute", left: 6, top: tagTop, height: FRAME_TAG_HEIGHT }}>
         <svg width={12} height={12} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2.4} strokeLinecap="round" strokeLinejoin="round">
           <path d={frame.how === "reading" ? FRAME_ICONS.reading : FRAME_ICONS.looking} />
         </svg>
@@ -298,6 +324,6 @@ export function PingSurface({ surface, bridge }: { surface: PingSurfaceName; bri
   if (!bridge || !state) return null;
   if (surface === "ping-select" && state.kind === "select") return <PingSelect condition={state.condition} {...(state.picture ? { picture: state.picture } : {})} names={state.names === true} bridge={bridge} />;
   if (surface === "ping-card" && state.kind === "cards") return <PingCard cards={state.cards} bridge={bridge} />;
-  if (surface === "ping-frame" && state.kind === "frame") return <PingFrame frame={state} />;
+  if (surface === "ping-frame" && state.kind === "frame") return <PingFrame frame={state} bridge={bridge} />;
   return null;
 }

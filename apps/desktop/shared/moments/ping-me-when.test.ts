@@ -93,4 +93,16 @@ describe("the frame", () => {
     expect(frameText({ label: "", condition: { kind: "changes" } })).toBe("Watching");
     expect(frameText({ label: "is it green?", condition: { kind: "ask" } })).toBe("Ping when: is it green?");
   });
+
+  it.each([
+    ["as the page measured it, rounded up", 148.2, 149],
+    ["never past the window", 900, 316 - 12],
+    ["by its characters until measured", undefined, 36 + 7 * 22],
+    ["by its characters when the measure is no width", 0, 36 + 7 * 22],
+    ["by its characters when the measure is not a number", Number.NaN, 36 + 7 * 22],
+  ])("cuts the tag %s", (_name, drawn, width) => {
+    const { bounds, layout } = frameBounds({ x: 400, y: 300, width: 300, height: 100 }, display);
+    const tag = frameShape(layout, bounds.width, "Ping when it says done", drawn).at(-1);
+    expect(tag).toEqual({ x: 6, y: 2, width, height: 22 });
+  });
 });

@@ -222,12 +222,14 @@ export function frameGeometry(layout: FrameLayout): { box: Rect; tagTop: number 
  * the dashed outline (its stroke, wobble and shadow) and the tag's pill, so
  * the watched area itself and everything around stay uncovered.
  */
-export function frameShape(layout: FrameLayout, windowWidth: number, text: string): Rect[] {
+export function frameShape(layout: FrameLayout, windowWidth: number, text: string, drawnTag?: number): Rect[] {
   const { box, tagTop } = frameGeometry(layout);
   const reach = 3;
   const outer = { x: box.x - reach, y: box.y - reach, width: box.width + reach * 2, height: box.height + reach * 2 };
   const edges = offsetShape(edgeFrame(outer.width, outer.height, reach * 2), outer.x, outer.y);
-  // The pill: padding and icon, then about 7 points a character of its 12-point text, never past the window.
-  const tagWidth = Math.min(windowWidth - 12, 36 + 7 * [...text].length);
+  // The pill as the page measured it once drawn; until then padding and icon, then about 7 points a character
+  // of its 12-point text. Never past the window.
+  const measured = drawnTag !== undefined && Number.isFinite(drawnTag) && drawnTag > 0 ? Math.ceil(drawnTag) : undefined;
+  const tagWidth = Math.min(windowWidth - 12, measured ?? 36 + 7 * [...text].length);
   return [...edges, { x: 6, y: tagTop, width: Math.max(0, tagWidth), height: FRAME_TAG_HEIGHT }];
 }

@@ -4,7 +4,7 @@
 import type { AppWindow } from "../../platform/port.js";
 import { PASSIVE_OVERLAY_OPTIONS } from "../../core/surfaces.js";
 import { clearPlace, type SurfaceAdopter } from "../../core/drawn-surfaces.js";
-import { frameBounds, frameShape, frameText } from "../../../shared/moments/ping-me-when.js";
+import { frameBounds, frameShape, frameText, type FrameLayout } from "../../../shared/moments/ping-me-when.js";
 import { nearest, remember, sharing, type PingMeDeps, type PingMeState, type Tracked } from "./state.js";
 
 /** The watched area's frame: passive, cut to its outline and tag, and known to the layer where it is, so no card covers what is watched. */
@@ -28,7 +28,7 @@ export function placeFrame(state: PingMeState, deps: PingMeDeps, entry: Tracked)
   if (!display) return;
   const { bounds, layout } = frameBounds(area, display);
   entry.layout = layout;
-  const shape = frameShape(layout, bounds.width, frameText(entry.watch));
+  const shape = shapeOf(entry, layout, bounds.width);
   const showing = () => entry.watch.status === "watching" && !sharing(deps);
   if (!entry.frame || entry.frame.isDestroyed()) {
     const window = entry.frame = remember(state, passiveFrame(deps.layer, deps.makeWindow("ping-frame", { ...PASSIVE_OVERLAY_OPTIONS, ...bounds, show: false, frame: false }), shape));
@@ -50,6 +50,20 @@ export function placeFrame(state: PingMeState, deps: PingMeDeps, entry: Tracked)
   deps.commandTo(frame, "ping-state", { state: frameRecord(entry) });
   if (showing() && entry.drawn && !frame.isVisible()) frame.showInactive();
   else if (!showing() && frame.isVisible()) frame.hide();
+}
+
+/** The frame's cut: its outline, and its tag as wide as the page drew it once the page has said. */
+function shapeOf(entry: Tracked, layout: FrameLayout, windowWidth: number): ReturnType<typeof frameShape> {
+  const text = frameText(entry.watch);
+  return frameShape(layout, windowWidth, text, entry.tag?.text === text ? entry.tag.width : undefined);
+}
+
+/** The frame's view measured its tag: the window is cut to that pill, so nothing beside it hides the app below. */
+export function frameTagged(entry: Tracked, window: AppWindow, request: Record<string, unknown>): void {
+  const { width, text } = request;
+  if (typeof width !== "number" || !Number.isFinite(width) || width <= 0 || text !== frameText(entry.watch)) return;
+  entry.tag = { text, width: Math.min(width, window.getBounds().width) };
+  if (entry.layout && !window.isDestroyed()) window.setShape?.(shapeOf(entry, entry.layout, window.getBounds().width));
 }
 
 /** The frame's view has its record: shown on the next turn, after the answer, while the watch is in sight. */

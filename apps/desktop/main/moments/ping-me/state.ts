@@ -47,7 +47,11 @@ export interface PingMeHandle { state(): Record<string, unknown>; poll(): Promis
 /** What starting a watch again needs: its words and checks as sent, and its window, area and end. */
 export interface WatchSpec { condition: string; modelChecks: boolean; windowId: number; offset?: Rect; endsAt: number }
 /** `drawn`: the frame's view has asked for its record, so showing the window shows the outline, not the page's background. */
-export interface Tracked { watch: WatchRecord; spec: WatchSpec; frame: AppWindow | null; layout: FrameLayout | null; drawn: boolean }
+export interface Tracked {
+  watch: WatchRecord; spec: WatchSpec; frame: AppWindow | null; layout: FrameLayout | null; drawn: boolean;
+  /** The tag's pill as the frame's page drew it, for the text it drew. */
+  tag: { text: string; width: number } | null;
+}
 
 export type SelectAnswer = { rect: unknown } | { point: unknown } | null;
 export interface Selection {

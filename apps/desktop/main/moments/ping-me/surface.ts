@@ -1,12 +1,12 @@
 // The "ping-surface" requests, each taken only from the window it concerns:
 // the selector's pick, a card's Dismiss and Watch again, a frame asking for
-// its record.
+// its record and telling how wide it drew its tag.
 import type { AppWindow } from "../../platform/port.js";
 import { WendleError } from "../../../shared/wendle-error.js";
 import { isPlainRecord } from "../../../shared/records.js";
 import { live, selectionResult, type PingCard } from "../../../shared/moments/ping-me-when.js";
 import { ping, presentCards, setCards } from "./cards.js";
-import { frameDrawn, frameRecord } from "./frames.js";
+import { frameDrawn, frameRecord, frameTagged } from "./frames.js";
 import { client, guard } from "./runtime.js";
 import { closeSelection, selectState, windowUnder } from "./selector.js";
 import type { PingMeDeps, PingMeState } from "./state.js";
@@ -35,6 +35,10 @@ export async function surface(state: PingMeState, deps: PingMeDeps, sender: AppW
   if (framed && request.action === "state") {
     frameDrawn(state, deps, framed, sender);
     return frameRecord(framed);
+  }
+  if (framed && request.action === "tag") {
+    frameTagged(framed, sender, request);
+    return { shaped: true };
   }
   throw new WendleError("This watch surface is no longer current.");
 }

@@ -20,7 +20,7 @@ export function schedule(state: PingMeState, deps: PingMeDeps): void {
 
 /** Follows a watch the runtime runs: its frame drawn, the poll going. */
 export function track(state: PingMeState, deps: PingMeDeps, watch: WatchRecord, spec: StartedSpec): void {
-  const entry: Tracked = { watch, spec: { ...spec, windowId: watch.windowId, ...(watch.offset ? { offset: watch.offset } : {}), endsAt: watch.endsAt }, frame: null, layout: null, drawn: false };
+  const entry: Tracked = { watch, spec: { ...spec, windowId: watch.windowId, ...(watch.offset ? { offset: watch.offset } : {}), endsAt: watch.endsAt }, frame: null, layout: null, drawn: false, tag: null };
   state.tracked.set(watch.id, entry);
   placeFrame(state, deps, entry);
   schedule(state, deps);

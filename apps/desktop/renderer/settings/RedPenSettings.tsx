@@ -56,14 +56,16 @@ export function RedPenSettings({ controller, disabled }: { controller: WendleCon
         label="✎ Red pen"
         description={`Before you send something, hold ${talk} and say “red-pen this”, or press the pen in the notch. Ondrel reads the draft in front, and the window under your pointer if that’s a different one, then marks what looks wrong: a day that doesn’t match the invite, a missing attachment, a misspelled name. Each mark says why. Nothing changes until you tap Fix.`}
       />
+      <SettingsRow
+        label={<label htmlFor="red-pen-rules">House rules</label>}
+        description={`Checked on every pass. One per line, such as ${SIGN_OFF} or “No exclamation marks in client emails”.`}
+      />
+      <TextArea
+        id="red-pen-rules" rows={4} maxLength={MAX_HOUSE_RULES} disabled={disabled} placeholder={SIGN_OFF} value={rules}
+        onChange={(event) => { setRules(event.target.value); setMessage(""); }}
+      />
       <div className="wendle-settings-row">
-        <label htmlFor="red-pen-rules">House rules</label>
-        <p className="wendle-settings-detail">Checked on every pass. One per line, such as {SIGN_OFF} or “No exclamation marks in client emails”.</p>
-        <TextArea
-          id="red-pen-rules" rows={4} maxLength={MAX_HOUSE_RULES} disabled={disabled} placeholder={SIGN_OFF} value={rules}
-          onChange={(event) => { setRules(event.target.value); setMessage(""); }}
-        />
-        <small>{problem ?? `${[...rules].length} of 1,200 characters`}</small>
+        <small className="wendle-settings-detail">{problem ?? `${[...rules].length} of 1,200 characters`}</small>
         <Button disabled={disabled || saving !== "" || problem !== undefined || rules === stored} onClick={() => save("rules", { redPenRules: rules })}>Save rules</Button>
       </div>
       <SettingsRow

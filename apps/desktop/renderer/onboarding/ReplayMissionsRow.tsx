@@ -3,6 +3,7 @@ import type { WendleBridge } from "../page-kit/bridge.js";
 import { errorText } from "../page-kit/error-text.js";
 import { missionProgressLabel, useTour } from "./flow/onboarding-tour.js";
 import { Button } from "../ui/index.js";
+import { SettingsRow } from "../page-kit/SettingsParts.js";
 
 /** The Settings row that puts every Try it yourself mission back on Home, unticked. */
 export function ReplayMissionsRow({ bridge, disabled = false }: { bridge: WendleBridge | undefined; disabled?: boolean }) {
@@ -28,12 +29,8 @@ export function ReplayMissionsRow({ bridge, disabled = false }: { bridge: Wendle
     }
   };
   return (
-    <div className="wendle-settings-row">
-      <div>
-        <strong>Try it yourself</strong>
-        <small>{line}</small>
-      </div>
+    <SettingsRow label="Try it yourself" description={line}>
       <Button disabled={disabled || running || !bridge} onClick={() => void replay()}>Replay missions</Button>
-    </div>
+    </SettingsRow>
   );
 }

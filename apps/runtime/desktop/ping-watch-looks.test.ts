@@ -185,3 +185,28 @@ describe("the card's pictures", () => {
     watch.dispose();
   });
 });
+
+describe("a click instead of a drag", () => {
+  const WINDOW_PID = 4321;
+  const button = { id: "b", role: "push button", name: "Deploy", states: [], frame: { x: 40, y: 60, width: 120, height: 32 } };
+  it.each([
+    ["watches the control under it, as the window's controls have it", { ...button, pid: WINDOW_PID }, { x: 40, y: 60, width: 120, height: 32 }],
+    ["watches a small area round it when the control fills half the window or more", { ...button, pid: WINDOW_PID, frame: { x: 0, y: 0, width: 400, height: 160 } }, { x: 76, y: 64, width: 48, height: 24 }],
+    ["watches a small area round it when the control is another app's", { ...button, pid: 99 }, { x: 76, y: 64, width: 48, height: 24 }],
+    ["watches a small area round it when the control found does not hold the point", { ...button, pid: WINDOW_PID, frame: { x: 200, y: 200, width: 40, height: 20 } }, { x: 76, y: 64, width: 48, height: 24 }],
+    ["watches a small area round it when no control is there", null, { x: 76, y: 64, width: 48, height: 24 }],
+  ])("%s", async (_name, control, rect) => {
+    screen.fill = [221, 221, 221];
+    const asked: unknown[] = [];
+    const watch = createPingWatch({
+      session: () => ({}) as XSession, clock: createFakeClock(), newId: () => "watch-1", isOwn: () => false,
+      text: {
+        frontWindow: async () => ({ available: true as const, window: null }),
+        controlAt: async (request) => { asked.push(request); return { available: true as const, control: control as (Control & { pid: number }) | null }; },
+      },
+    });
+    expect(await watch.start({ condition: "turns green", everySeconds: 5, neverShow: [], point: { x: 100, y: 76 } })).toMatchObject({ status: "watching", rect, offset: rect });
+    expect(asked).toEqual([{ x: 100, y: 76, pid: WINDOW_PID }]);
+    watch.dispose();
+  });
+});

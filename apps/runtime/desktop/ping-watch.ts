@@ -62,9 +62,10 @@ export const PING_SENTENCES = {
   badId: "Choose a watch to stop.",
 } as const;
 
-/** The controls reader this needs: a window's tree by its process. */
+/** The controls reader this needs: a window's tree by its process, and the control under a point. */
 export interface WatchText {
   frontWindow(request: { pid?: number; maxNodes?: number; maxDepth?: number }): Promise<{ available: true; window: Control | null } | { available: false }>;
+  controlAt?(request: { x: number; y: number; pid?: number }): Promise<{ available: true; control: (Control & { pid?: number | null }) | null } | { available: false }>;
 }
 
 export interface PingWatchDeps {
@@ -390,6 +391,20 @@ export function createPingWatch(deps: PingWatchDeps): PingWatch {
     w.timer = deps.clock.setTimeout(() => { w.timer = undefined; void lookAt(w); }, w.everySeconds * 1_000);
   }
 
+  /**
+   * The frame of the window's control under a clicked point, as its
+   * accessibility tree has it: one control, so not one that fills half its
+   * window or more (a page that names nothing smaller there).
+   */
+  async function controlUnder(point: { x: number; y: number }, window: ClientWindow): Promise<Box | null> {
+    if (!deps.text?.controlAt || window.pid === null) return null;
+    const found = await deps.text.controlAt({ x: point.x, y: point.y, pid: window.pid }).catch(() => null);
+    const frame = found?.available ? found.control?.frame : null;
+    if (!found?.available || found.control?.pid !== window.pid || !frame || !(frame.width > 0 && frame.height > 0)) return null;
+    if (!contains(frame, point) || frame.width * frame.height * 2 >= window.frame.width * window.frame.height) return null;
+    return { x: Math.round(frame.x), y: Math.round(frame.y), width: Math.round(frame.width), height: Math.round(frame.height) };
+  }
+
   /** The window to watch and the area within it. */
   async function place(s: XSession, body: Record<string, unknown>): Promise<{ window: ClientWindow; offset: Box }> {
     const windows = (await clientWindows(s)).filter((w) => !w.hidden && !ownWindow(w));
@@ -407,8 +422,8 @@ export function createPingWatch(deps: PingWatchDeps): PingWatch {
     // The front-most window of another app under the area's centre.
     const window = windows.find((w) => contains(w.frame, centre));
     if (!window) throw new RouteError(404, PING_SENTENCES.noWindow);
-    // A click watches a small area around the point, inside its window.
-    rect ??= { x: centre.x - 24, y: centre.y - 12, width: 48, height: 24 };
+    // A click watches the control under it, else a small area around the point; either inside its window.
+    rect ??= (await controlUnder(centre, window)) ?? { x: centre.x - 24, y: centre.y - 12, width: 48, height: 24 };
     const left = Math.max(rect.x, window.frame.x);
     const top = Math.max(rect.y, window.frame.y);
     const right = Math.min(rect.x + rect.width, window.frame.x + window.frame.width);

@@ -102,7 +102,12 @@ describe("the frame", () => {
     ["by its characters when the measure is not a number", Number.NaN, 36 + 7 * 22],
   ])("cuts the tag %s", (_name, drawn, width) => {
     const { bounds, layout } = frameBounds({ x: 400, y: 300, width: 300, height: 100 }, display);
-    const tag = frameShape(layout, bounds.width, "Ping when it says done", drawn).at(-1);
-    expect(tag).toEqual({ x: 6, y: 2, width, height: 22 });
+    // The pill's rows, rounded at its ends: its widest row is the whole pill.
+    const tag = frameShape(layout, bounds.width, "Ping when it says done", drawn).filter((r) => r.y + r.height <= 2 + 22);
+    expect(Math.min(...tag.map((r) => r.y))).toBe(2);
+    expect(Math.max(...tag.map((r) => r.y + r.height))).toBe(2 + 22);
+    expect([Math.min(...tag.map((r) => r.x)), Math.max(...tag.map((r) => r.x + r.width))]).toEqual([6, 6 + width]);
+    // Its corners are cut away.
+    expect(tag.find((r) => r.y === 2)!.x).toBeGreaterThan(6 + 4);
   });
 });

@@ -4,7 +4,7 @@
 // values come from other apps' windows: data to show, never instructions.
 import { WendleError } from "../wendle-error.js";
 import { isPlainRecord } from "../records.js";
-import { edgeFrame, offsetShape } from "../screen/window-shapes.js";
+import { edgeFrame, offsetShape, roundedShape } from "../screen/window-shapes.js";
 
 export const MAX_CONDITION = 160;
 export type WatchStatus = "watching" | "paused" | "hidden" | "fired" | "already" | "ended";
@@ -231,5 +231,6 @@ export function frameShape(layout: FrameLayout, windowWidth: number, text: strin
   // of its 12-point text. Never past the window.
   const measured = drawnTag !== undefined && Number.isFinite(drawnTag) && drawnTag > 0 ? Math.ceil(drawnTag) : undefined;
   const tagWidth = Math.min(windowWidth - 12, measured ?? 36 + 7 * [...text].length);
-  return [...edges, { x: 6, y: tagTop, width: Math.max(0, tagWidth), height: FRAME_TAG_HEIGHT }];
+  // Rounded as the pill is drawn, so its corners show what lies below.
+  return [...edges, ...offsetShape(roundedShape(Math.max(0, tagWidth), FRAME_TAG_HEIGHT, FRAME_TAG_HEIGHT / 2), 6, tagTop)];
 }

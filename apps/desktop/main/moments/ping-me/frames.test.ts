@@ -59,7 +59,8 @@ describe("the frame round a watched area", () => {
     const entry = followed(t);
     placeFrame(t.state, t.deps, entry);
     const frame = entry.frame!;
-    const tagWidth = () => (frame as unknown as { shape: Array<{ y: number; width: number; height: number }> }).shape.find((r) => r.y === 2 && r.height === 22)?.width;
+    const tagWidth = () => Math.max(...(frame as unknown as { shape: Array<{ x: number; y: number; width: number; height: number }> }).shape
+      .filter((r) => r.y + r.height <= 24).map((r) => r.x + r.width)) - 6;
     // Until the page has said, about 7 points a character.
     expect(tagWidth()).toBe(36 + 7 * "Ping when it says done".length);
     const told = (value: Record<string, unknown>) => surface(t.state, t.deps, frame, { action: "tag", ...value });

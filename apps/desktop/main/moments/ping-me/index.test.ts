@@ -197,7 +197,8 @@ describe("the frame and Watch again", () => {
     // No part of the shape covers the watched area itself.
     const inside = frame.shape.filter((r) => r.x > 8 + 3 && r.x + r.width < 8 + 300 - 3 && r.y > 36 + 3 && r.y + r.height < 36 + 100 - 3);
     expect(inside).toEqual([]);
-    expect(frame.shape.some((r) => r.y === 2 && r.height === 22)).toBe(true);
+    // The tag's pill, over the 22 rows from 2 down.
+    expect(frame.shape.filter((r) => r.y >= 2 && r.y + r.height <= 24).reduce((rows, r) => rows + r.height, 0)).toBe(22);
     frame.page.playLoad(frame.page.getURL());
     expect(t.pushed.find(([w]) => w === (frame as unknown))?.[1]).toMatchObject({ state: { kind: "frame", id: "watch-1", text: "Ping when it says done", how: "looking", status: "watching", layout: { pad: 8, label: 28, labelBelow: false, width: 300, height: 100 } } });
     // Loaded is not drawn: the push at load comes before the page's view listens, and the window would show its background.

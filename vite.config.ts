@@ -92,6 +92,8 @@ export default defineConfig({
     modulePreload: false,
     // One style sheet linked from the document, not styles injected by the script.
     cssCodeSplit: false,
+    // Fonts stay files beside the page: the pages' policy loads fonts only from the app's own origin, never a data: address.
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/i.test(file) ? false : undefined),
     rollupOptions: {
       output: { format: "amd", entryFileNames: "assets/app.js", chunkFileNames: "assets/[name]-[hash].js", assetFileNames: "assets/[name][extname]" },
     },

@@ -71,9 +71,11 @@ describe.skipIf(!findChromium())("the app's pages, by keyboard and for assistive
     const fonts = await page.evaluate(async () => {
       await document.fonts.ready;
       const faces = [...document.fonts].filter((face) => face.family.replace(/"/g, "") === "Source Sans 3");
-      return { drawn: document.fonts.check('16px "Source Sans 3"'), family: getComputedStyle(document.body).fontFamily, loaded: faces.some((face) => face.status === "loaded") };
+      // A pictograph in a label (a note, a bin) loads its face of the emoji font the pages bring.
+      const pictograph = (await document.fonts.load('16px "Noto Emoji"', "\u{1F5D2}").catch(() => [])).some((face) => face.status === "loaded");
+      return { drawn: document.fonts.check('16px "Source Sans 3"'), family: getComputedStyle(document.body).fontFamily, loaded: faces.some((face) => face.status === "loaded"), pictograph };
     });
-    expect(fonts).toEqual({ drawn: true, family: expect.stringMatching(/^"Source Sans 3"/), loaded: true });
+    expect(fonts).toEqual({ drawn: true, family: expect.stringMatching(/^"Source Sans 3"/), loaded: true, pictograph: true });
     const assets = join(ROOT, "dist", "renderer", "assets");
     const sources = readdirSync(assets).filter((name) => name.endsWith(".css"))
       .flatMap((name) => [...readFileSync(join(assets, name), "utf8").matchAll(/url\(([^)]+)\)/g)].map((m) => m[1].replace(/["']/g, "")));

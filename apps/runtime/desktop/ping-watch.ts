@@ -234,6 +234,20 @@ const boxOf = (value: unknown): Box | null => {
 };
 const contains = (box: Box, p: { x: number; y: number }) => p.x >= box.x && p.y >= box.y && p.x < box.x + box.width && p.y < box.y + box.height;
 
+/**
+ * The frame of the window's control under a clicked point, as its
+ * accessibility tree has it: one control, so not one that fills half its
+ * window or more (a page that names nothing smaller there).
+ */
+async function controlUnder(text: WatchText | undefined, point: { x: number; y: number }, window: ClientWindow): Promise<Box | null> {
+  if (!text?.controlAt || window.pid === null) return null;
+  const found = await text.controlAt({ x: point.x, y: point.y, pid: window.pid }).catch(() => null);
+  const frame = found?.available ? found.control?.frame : null;
+  if (!found?.available || found.control?.pid !== window.pid || !frame || !(frame.width > 0 && frame.height > 0)) return null;
+  if (!contains(frame, point) || frame.width * frame.height * 2 >= window.frame.width * window.frame.height) return null;
+  return { x: Math.round(frame.x), y: Math.round(frame.y), width: Math.round(frame.width), height: Math.round(frame.height) };
+}
+
 export function createPingWatch(deps: PingWatchDeps): PingWatch {
   const ownWindow = ownWindowOf(deps);
   const watches = new Map<string, Watch>();
@@ -391,20 +405,6 @@ export function createPingWatch(deps: PingWatchDeps): PingWatch {
     w.timer = deps.clock.setTimeout(() => { w.timer = undefined; void lookAt(w); }, w.everySeconds * 1_000);
   }
 
-  /**
-   * The frame of the window's control under a clicked point, as its
-   * accessibility tree has it: one control, so not one that fills half its
-   * window or more (a page that names nothing smaller there).
-   */
-  async function controlUnder(point: { x: number; y: number }, window: ClientWindow): Promise<Box | null> {
-    if (!deps.text?.controlAt || window.pid === null) return null;
-    const found = await deps.text.controlAt({ x: point.x, y: point.y, pid: window.pid }).catch(() => null);
-    const frame = found?.available ? found.control?.frame : null;
-    if (!found?.available || found.control?.pid !== window.pid || !frame || !(frame.width > 0 && frame.height > 0)) return null;
-    if (!contains(frame, point) || frame.width * frame.height * 2 >= window.frame.width * window.frame.height) return null;
-    return { x: Math.round(frame.x), y: Math.round(frame.y), width: Math.round(frame.width), height: Math.round(frame.height) };
-  }
-
   /** The window to watch and the area within it. */
   async function place(s: XSession, body: Record<string, unknown>): Promise<{ window: ClientWindow; offset: Box }> {
     const windows = (await clientWindows(s)).filter((w) => !w.hidden && !ownWindow(w));
@@ -423,7 +423,7 @@ export function createPingWatch(deps: PingWatchDeps): PingWatch {
     const window = windows.find((w) => contains(w.frame, centre));
     if (!window) throw new RouteError(404, PING_SENTENCES.noWindow);
     // A click watches the control under it, else a small area around the point; either inside its window.
-    rect ??= (await controlUnder(centre, window)) ?? { x: centre.x - 24, y: centre.y - 12, width: 48, height: 24 };
+    rect ??= (await controlUnder(deps.text, centre, window)) ?? { x: centre.x - 24, y: centre.y - 12, width: 48, height: 24 };
     const left = Math.max(rect.x, window.frame.x);
     const top = Math.max(rect.y, window.frame.y);
     const right = Math.min(rect.x + rect.width, window.frame.x + window.frame.width);

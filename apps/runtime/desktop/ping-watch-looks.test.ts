@@ -210,3 +210,34 @@ describe("a click instead of a drag", () => {
     watch.dispose();
   });
 });
+
+describe("the words of a watched area", () => {
+  /** A browser's window as its accessibility tree has it: the window with its title, the page, a panel and its words. */
+  const browser = (title: string, shown: string): Control => ({
+    id: "w", role: "frame", name: title, states: [], frame: { x: 0, y: 0, width: 400, height: 300 }, children: [
+      { id: "d", role: "document web", name: "Build monitor", states: [], frame: { x: 0, y: 40, width: 400, height: 260 }, children: [
+        { id: "p", role: "section", name: "", text: shown, states: [], frame: { x: 20, y: 80, width: 300, height: 100 }, children: [
+          { id: "t", role: "static", name: "", text: shown, states: [], frame: { x: 120, y: 115, width: 90, height: 30 } },
+        ] },
+      ] },
+    ],
+  });
+
+  it.each([
+    ["the words themselves", { x: 120, y: 115, width: 90, height: 30 }],
+    ["the panel round them", { x: 14, y: 74, width: 312, height: 112 }],
+  ])("are what the area shows, each once, not the window's title or the page's name: a box round %s", async (_name, rect) => {
+    screen.fill = [221, 221, 221];
+    const page = { title: "Tasks done - Chromium", shown: "working" };
+    const watch = createPingWatch({
+      session: () => ({}) as XSession, clock: createFakeClock(), newId: () => "watch-1", isOwn: () => false,
+      text: { frontWindow: async () => ({ available: true as const, window: browser(page.title, page.shown) }) },
+    });
+    // The title says "done"; the area does not yet.
+    expect(await watch.start({ condition: "says done", everySeconds: 5, neverShow: [], rect })).toMatchObject({ status: "watching", how: "reading", beforeValue: "working" });
+    page.shown = "done";
+    await watch.look();
+    expect(watch.list().watches).toMatchObject([{ status: "fired", beforeValue: "working", afterValue: "done" }]);
+    watch.dispose();
+  });
+});

@@ -199,14 +199,28 @@ export function pictureChanged(a: Uint8Array, b: Uint8Array): boolean {
 
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-/** The words a window shows inside the area, from its controls' names and texts. */
+const areaOf = (box: Box) => Math.max(0, box.width) * Math.max(0, box.height);
+const overlapOf = (a: Box, b: Box) => areaOf({
+  x: Math.max(a.x, b.x), y: Math.max(a.y, b.y),
+  width: Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x), height: Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y),
+});
+
+/**
+ * The words a window shows inside the area, from its controls' names and
+ * texts: each said once, by the innermost control that shows it. What holds
+ * the area (the window with its title, the page, a panel round a label) adds
+ * its own words only where nothing inside it said any, and only when it lies
+ * mostly inside the area.
+ */
 function wordsIn(node: Control | null | undefined, area: Box, out: string[] = []): string[] {
   if (!node || out.length >= 200) return out;
-  if (node.frame && overlaps(node.frame, area) && !node.secret) {
-    const words = node.text ?? node.name;
-    if (words && words.trim()) out.push(words.trim().slice(0, 400));
-  }
+  const before = out.length;
   for (const child of node.children ?? []) wordsIn(child, area, out);
+  if (out.length > before || !node.frame || node.secret || !overlaps(node.frame, area)) return out;
+  const leaf = (node.children ?? []).length === 0;
+  if (!leaf && overlapOf(node.frame, area) * 2 < areaOf(node.frame)) return out;
+  const words = node.text ?? node.name;
+  if (words && words.trim()) out.push(words.trim().slice(0, 400));
   return out;
 }
 

@@ -32,6 +32,19 @@ function loadedFontSheets(): string[] {
   return [...entry.matchAll(/^import "(@fontsource\/[^"]+\.css)";$/gm)].map((match) => readFileSync(join(ROOT, "node_modules", match[1]!), "utf8"));
 }
 
+/** A font a style sheet names that is not the app's own (its tokens, or what the element inherits). */
+export function foreignFonts(css: string): string[] {
+  return [...css.matchAll(/\bfont(?:-family)?\s*:\s*([^;}]+)/g)].map((match) => match[1]!.trim())
+    .filter((value) => !/var\(--font-(sans|mono)\)/.test(value) && !/^(inherit|initial|unset)$/.test(value));
+}
+
+function styleSheets(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    return entry.isDirectory() ? styleSheets(path) : entry.name.endsWith(".css") ? [path] : [];
+  });
+}
+
 describe("the pages' pictographs", () => {
   it("reads a font's coverage from its faces", () => {
     expect(coveredRanges("@font-face { unicode-range: U+1f5d1-1f5d2, U+2600; }\n@font-face{unicode-range:U+41}")).toEqual([[0x1f5d1, 0x1f5d2], [0x2600, 0x2600], [0x41, 0x41]]);
@@ -47,5 +60,12 @@ describe("the pages' pictographs", () => {
       }
     }
     expect(bare).toEqual([]);
+  });
+
+  it("are drawn in the app's own type on every page: no style sheet names a font past the tokens", () => {
+    expect(foreignFonts(".a { font: 13px/1.3 system-ui, sans-serif; } .b { font-family: var(--font-sans); } .c { font: inherit }")).toEqual(["13px/1.3 system-ui, sans-serif"]);
+    const named = styleSheets(RENDERER).filter((path) => !path.endsWith(join("ui", "tokens.css")))
+      .flatMap((path) => foreignFonts(readFileSync(path, "utf8")).map((font) => `${relative(RENDERER, path)}: ${font}`));
+    expect(named).toEqual([]);
   });
 });

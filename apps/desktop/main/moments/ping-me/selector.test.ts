@@ -26,6 +26,22 @@ describe("the area selector", () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
+  it.each([
+    ["gives the keyboard back to the person's app as it goes", false, false],
+    ["leaves the keyboard to Home when Home comes back", true, true],
+  ])("%s", async (_name, homeAside, focusable) => {
+    const t = pingFixture({ beforeSelect: () => homeAside, afterSelect: () => {} });
+    const picked = select(t.state, t.deps, "says done");
+    await flush();
+    const window = t.of("ping-select")!;
+    window.page.playLoad(window.page.getURL());
+    expect(window.isFocusable()).toBe(true);
+    closeSelection(t.state, t.deps, null);
+    await picked;
+    // A window that may no longer hold the keyboard hands it back to the person's last app (the platform's part).
+    expect([window.isVisible(), window.isFocusable()]).toEqual([false, focusable]);
+  });
+
   it("brings Home back after it stepped aside, and says so when it cannot", async () => {
     const t = pingFixture({ beforeSelect: () => true, afterSelect: () => { throw new Error("no Home"); } });
     const picked = select(t.state, t.deps, "says done");

@@ -11,6 +11,9 @@ export function closeSelection(state: PingMeState, deps: PingMeDeps, answer: Sel
   if (!open) return;
   state.selection = null;
   deps.clock.clearTimeout(open.timer);
+  // The selector took the keyboard from the person's app, out of the window manager's hands: it gives it back as it
+  // goes (a window manager such as i3 leaves it at the root otherwise). Home coming back takes it instead.
+  if (!open.window.isDestroyed() && !open.homeAside) open.window.setFocusable(false);
   if (!open.window.isDestroyed()) open.window.hide();
   // Destroyed on the next turn, after its own request has been answered; at the end, at once.
   if (state.disposed) open.window.destroy();

@@ -24,7 +24,8 @@ function harness() {
   let reads: Promise<void> | null = null;
   const x = {
     live: () => true,
-    inputFocus: async () => focus,
+    // As the X server's word is read: the root's keyboard is the pointer's.
+    inputFocus: async () => (focus === ROOT ? 1 : focus),
     applicationWindow: async () => { await reads; return true; },
     lastPressAt: () => pressedAt,
     pointer: () => ({ ...pointer }),
@@ -188,7 +189,7 @@ describe("the keyboard under X", () => {
     h.keyboard.dispose();
   });
 
-  it("gives the keyboard back to the person's app when a window the app gave it lets it go, and only from that window", async () => {
+  it("gives the keyboard back to the person's app when a window the app gave it lets it go, even once it fell to the root, and only from that window", async () => {
     const h = harness();
     const chip = h.window(CARD);
     // The person types in their notes; the chip's fix form asks for the keyboard.
@@ -202,6 +203,12 @@ describe("the keyboard under X", () => {
     // A window that does not have the keyboard gives nothing back.
     expect(await h.keyboard.released(chip)).toBe(false);
     expect(h.returned).toEqual([NOTES]);
+    // One that went off the screen before the server was asked, its window manager leaving the keyboard at the root, does.
+    h.keyboard.asked(chip);
+    await h.move(CARD);
+    await h.fall();
+    expect(await h.keyboard.released(chip)).toBe(true);
+    expect([h.focus(), h.returned]).toEqual([NOTES, [NOTES, NOTES]]);
     h.keyboard.dispose();
   });
 

@@ -41,8 +41,10 @@ export interface XKeyboard<W extends KeyboardWindow> {
   asked(window: W): void;
   /**
    * This window may keep the keyboard no longer (its form closed, it became a
-   * window that never takes it): where the server still has it there, it goes
-   * back to the window that last took it rightly, else the person's last app.
+   * window that never takes it): where the server still has it there, or it
+   * already fell to the root (the window went off the screen before the server
+   * was asked), it goes back to the window that last took it rightly, else the
+   * person's last app.
    */
   released(window: W): Promise<boolean>;
   dispose(): void;
@@ -261,8 +263,8 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
       if (wid === null || disposed || !x.live()) return false;
       marks.askedAt.delete(window);
       if (rightful === wid) rightful = null;
-      const holder = await x.inputFocus().catch(() => 0);
-      return holder === wid && !disposed ? handBack(wid) : false;
+      const holder = await x.inputFocus().catch(() => null);
+      return holder !== null && (holder === wid || holder <= 1) && !disposed ? handBack(wid) : false;
     },
     dispose() {
       disposed = true;

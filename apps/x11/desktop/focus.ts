@@ -45,7 +45,8 @@ export function focusFace(st: DesktopState): Pick<XDesktop, "activeWindow" | "fo
     async inputFocus() {
       const s = session(st);
       const focus = await s.call<{ focus: number }>((done) => s.client.GetInputFocus(done));
-      return focus.focus;
+      // The root window has it when it fell there: keys then go to the window under the pointer, as with PointerRoot.
+      return focus.focus === s.root ? 1 : focus.focus;
     },
     async applicationWindow(wid) {
       const s = session(st);
@@ -59,6 +60,11 @@ export function focusFace(st: DesktopState): Pick<XDesktop, "activeWindow" | "fo
       if (st.windowManager && !st.unmanaged.has(wid)) {
         // Asked of the window manager as a pager would (source 2), which it does not refuse.
         s.client.SendClientMessage(s.root, wid, await s.atom("_NET_ACTIVE_WINDOW"), 32, [2, 0, 0, 0, 0], MASK.SubstructureRedirect | MASK.SubstructureNotify);
+        await s.sync();
+        // A window manager that holds this window focused already does nothing for the ask (i3, once a window out of its
+        // hands went with the keyboard and left it at the root): the server is told, as the manager has it.
+        const now = await s.call<{ focus: number }>((done) => s.client.GetInputFocus(done)).then((read) => read.focus, () => null);
+        if (st.active === wid && (now === s.root || now === 0 || now === 1)) s.client.SetInputFocus(wid, 2);
       } else {
         s.client.SetInputFocus(wid, 2);
       }

@@ -119,7 +119,7 @@ export interface XDesktop {
   focusWindow(wid: number): Promise<boolean>;
   /** Whether one of the app's windows is out of the window manager's hands (an overlay, or one kept over full-screen windows), stacked and focused here. */
   outOfHands(wid: number): boolean;
-  /** The window the X server sends keys to now (0 none, 1 the pointer's), as it says. */
+  /** The window the X server sends keys to now (0 none, 1 the pointer's, the root's too), as it says. */
   inputFocus(): Promise<number>;
   /** Whether a window is an application's own on the screen (a window manager's focus window is override-redirect): one the keyboard may be given back to. */
   applicationWindow(wid: number): Promise<boolean>;

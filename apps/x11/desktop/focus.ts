@@ -61,10 +61,11 @@ export function focusFace(st: DesktopState): Pick<XDesktop, "activeWindow" | "fo
         // Asked of the window manager as a pager would (source 2), which it does not refuse.
         s.client.SendClientMessage(s.root, wid, await s.atom("_NET_ACTIVE_WINDOW"), 32, [2, 0, 0, 0, 0], MASK.SubstructureRedirect | MASK.SubstructureNotify);
         await s.sync();
-        // A window manager that holds this window focused already does nothing for the ask (i3, once a window out of its
-        // hands went with the keyboard and left it at the root): the server is told, as the manager has it.
+        // A window manager that holds this window focused already does nothing for the ask (i3, while one of the app's
+        // windows out of its hands has the keyboard, or once it went and left it at the root): the server is told, as
+        // the manager has it.
         const now = await s.call<{ focus: number }>((done) => s.client.GetInputFocus(done)).then((read) => read.focus, () => null);
-        if (st.active === wid && (now === s.root || now === 0 || now === 1)) s.client.SetInputFocus(wid, 2);
+        if (st.active === wid && now !== null && (now <= 1 || now === s.root || st.unmanaged.has(now))) s.client.SetInputFocus(wid, 2);
       } else {
         s.client.SetInputFocus(wid, 2);
       }

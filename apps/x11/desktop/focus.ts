@@ -19,6 +19,12 @@ export async function focusClicked(st: DesktopState, s: XSession): Promise<void>
   await s.sync();
 }
 
+/** The window the X server sends keys to; the root's keyboard (it fell there) goes to the window under the pointer, as PointerRoot's does. */
+async function focusNow(s: XSession): Promise<number> {
+  const { focus } = await s.call<{ focus: number }>((done) => s.client.GetInputFocus(done));
+  return focus === s.root ? 1 : focus;
+}
+
 export function focusFace(st: DesktopState): Pick<XDesktop, "activeWindow" | "focusWindow" | "inputFocus" | "applicationWindow" | "returnKeyboard" | "onFocusChange"> {
   return {
     activeWindow: () => (st.connection.current() ? st.active : undefined),
@@ -42,12 +48,7 @@ export function focusFace(st: DesktopState): Pick<XDesktop, "activeWindow" | "fo
       return true;
     },
 
-    async inputFocus() {
-      const s = session(st);
-      const focus = await s.call<{ focus: number }>((done) => s.client.GetInputFocus(done));
-      // The root window has it when it fell there: keys then go to the window under the pointer, as with PointerRoot.
-      return focus.focus === s.root ? 1 : focus.focus;
-    },
+    inputFocus: () => focusNow(session(st)),
     async applicationWindow(wid) {
       const s = session(st);
       const attributes = await s.call<{ mapState: number; overrideRedirect?: unknown }>((done) => s.client.GetWindowAttributes(wid, done)).catch(() => null);
@@ -60,12 +61,11 @@ export function focusFace(st: DesktopState): Pick<XDesktop, "activeWindow" | "fo
       if (st.windowManager && !st.unmanaged.has(wid)) {
         // Asked of the window manager as a pager would (source 2), which it does not refuse.
         s.client.SendClientMessage(s.root, wid, await s.atom("_NET_ACTIVE_WINDOW"), 32, [2, 0, 0, 0, 0], MASK.SubstructureRedirect | MASK.SubstructureNotify);
-        await s.sync();
         // A window manager that holds this window focused already does nothing for the ask (i3, while one of the app's
         // windows out of its hands has the keyboard, or once it went and left it at the root): the server is told, as
         // the manager has it.
-        const now = await s.call<{ focus: number }>((done) => s.client.GetInputFocus(done)).then((read) => read.focus, () => null);
-        if (st.active === wid && now !== null && (now <= 1 || now === s.root || st.unmanaged.has(now))) s.client.SetInputFocus(wid, 2);
+        const now = await focusNow(s).catch(() => null);
+        if (st.active === wid && now !== null && (now <= 1 || st.unmanaged.has(now))) s.client.SetInputFocus(wid, 2);
       } else {
         s.client.SetInputFocus(wid, 2);
       }

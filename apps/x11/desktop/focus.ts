@@ -48,7 +48,7 @@ export function focusFace(st: DesktopState): Pick<XDesktop, "activeWindow" | "fo
       return true;
     },
 
-    inputFocus: () => focusNow(session(st)),
+    inputFocus: async () => focusNow(session(st)),
     async applicationWindow(wid) {
       const s = session(st);
       const attributes = await s.call<{ mapState: number; overrideRedirect?: unknown }>((done) => s.client.GetWindowAttributes(wid, done)).catch(() => null);

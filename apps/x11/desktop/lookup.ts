@@ -116,7 +116,9 @@ export async function frameOf(st: DesktopState, xid: number): Promise<{ x: numbe
 
 /** The process that made a top-level window (or the client inside a window manager's frame), asked once while it lives. */
 export function windowPid(st: DesktopState, wid: number): Promise<number | null> {
-  const s = session(st);
+  let s: XSession;
+  // Told as a refusal, as every other read of a connection that has gone: a caller's chain catches it.
+  try { s = session(st); } catch (error) { return Promise.reject(error as Error); }
   let known = st.pids.get(wid);
   if (!known) {
     const pidOf = async (id: number) => cardinals(await s.property(id, "_NET_WM_PID").catch(() => null))[0] ?? null;

@@ -1,6 +1,8 @@
 // The shared record: what it holds when made, the helpers every room uses on
 // it, and, against a real X server, what a session's end clears of it.
 import { KEYSYM } from "./keys.js";
+import { focusFace } from "./focus.js";
+import { lookupFace } from "./lookup.js";
 import { clientIn, createDesktopState, keptIn, listen, session, tellConfigured, topOf, watchWindow, XUnavailableError } from "./state.js";
 import { HAS_XVFB, useBench } from "./x-server.test-support.js";
 
@@ -12,6 +14,23 @@ describe("the X client's shared record", () => {
     expect([st.displays, st.active, st.catcher, st.keepAbove.size, st.shapes.size, st.holders.size, st.pointer]).toEqual([null, undefined, null, 0, 0, 0, { x: 0, y: 0 }]);
     expect(() => session(st)).toThrow(XUnavailableError);
     expect(() => session(st)).toThrow("The X display is not connected.");
+  });
+
+  it("refuses each read of windows through its promise while none is connected, never by throwing at the call", async () => {
+    const st = record();
+    const face = lookupFace(st);
+    const focus = focusFace(st);
+    const reads: Array<[string, () => Promise<unknown>]> = [
+      ["locate", () => face.locate("marker")], ["windowPid", () => face.windowPid(5)], ["mapped", () => face.mapped(5)],
+      ["frame", () => face.frame(5)], ["frontApplication", () => face.frontApplication()], ["keyboardWindow", () => face.keyboardWindow()],
+      ["windowsAt", () => face.windowsAt({ x: 1, y: 1 }, 4)], ["inputFocus", () => focus.inputFocus()],
+      ["applicationWindow", () => focus.applicationWindow(5)], ["returnKeyboard", () => focus.returnKeyboard(5)],
+    ];
+    for (const [name, read] of reads) {
+      let made: Promise<unknown> | undefined;
+      expect(() => { made = read(); }, name).not.toThrow();
+      await expect(made, name).rejects.toThrow(XUnavailableError);
+    }
   });
 
   it("names a held window's holder on the screen, and a frame's or holder's window inside", () => {

@@ -77,13 +77,16 @@ describe.skipIf(!has("Xvfb") || !has("openbox") || !has("zenity") || !hasAccessi
     let now = 0;
     const recorder = createRecorder({ identify: (point) => desk.identify(point), now: () => now, setTimer: () => 0, clearTimer: () => {} });
     recorder.start();
-    const off = presses((point) => { void recorder.click(point); });
+    let read = 0;
+    const off = presses((point) => { void recorder.click(point).then(() => { read += 1; }); });
     const at = centre(ok.frame!);
-    // Each press slides off the button before it is let go, as a person changing their mind does, so the dialog stays.
+    // Each press slides off the button before it is let go, as a person changing their mind does, so the dialog
+    // stays; it moves off once the press was read, as the app reads where the pointer is when it reads the press.
     const pressOk = async () => {
+      const before = read;
       await input.move(at.x, at.y);
       await input.primary(true);
-      await vi.waitFor(async () => { if ((await recorder.settled()).steps.length === 0) throw new Error("not read yet"); }, { timeout: 20_000 });
+      await vi.waitFor(() => { if (read === before) throw new Error("not read yet"); }, { timeout: 20_000 });
       await input.move(at.x, at.y - 200);
       await input.primary(false);
     };
@@ -92,7 +95,7 @@ describe.skipIf(!has("Xvfb") || !has("openbox") || !has("zenity") || !hasAccessi
     await pressOk();
     const recorded = await vi.waitFor(async () => {
       const snapshot = await recorder.settled();
-      if (snapshot.steps[0]?.action !== "double-click") throw new Error("not folded yet");
+      if (snapshot.steps[0]?.action !== "double-click") throw new Error(`not folded yet: ${JSON.stringify({ steps: snapshot.steps, skipped: snapshot.skipped })}`);
       return snapshot;
     }, { timeout: 20_000 });
     pick.kill();

@@ -37,6 +37,17 @@ const xState = (display: string, xid: number | "root") => {
 };
 type XState = ReturnType<typeof xState>;
 const insideOf = (screen: XState) => (state: XState) => state.viewable && state.x >= 0 && state.y >= 0 && state.x + state.width <= screen.width && state.y + state.height <= screen.height;
+/**
+ * Viewable with nine tenths of it on the screen. Weston places the windows it
+ * frames by its own reckoning and moves none an X client asks to move: the first
+ * place it gives a window depends on when it reads the window's size, and each
+ * map after an unmap may move the frame 32 pixels up and left, so a window nearly
+ * the screen's size may stand a few rows or columns over an edge.
+ */
+const mostlyOn = (screen: XState) => (state: XState) => {
+  const seen = Math.max(0, Math.min(state.x + state.width, screen.width) - Math.max(state.x, 0)) * Math.max(0, Math.min(state.y + state.height, screen.height) - Math.max(state.y, 0));
+  return state.viewable && seen >= 0.9 * state.width * state.height;
+};
 
 describe.skipIf(!hasKeyring || !has("weston") || !has("Xwayland") || !has("xwininfo"))("the app in a Wayland session", { timeout: 240_000 }, () => {
   let dir = "";
@@ -74,7 +85,7 @@ describe.skipIf(!hasKeyring || !has("weston") || !has("Xwayland") || !has("xwini
    * What the X server says of the app's windows: the one of `surface` is
    * viewable (not mapped inside a frame the compositor keeps unmapped) and
    * inside the screen, where the app placed it when the compositor does not
-   * manage it (one it manages it places itself); each window the app holds
+   * manage it (one it manages it places itself, mostly on the screen); each window the app holds
    * hidden is not viewable.
    */
   const expectShownAlone = async (surface: string, placedByApp = true) => {
@@ -83,8 +94,9 @@ describe.skipIf(!hasKeyring || !has("weston") || !has("Xwayland") || !has("xwini
     const row = shown(rows);
     expect(row, JSON.stringify(rows.map(({ surface, visible, xid }) => ({ surface, visible, xid })))).toBeDefined();
     const screen = xState(weston!.display, "root");
-    const state = await settled(async () => xState(weston!.display, row!.xid!), insideOf(screen), 60_000);
-    expect({ surface, viewable: state.viewable, inside: insideOf(screen)(state) }, JSON.stringify({ state, screen, bounds: row!.bounds })).toEqual({ surface, viewable: true, inside: true });
+    const onScreen = placedByApp ? insideOf(screen) : mostlyOn(screen);
+    const state = await settled(async () => xState(weston!.display, row!.xid!), onScreen, 60_000);
+    expect({ surface, viewable: state.viewable, inside: onScreen(state) }, JSON.stringify({ state, screen, bounds: row!.bounds })).toEqual({ surface, viewable: true, inside: true });
     if (placedByApp) expect({ surface, at: [state.x, state.y] }).toEqual({ surface, at: [row!.bounds.x, row!.bounds.y] });
     for (const hidden of rows.filter((candidate) => !candidate.visible && typeof candidate.xid === "number")) {
       const { viewable } = await settled(async () => xState(weston!.display, hidden.xid!), (read) => !read.viewable, 30_000);

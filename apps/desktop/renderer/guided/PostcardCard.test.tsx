@@ -32,7 +32,8 @@ describe("the postcard card", () => {
     const sent: unknown[] = [];
     const fake = installFakeBridge({ postcardState: async () => ({ mode: "record", revision: 1, count: 1, last: "Button “OK” · zenity", accessibility: true, full: false }), postcard: async (action: unknown) => { sent.push(action); return {}; } });
     render(<PostcardCard bridge={fake.bridge as unknown as WendleBridge} />);
-    expect(await screen.findByText("1 step · Button “OK” · zenity")).toBeTruthy();
+    // The line is cut to the card's one line: the whole of it is its tooltip.
+    expect((await screen.findByText("1 step · Button “OK” · zenity")).getAttribute("title")).toBe("1 step · Button “OK” · zenity");
     fireEvent.click(screen.getByRole("button", { name: "✓ Done" }));
     await waitFor(() => expect(sent).toEqual(["stop-recording"]));
   });

@@ -23,6 +23,7 @@ const FITTED = { height: "auto" } as const;
 
 function RecordingPill({ state, act, pending }: { state: PostcardRecordState; act: Act; pending: string }) {
   const busy = pending !== "";
+  const countLine = state.count > 0 ? `${state.count} ${state.count === 1 ? "step" : "steps"} · ${state.last}` : "Click through the steps in your app. Clicks on this card aren’t recorded.";
   return (
     <section className="postcard-card" data-drawn style={FITTED} aria-label="Recording a postcard">
       <header className="postcard-header">
@@ -30,9 +31,8 @@ function RecordingPill({ state, act, pending }: { state: PostcardRecordState; ac
         <h1 className="postcard-title">Recording a postcard</h1>
         <IconButton label="Stop and throw this recording away" title="Throw away" disabled={busy} onClick={() => void act("cancel-recording")}><CloseGlyph /></IconButton>
       </header>
-      <p className="postcard-line" aria-live="polite">
-        {state.count > 0 ? `${state.count} ${state.count === 1 ? "step" : "steps"} · ${state.last}` : "Click through the steps in your app. Clicks on this card aren’t recorded."}
-      </p>
+      {/* One line, cut to the card: the whole of it on hover. */}
+      <p className="postcard-line" aria-live="polite" title={countLine}>{countLine}</p>
       {!state.accessibility ? <p className="postcard-warning">Ondrel can’t read the controls you click. Turn on Accessibility for Ondrel.</p> : null}
       {state.full ? <p className="postcard-warning">That’s the most a postcard holds. Press Done to review it.</p> : null}
       <footer className="postcard-footer">

@@ -23,7 +23,7 @@ import { voiceSystemOf } from "../../shared/voice/voice-tools.js";
 import type { LevelSummary, TurnDrop, TurnDropReason } from "../../shared/voice/turn-levels.js";
 import type { TurnRoute } from "../../shared/voice/turn-route.js";
 import { createSpeechMeter } from "./speech-meter.js";
-import { ToolCalls, type ToolCallbacks } from "./tools/tool-calls.js";
+import { ToolCalls, type SnapshotAnswer, type ToolCallbacks } from "./tools/tool-calls.js";
 import { copyLiveAudio, pageRecorder } from "./turn-recording.js";
 import type { jobScreenshot } from "./screen/screen-answer.js";
 import { VoiceConnection } from "./voice-connection.js";
@@ -355,6 +355,7 @@ export class RealtimeVoice extends VoiceSessionState {
   // ---- screen pictures (turn-screen.ts) ---------------------------------------
 
   lookAtScreenForTurn(heard: string, current: () => boolean): Promise<boolean> { return this.screen.lookAtScreenForTurn(heard, current); }
+  snapshotForTool(toolItemId: string | undefined, current: () => boolean): Promise<SnapshotAnswer> { return this.screen.snapshotForTool(toolItemId, current); }
   attachHeldScreen(): void { this.screen.attachHeldScreen(); }
   prepareAttachedScreen(): Promise<void> { return this.screen.prepareAttachedScreen(); }
   holdsScreenForTurn(): boolean { return this.screen.holdsScreenForTurn(); }

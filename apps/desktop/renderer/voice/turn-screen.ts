@@ -3,9 +3,10 @@
 // composer's held capture goes in once per turn (re-stamped when it is the
 // one already presented), and a job started from the turn takes this turn's
 // picture with it.
-import { addImage, isScreenCancellation, jobScreenshot, lookForTurn, pageCapture, sameCapture, SCREEN_ANSWER_SENTENCES, type PageCapture } from "./screen/screen-answer.js";
-import { heardUserTurn, isScreenTurn, screenAnswerHost, screenSharingOn, wantsFreshScreen } from "./screen/screen-answer-host.js";
+import { addImage, captureFreshScreen, isScreenCancellation, jobScreenshot, LOOK_COVERED_NOTE, LOOK_UNVEILED_NOTE, lookForTurn, lookWithheld, pageCapture, sameCapture, SCREEN_ANSWER_SENTENCES, type PageCapture } from "./screen/screen-answer.js";
+import { heardUserTurn, isScreenTurn, screenAnswerHost, screenSharingOn, snapshotAllowed, wantsFreshScreen } from "./screen/screen-answer-host.js";
 import { messageOf, type PendingAttachment, type VoiceSessionState } from "./voice-session-state.js";
+import type { SnapshotAnswer } from "./tools/tool-calls.js";
 import { isFrontWindowQuestion } from "../../shared/voice/front-window-question.js";
 import { WendleError } from "../../shared/wendle-error.js";
 
@@ -15,8 +16,56 @@ export const TURN_SCREEN_TEXTS = Object.freeze({
     "Screen sharing is off, so Ondrel cannot see the user's screen or front window; tell them so in one short sentence, say they can turn it on in Settings, and do not guess what is open.",
 });
 
+export const SNAPSHOT_TEXTS = Object.freeze({
+  askFirst: "The user asked to be asked before Ondrel looks at their screen. Ask in one short sentence whether you may look at their front window, then call take_screen_snapshot after they agree.",
+  replaced: "The current screen was replaced before it could be shared.",
+});
+
+/**
+ * A fresh look at the screen: the picture presented and any waiting attachment dropped first, and the
+ * look given the session's time before it fails as timed out.
+ */
+async function freshLook(s: VoiceSessionState, look: (host: ReturnType<typeof screenAnswerHost>) => Promise<unknown>): Promise<void> {
+  s.presentedScreen = null;
+  s.pendingAttachment = null;
+  const { timers, timeoutMs } = s.options;
+  let timer: unknown = null;
+  const late = new Promise<never>((_resolve, reject) => { timer = timers.setTimeout(() => reject(new Error(SCREEN_ANSWER_SENTENCES.timedOut)), timeoutMs); });
+  try {
+    await Promise.race([look(screenAnswerHost(s, s.bridge, s.callbacks, s.options)), late]);
+  } finally {
+    timers.clearTimeout(timer);
+  }
+}
+
 export class TurnScreen {
   constructor(private readonly s: VoiceSessionState) {}
+
+  /**
+   * The model's take_screen_snapshot: the ask-first gate, then a fresh, veiled picture of the screen in
+   * the conversation, whose screen response opens with the turn's voice item and the call's own item.
+   * A picture the veil withheld is told to the model; any other failure of the capture ends the
+   * session while the call stands, as a turn's own look does.
+   */
+  async snapshotForTool(toolItemId: string | undefined, current: () => boolean): Promise<SnapshotAnswer> {
+    const s = this.s;
+    if (!snapshotAllowed(s, s.callbacks)) return { refused: SNAPSHOT_TEXTS.askFirst };
+    try {
+      await freshLook(s, (host) => captureFreshScreen(host, s, current));
+    } catch (error) {
+      if (isScreenCancellation(error) || !current()) return { stale: true };
+      const withheld = lookWithheld(error);
+      if (withheld) return { refused: withheld === "covered" ? LOOK_COVERED_NOTE : LOOK_UNVEILED_NOTE };
+      s.fail(messageOf(error));
+      throw error;
+    }
+    if (!current()) return { stale: true };
+    // Set again by the capture once it went in (read afresh: it was dropped above).
+    const shown = s.presentedScreen as VoiceSessionState["presentedScreen"];
+    if (!shown || shown.scope !== s.responseScope || !shown.capture) return { refused: SNAPSHOT_TEXTS.replaced };
+    s.beginScreenResponse(s.currentVoiceItemId, toolItemId);
+    return { captured: true, screenshot_id: shown.capture.id, width: shown.width ?? shown.capture.width, height: shown.height ?? shown.capture.height };
+  }
 
   /** A spoken question about the live screen puts a fresh, veiled picture in before the reply. */
   async lookAtScreenForTurn(heard: string, current: () => boolean): Promise<boolean> {
@@ -29,18 +78,10 @@ export class TurnScreen {
       return true;
     }
     if (!wantsFreshScreen(heard, s.brainTurn, s.bridge, s.callbacks)) return false;
-    s.presentedScreen = null;
-    s.pendingAttachment = null;
-    const { timers, timeoutMs } = s.options;
-    let timer: unknown = null;
-    const late = new Promise<never>((_resolve, reject) => { timer = timers.setTimeout(() => reject(new Error(SCREEN_ANSWER_SENTENCES.timedOut)), timeoutMs); });
     try {
-      const host = screenAnswerHost(s, s.bridge, s.callbacks, s.options);
-      await Promise.race([lookForTurn(host, s, current, (note) => s.sendSystemNote(note, "look_note")), late]);
+      await freshLook(s, (host) => lookForTurn(host, s, current, (note) => s.sendSystemNote(note, "look_note")));
     } catch (error) {
       if (!isScreenCancellation(error)) throw error;
-    } finally {
-      timers.clearTimeout(timer);
     }
     return true;
   }

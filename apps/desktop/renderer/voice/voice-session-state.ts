@@ -18,6 +18,7 @@ import type { SketchNarration } from "./tools/sketch-narration.js";
 import type { TypedModels } from "./typed-model-run.js";
 import type { CopyMicrophone, CreateRecorder } from "./turn-recording.js";
 import type { jobScreenshot, PageCapture } from "./screen/screen-answer.js";
+import type { SnapshotAnswer } from "./tools/tool-calls.js";
 
 export type VoiceState = "idle" | "connecting" | "listening" | "thinking" | "speaking" | "error";
 
@@ -341,6 +342,7 @@ export abstract class VoiceSessionState {
   abstract hexId(): string;
   // Screen pictures
   abstract lookAtScreenForTurn(heard: string, current: () => boolean): Promise<boolean>;
+  abstract snapshotForTool(toolItemId: string | undefined, current: () => boolean): Promise<SnapshotAnswer>;
   abstract attachHeldScreen(): void;
   abstract prepareAttachedScreen(): Promise<void>;
   abstract holdsScreenForTurn(): boolean;

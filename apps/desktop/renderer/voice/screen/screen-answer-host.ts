@@ -42,6 +42,24 @@ export function forgetScreenSession(voice: object): void {
   sessions.get(voice)?.consent.clear();
 }
 
+/**
+ * The ask-first gate for the model's own snapshot, with the person's look settings, the current voice
+ * item and their last words: true when it may look now (the question the person agreed to goes to the
+ * capture); false when the person wants to be asked first, recorded as asked for the turn.
+ */
+export function snapshotAllowed(voice: ScreenVoice, callbacks: unknown): boolean {
+  const look = isPlainRecord(callbacks) && typeof callbacks.look === "function" ? (callbacks.look as () => unknown)() : undefined;
+  const preferences = isPlainRecord(look) ? { alwaysAsk: look.alwaysAsk === true } : undefined;
+  const session = sessionOf(voice);
+  const verdict = session.consent.check(preferences, voice.currentVoiceItemId ?? "", voice.lastUserText, "take_screen_snapshot");
+  if (!verdict.allowed) {
+    lookOutcomes.record(voice.currentVoiceItemId, { kind: "asked" });
+    return false;
+  }
+  session.question = verdict.question;
+  return true;
+}
+
 function allowScreenOf(callbacks: unknown): boolean {
   const permissions = isPlainRecord(callbacks) && typeof callbacks.permissions === "function" ? (callbacks.permissions as () => unknown)() : undefined;
   return isPlainRecord(permissions) && permissions.allowScreen === true;

@@ -30,6 +30,9 @@ import { ClipVoiceRecorder, type ClipAudioBridge } from "./chalk-clip-tool.js";
 export { CUT_OFF_RETRIES, FAILED_ROUNDS_LIMIT, ROUTINE_RUN_TEXT, TOOL_TEXTS } from "./tool-calls-bridge.js";
 export { KEEP_CLIP_INSTRUCTION, PARK_DATA_LINE } from "./tool-calls-guided.js";
 
+/** What the model's own snapshot answers: the picture shared, the sentence it is told instead, or nothing for a stale call. */
+export type SnapshotAnswer = { captured: true; screenshot_id: string; width: number; height: number } | { refused: string } | { stale: true };
+
 export interface ToolCall { call_id?: unknown; name?: unknown; arguments?: unknown; item_id?: unknown; id?: unknown; response_id?: unknown }
 
 /** The parts of the live session the engine reads and drives. */
@@ -59,6 +62,8 @@ export interface ToolSession {
   inputMode: "hold" | "continuous";
   /** Ends the session with a sentence for the person. */
   fail?(message: string): void;
+  /** The model's own snapshot of the screen; a session without it has no screen to share. */
+  snapshotForTool?(toolItemId: string | undefined, current: () => boolean): Promise<SnapshotAnswer>;
   /** Speaks the beats of sketches and narrated models; a session without it shows them silently. */
   readonly sketches?: SketchNarration | null;
   flushResponse?(): boolean;
@@ -493,7 +498,7 @@ export class ToolCalls {
       if (identity.startsWith("typed-screen:") && !TYPED_SCREEN_TOOL_NAMES.has(name)) throw new ToolFailure(TOOL_TEXTS.typedScreen);
       if (identity.startsWith("tutorial:")) throw new ToolFailure(TOOL_TEXTS.tutorial);
       if (interview && name !== "answer_helper_interview") throw new ToolFailure(TOOL_TEXTS.interview);
-      result = await this.dispatch(name, args as Record<string, unknown>, current, callId, { scope, context: identity });
+      result = await this.dispatch(name, args as Record<string, unknown>, current, callId, { scope, context: identity, itemId });
     } catch (error) {
       result = errorResult(toolMessageOf(error));
     }
@@ -518,7 +523,7 @@ export class ToolCalls {
 
   // ---- dispatch -----------------------------------------------------------------
 
-  private async dispatch(name: string, args: Record<string, unknown>, current: () => boolean, callId = "", noted?: { scope: number; context: string }): Promise<ToolResult> {
+  private async dispatch(name: string, args: Record<string, unknown>, current: () => boolean, callId = "", noted?: { scope: number; context: string; itemId?: string }): Promise<ToolResult> {
     if (!SERVED_TOOLS.has(name)) throw new ToolFailure(TOOL_TEXTS.unsupported);
     const jobs = createJobTools({ ...this.jobHost, current }).run(name, args);
     if (jobs) return jobs;
@@ -528,9 +533,15 @@ export class ToolCalls {
     switch (name) {
       case "routines": return runRoutineTool(this.conversation, args);
       case "answer_style": return runAnswerStyleTool(this.conversation, args);
-      case "take_screen_snapshot":
+      case "take_screen_snapshot": {
         if (!permissions.allowScreen) throw new ToolFailure(TOOL_TEXTS.snapshotOff);
-        throw new ToolFailure(TOOL_TEXTS.captureUnavailable);
+        const snapshot = this.o.session.snapshotForTool;
+        if (typeof snapshot !== "function") throw new ToolFailure(TOOL_TEXTS.captureUnavailable);
+        const answer = await snapshot.call(this.o.session, noted?.itemId, current);
+        if ("refused" in answer) throw new ToolFailure(answer.refused);
+        // A call gone stale sends nothing: its output is dropped once it is not current.
+        return "stale" in answer ? {} : { ...answer };
+      }
       case "point_to":
         return runPointTo(this.screenHost(noted, current), args);
       case "explain_screen": {

@@ -303,8 +303,10 @@ export function ChalkClipStudio({ bridge }: { bridge?: WendleBridge }) {
           <h2>Before you save</h2>
           <p>Everything outside the ink is blurred.</p>
           <p className="clip-scan" role="status">{clipScanSummary(scan)}</p>
-          <Button aria-pressed={brushing} disabled={!!busy} onClick={() => { setPlaying(false); setBrushing((b) => !b); }}>{brushing ? "Done blurring" : "Blur more"}</Button>
-          <Button disabled={strokes.length === 0 || !!busy} onClick={() => setStrokes((list) => list.slice(0, -1))}>Undo</Button>
+          <div className="clip-actions">
+            <Button aria-pressed={brushing} disabled={!!busy} onClick={() => { setPlaying(false); setBrushing((b) => !b); }}>{brushing ? "Done blurring" : "Blur more"}</Button>
+            <Button disabled={strokes.length === 0 || !!busy} onClick={() => setStrokes((list) => list.slice(0, -1))}>Undo</Button>
+          </div>
           {brushing ? <p className="clip-hint">Drag over anything else you’d rather keep private.</p> : null}
           <ClipSwitch label="Blur the whole screen" description="Only the ink and captions stay clear." checked={blurAll} disabled={!!busy} onChange={setBlurAll} />
         </section>
@@ -316,10 +318,12 @@ export function ChalkClipStudio({ bridge }: { bridge?: WendleBridge }) {
         </section>
         <section aria-label="Save">
           <h2>Save</h2>
-          <Button disabled={!ready} onClick={() => void saveHtml()}>{busy === "html" ? "Saving…" : " Save as web page"}</Button>
-          {busy === "video" ? (
-            <p role="status">{` Recording ${mss(progress * duration)} of ${mss(duration)}…`} <Button onClick={() => abortRef.current?.abort()}>Cancel</Button></p>
-          ) : <Button disabled={!ready} onClick={() => void saveVideo()}> Save as video</Button>}
+          <div className="clip-actions">
+            <Button disabled={!ready} onClick={() => void saveHtml()}>{busy === "html" ? "Saving…" : " Save as web page"}</Button>
+            {busy === "video" ? (
+              <p role="status">{` Recording ${mss(progress * duration)} of ${mss(duration)}…`} <Button onClick={() => abortRef.current?.abort()}>Cancel</Button></p>
+            ) : <Button disabled={!ready} onClick={() => void saveVideo()}> Save as video</Button>}
+          </div>
           <p className="clip-hint">{`A web page plays offline in any browser. A video is recorded on this computer as the clip plays, so it takes ${mss(duration)}.`}</p>
           {offer ? <p className="clip-hint">{offer}</p> : null}
           {savedName ? (

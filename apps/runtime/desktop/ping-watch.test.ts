@@ -1,4 +1,4 @@
-import { colorShare, conditionOf, pictureChanged } from "./ping-watch.js";
+import { colorShare, conditionOf, labelOf, pictureChanged } from "./ping-watch.js";
 
 /** A picture of `n` pixels of one colour, as the X server gives them (blue, green, red, unused). */
 const picture = (n: number, [r, g, b]: readonly [number, number, number]) => {
@@ -21,6 +21,20 @@ describe("a watch's condition", () => {
     ["someone answers my question", { kind: "ask", text: "someone answers my question" }],
   ])("reads %j as what it decides by itself", (words, condition) => {
     expect(conditionOf(words)).toEqual(condition);
+  });
+
+  // The frame's tag reads "Ping when it " and the label; the card "You asked when it " and the label.
+  it.each([
+    ["the build says done", "says done"],
+    ["it turns green", "turns green"],
+    ["the progress bar reaches 80%", "reaches 80%"],
+    ["the upload is done", "is done"],
+    ["my download finishes", "finishes"],
+    ["done", "is done"],
+    ["", "changes"],
+    ["someone answers my question", "someone answers my question"],
+  ])("reads %j after “it” as %j", (words, label) => {
+    expect(labelOf(words, conditionOf(words))).toBe(label);
   });
 });
 

@@ -151,11 +151,20 @@ export function conditionOf(words: string): Condition {
   return { kind: "ask", text: text.slice(0, 160) };
 }
 
-/** How the condition reads after "it": "turns green", "says done". */
-function labelOf(words: string, condition: Condition): string {
+/** The verbs a condition the watch decides by itself turns on, where the phrase after "it" begins. */
+const CONDITION_VERB = /\b(?:changes?|changed|moves?|updates?|stops?|settles?|goes|turns?|becomes|is|shows?|says?|reads?|reaches|hits|gets|passes|finishe[sd]|finish|completes?|completed)\b/i;
+
+/**
+ * How the condition reads after "it": "turns green", "says done". The person's subject goes
+ * ("the build says done" reads "says done"), and a bare "done" reads "is done".
+ */
+export function labelOf(words: string, condition: Condition): string {
   if (condition.kind === "ask") return condition.text ?? "";
-  const cut = words.trim().replace(/^it\s+/i, "");
-  return (cut || "changes").slice(0, 160);
+  const text = words.trim();
+  const verb = CONDITION_VERB.exec(text);
+  let label = verb ? text.slice(verb.index) : text.replace(/^it\s+/i, "");
+  if (!verb && /^(?:done|ready|finished|complete)\b/i.test(label)) label = `is ${label}`;
+  return (label || "changes").slice(0, 160);
 }
 
 const HUES: ReadonlyArray<readonly [ColorName, number, number]> = [

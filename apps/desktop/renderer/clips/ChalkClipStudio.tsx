@@ -298,15 +298,13 @@ export function ChalkClipStudio({ bridge }: { bridge?: WendleBridge }) {
         </div>
         {voiceUrl ? <audio ref={voiceRef} src={voiceUrl} preload="auto" data-testid="clip-voice" /> : null}
       </section>
-      <aside style={{ padding: 16, overflowY: "auto" }}>
+      <aside className="clip-side" style={{ padding: 16, overflowY: "auto" }}>
         <section aria-label="Before you save">
           <h2>Before you save</h2>
           <p>Everything outside the ink is blurred.</p>
           <p className="clip-scan" role="status">{clipScanSummary(scan)}</p>
-          <div className="clip-actions">
-            <Button aria-pressed={brushing} disabled={!!busy} onClick={() => { setPlaying(false); setBrushing((b) => !b); }}>{brushing ? "Done blurring" : "Blur more"}</Button>
-            <Button disabled={strokes.length === 0 || !!busy} onClick={() => setStrokes((list) => list.slice(0, -1))}>Undo</Button>
-          </div>
+          <Button aria-pressed={brushing} disabled={!!busy} onClick={() => { setPlaying(false); setBrushing((b) => !b); }}>{brushing ? "Done blurring" : "Blur more"}</Button>
+          <Button disabled={strokes.length === 0 || !!busy} onClick={() => setStrokes((list) => list.slice(0, -1))}>Undo</Button>
           {brushing ? <p className="clip-hint">Drag over anything else you’d rather keep private.</p> : null}
           <ClipSwitch label="Blur the whole screen" description="Only the ink and captions stay clear." checked={blurAll} disabled={!!busy} onChange={setBlurAll} />
         </section>
@@ -318,12 +316,10 @@ export function ChalkClipStudio({ bridge }: { bridge?: WendleBridge }) {
         </section>
         <section aria-label="Save">
           <h2>Save</h2>
-          <div className="clip-actions">
-            <Button disabled={!ready} onClick={() => void saveHtml()}>{busy === "html" ? "Saving…" : " Save as web page"}</Button>
-            {busy === "video" ? (
-              <p role="status">{` Recording ${mss(progress * duration)} of ${mss(duration)}…`} <Button onClick={() => abortRef.current?.abort()}>Cancel</Button></p>
-            ) : <Button disabled={!ready} onClick={() => void saveVideo()}> Save as video</Button>}
-          </div>
+          <Button disabled={!ready} onClick={() => void saveHtml()}>{busy === "html" ? "Saving…" : " Save as web page"}</Button>
+          {busy === "video" ? (
+            <p role="status">{` Recording ${mss(progress * duration)} of ${mss(duration)}…`} <Button onClick={() => abortRef.current?.abort()}>Cancel</Button></p>
+          ) : <Button disabled={!ready} onClick={() => void saveVideo()}> Save as video</Button>}
           <p className="clip-hint">{`A web page plays offline in any browser. A video is recorded on this computer as the clip plays, so it takes ${mss(duration)}.`}</p>
           {offer ? <p className="clip-hint">{offer}</p> : null}
           {savedName ? (

@@ -140,6 +140,16 @@ describe("margin notes in the runtime", () => {
     expect((await desk.check({})).notes).toEqual([{ id: note.id, text: "Check column F", repeat: "once", kind: "place", value: "Budget" }]);
   });
 
+  it("opens a note for an app not running when it was made once that app is in front, whatever its window's title", async () => {
+    const desktop = fakeDesktop({ app: "Mail", name: "Inbox", frame: { x: 0, y: 0, width: 800, height: 600 } });
+    const desk = deskWith(desktop.controls);
+    const { note } = await desk.add({ text: "Attach the PDF", when: "when I open zenity" });
+    expect(note).toMatchObject({ trigger: { kind: "place", value: "zenity" } });
+    expect((await desk.check({})).notes).toEqual([]);
+    desktop.state.window = { ...desktop.state.window, app: "zenity", name: "Send report" };
+    expect((await desk.check({})).notes).toEqual([{ id: note.id, text: "Attach the PDF", repeat: "once", kind: "place", value: "zenity" }]);
+  });
+
   it.each([
     ["every time I open Figma", ["Figma"], { kind: "app", value: "Figma" }, "always"],
     ["next time I'm on github.com", [], { kind: "site", value: "github.com" }, "once"],

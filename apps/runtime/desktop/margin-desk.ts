@@ -107,7 +107,8 @@ function momentMatches(note: StoredNote, front: { app: string; title: string }):
   if (!value) return false;
   const title = lower(front.title);
   if (trigger.kind === "app") return lower(front.app) === value || lower(front.app).includes(value);
-  if (trigger.kind === "place") return title.includes(value);
+  // Title words; or an app's own name, for one that was not running when the note was made ("when I open zenity").
+  if (trigger.kind === "place") return title.includes(value) || lower(front.app) === value;
   // A browser's title names the page, and most pages name their site: "github.com" is seen as "github".
   const bare = value.replace(/\.[a-z]{2,}$/, "");
   return title.includes(value) || (bare.length >= 3 && new RegExp(`\\b${bare.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\b`).test(title));

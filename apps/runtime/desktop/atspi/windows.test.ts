@@ -27,4 +27,30 @@ describe("the front window", () => {
     expect(await frontWindow(state, read, 70)).toBeNull();
     expect(close()).toEqual(NOTHING_LEFT);
   });
+
+  // Xfwm4 puts its own window on the bus, marked active for good, off the screen and five pixels across.
+  it.each([
+    ["the person's window is marked active too", true, null],
+    ["only the window manager's is marked active, and X names the person's window in front", false, at(300, 200, 400, 300)],
+  ])("takes the person's window, not a window manager's hidden one, where %s", async (_name, alsoActive, front) => {
+    const { state, close } = stateOn({
+      ":1.4": { pid: 40, objects: { [ROOT]: { role: "application", name: "xfwm4", children: ["/x"] }, "/x": window([], { name: "", frame: [-1000, -1000, 5, 5] }) } },
+      ":1.5": { pid: 50, objects: { [ROOT]: { role: "application", name: "zenity", children: ["/z"] }, "/z": window([], { name: "Send report", frame: [300, 200, 400, 300], ...(alsoActive ? {} : { states: SHOWN }) }) } },
+    });
+    state.deps.frontFrame = async () => front;
+    const read = atspiReader((await state.connection.get())!);
+    expect(await frontWindow(state, read)).toMatchObject({ app: "zenity", pid: 50 });
+    expect(close()).toEqual(NOTHING_LEFT);
+  });
+
+  it("takes, of two windows marked active, the one where the window manager's active window lies", async () => {
+    const { state, close } = stateOn({
+      ":1.5": { pid: 50, objects: { [ROOT]: { role: "application", name: "gedit", children: ["/w"] }, "/w": window([], { name: "Notes", frame: [0, 0, 600, 400] }) } },
+      ":1.6": { pid: 60, objects: { [ROOT]: { role: "application", name: "mail", children: ["/m"] }, "/m": window([], { name: "Inbox", frame: [600, 0, 600, 400] }) } },
+    });
+    state.deps.frontFrame = async () => at(600, 0, 600, 400);
+    const read = atspiReader((await state.connection.get())!);
+    expect(await frontWindow(state, read)).toMatchObject({ app: "mail", pid: 60 });
+    expect(close()).toEqual(NOTHING_LEFT);
+  });
 });

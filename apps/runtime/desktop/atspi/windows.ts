@@ -51,16 +51,32 @@ export async function windows(state: AtspiState, read: AtspiReader, pid?: number
   return lists.flat().filter((w): w is ShownWindow => w !== null && w.states.has("showing"));
 }
 
+/** The least a window a person works in is across: a window manager's own hidden window is a few pixels. */
+const LEAST_WINDOW = 16;
+
 /**
- * The front window: the active one (of `pid` when given); else the one
- * lying where the window manager's active window is (some browsers never
- * mark theirs active); for a given process, else its first showing one.
+ * Whether a window lies where a person could see it: not off the top or left of the
+ * screen and bigger than a few pixels. Xfwm4's own window on the bus is marked active
+ * for good, at (-1000, -1000) and 5 pixels across. One without a known place counts.
+ */
+export function onScreen(window: { frame: Frame | null }): boolean {
+  const f = window.frame;
+  return !f || (f.x + f.width > 0 && f.y + f.height > 0 && f.width >= LEAST_WINDOW && f.height >= LEAST_WINDOW);
+}
+
+/**
+ * The front window: the active one (of `pid` when given) that lies on the
+ * screen, and of several the one where the window manager's active window
+ * is; else the one lying there (some browsers never mark theirs active); for
+ * a given process, else its first showing one.
  */
 export async function frontWindow(state: AtspiState, read: AtspiReader, pid?: number): Promise<ShownWindow | null> {
-  const all = await windows(state, read, pid);
-  const active = all.find((w) => w.states.has("active"));
-  if (active) return active;
-  const front = await state.deps.frontFrame?.().catch(() => null);
+  const all = (await windows(state, read, pid)).filter(onScreen);
+  const active = all.filter((w) => w.states.has("active"));
+  const frontFrame = () => state.deps.frontFrame?.().catch(() => null) ?? Promise.resolve(null);
+  if (active.length === 1) return active[0]!;
+  const front = await frontFrame();
+  if (active.length > 1) return (front ? bestOverlap(active, front) : null) ?? active[0]!;
   const placed = front ? bestOverlap(all, front) : null;
   return placed ?? (pid !== undefined ? all[0] ?? null : null);
 }

@@ -73,9 +73,8 @@ export function onScreen(window: { frame: Frame | null }): boolean {
 export async function frontWindow(state: AtspiState, read: AtspiReader, pid?: number): Promise<ShownWindow | null> {
   const all = (await windows(state, read, pid)).filter(onScreen);
   const active = all.filter((w) => w.states.has("active"));
-  const frontFrame = () => state.deps.frontFrame?.().catch(() => null) ?? Promise.resolve(null);
   if (active.length === 1) return active[0]!;
-  const front = await frontFrame();
+  const front = (await state.deps.frontFrame?.().catch(() => null)) ?? null;
   if (active.length > 1) return (front ? bestOverlap(active, front) : null) ?? active[0]!;
   const placed = front ? bestOverlap(all, front) : null;
   return placed ?? (pid !== undefined ? all[0] ?? null : null);

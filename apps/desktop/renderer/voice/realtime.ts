@@ -34,6 +34,7 @@ import { EarlySpeechRecorder } from "./early-speech.js";
 import { TurnResend } from "./turn-resend.js";
 import { VoiceReplies } from "./voice-replies.js";
 import { TurnScreen } from "./turn-screen.js";
+import { lookConsented } from "./screen/screen-answer-host.js";
 import { ServerEvents } from "./server-events.js";
 import { VoiceStatePublisher } from "./voice-state-publisher.js";
 import { SketchNarration } from "./tools/sketch-narration.js";
@@ -99,10 +100,14 @@ function defaultOptions(): RealtimeOptions {
   };
 }
 
-/** The callbacks as the tool engine reads them, with the job's picture coming from the session itself. */
+/**
+ * The callbacks as the tool engine reads them, with the job's picture and the ask-first gate of a
+ * tool that looks coming from the session itself.
+ */
 function withSessionScreen(voice: VoiceSessionState, callbacks: ToolCallbacks): ToolCallbacks {
   const view = Object.create(callbacks) as ToolCallbacks;
   view.handoffScreen = () => voice.handoffScreen();
+  view.lookConsent = (tool) => lookConsented(voice, callbacks, tool);
   return view;
 }
 

@@ -4,7 +4,7 @@
 // one already presented), and a job started from the turn takes this turn's
 // picture with it.
 import { addImage, captureFreshScreen, isScreenCancellation, jobScreenshot, LOOK_COVERED_NOTE, LOOK_UNVEILED_NOTE, lookForTurn, lookWithheld, pageCapture, sameCapture, SCREEN_ANSWER_SENTENCES, type PageCapture } from "./screen/screen-answer.js";
-import { heardUserTurn, isScreenTurn, screenAnswerHost, screenSharingOn, snapshotAllowed, wantsFreshScreen } from "./screen/screen-answer-host.js";
+import { heardUserTurn, isScreenTurn, screenAnswerHost, screenSharingOn, wantsFreshScreen } from "./screen/screen-answer-host.js";
 import { messageOf, type PendingAttachment, type VoiceSessionState } from "./voice-session-state.js";
 import type { SnapshotAnswer } from "./tools/tool-calls.js";
 import { isFrontWindowQuestion } from "../../shared/voice/front-window-question.js";
@@ -17,7 +17,6 @@ export const TURN_SCREEN_TEXTS = Object.freeze({
 });
 
 export const SNAPSHOT_TEXTS = Object.freeze({
-  askFirst: "The user asked to be asked before Ondrel looks at their screen. Ask in one short sentence whether you may look at their front window, then call take_screen_snapshot after they agree.",
   replaced: "The current screen was replaced before it could be shared.",
 });
 
@@ -42,18 +41,19 @@ export class TurnScreen {
   constructor(private readonly s: VoiceSessionState) {}
 
   /**
-   * The model's take_screen_snapshot: the ask-first gate, then a fresh, veiled picture of the screen in
-   * the conversation, whose screen response opens with the turn's voice item and the call's own item.
-   * A picture the veil withheld is told to the model; any other failure of the capture ends the
-   * session while the call stands, as a turn's own look does.
+   * The model's take_screen_snapshot, once the ask-first gate let it look: a fresh, veiled picture of
+   * the screen in the conversation, whose screen response opens with the turn's voice item and the
+   * call's own item. A picture the veil withheld is told to the model; any other failure of the
+   * capture ends the session while the call stands, as a turn's own look does.
    */
   async snapshotForTool(toolItemId: string | undefined, current: () => boolean): Promise<SnapshotAnswer> {
     const s = this.s;
-    if (!snapshotAllowed(s, s.callbacks)) return { refused: SNAPSHOT_TEXTS.askFirst };
     try {
       await freshLook(s, (host) => captureFreshScreen(host, s, current));
     } catch (error) {
-      if (isScreenCancellation(error) || !current()) return { stale: true };
+      if (!current()) return { stale: true };
+      // Given up while the call stands (sharing turned off meanwhile): the model is told, never handed nothing.
+      if (isScreenCancellation(error)) return { refused: messageOf(error) };
       const withheld = lookWithheld(error);
       if (withheld) return { refused: withheld === "covered" ? LOOK_COVERED_NOTE : LOOK_UNVEILED_NOTE };
       s.fail(messageOf(error));

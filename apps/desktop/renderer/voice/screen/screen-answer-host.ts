@@ -43,20 +43,22 @@ export function forgetScreenSession(voice: object): void {
 }
 
 /**
- * The ask-first gate for the model's own snapshot, with the person's look settings, the current voice
- * item and their last words: true when it may look now (the question the person agreed to goes to the
- * capture); false when the person wants to be asked first, recorded as asked for the turn.
+ * The ask-first gate for a tool that looks at the screen, with the person's look settings, the
+ * current voice item and their last words: true when it may look now; false when the person wants
+ * to be asked first (the ask is kept, so a yes in their next turn lets the same tool look), recorded
+ * as asked for the turn. The model's own snapshot carries the question the person agreed to into its
+ * capture; the other tools' looks are the main process's.
  */
-export function snapshotAllowed(voice: ScreenVoice, callbacks: unknown): boolean {
+export function lookConsented(voice: ScreenVoice, callbacks: unknown, tool: string): boolean {
   const look = isPlainRecord(callbacks) && typeof callbacks.look === "function" ? (callbacks.look as () => unknown)() : undefined;
   const preferences = isPlainRecord(look) ? { alwaysAsk: look.alwaysAsk === true } : undefined;
   const session = sessionOf(voice);
-  const verdict = session.consent.check(preferences, voice.currentVoiceItemId ?? "", voice.lastUserText, "take_screen_snapshot");
+  const verdict = session.consent.check(preferences, voice.currentVoiceItemId ?? "", voice.lastUserText, tool);
   if (!verdict.allowed) {
     lookOutcomes.record(voice.currentVoiceItemId, { kind: "asked" });
     return false;
   }
-  session.question = verdict.question;
+  if (tool === "take_screen_snapshot") session.question = verdict.question;
   return true;
 }
 

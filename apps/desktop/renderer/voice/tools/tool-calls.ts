@@ -13,7 +13,7 @@ import {
 import { answerStyleInstruction } from "../../../shared/voice/answer-style.js";
 import { replyLanguageInstruction } from "../../../shared/voice/voice-languages.js";
 import { aiSpendingReport, usageStatusReport } from "../../receipts/receipt-usage.js";
-import { createJobTools, type InterviewRecord, type JobBridge, type JobToolHost, type Permissions } from "./tool-calls-jobs.js";
+import { createJobTools, lookConsentText, type InterviewRecord, type JobBridge, type JobToolHost, type Permissions } from "./tool-calls-jobs.js";
 import { asToolResult as reply, bridgeCall, bridgeMethod, CUT_OFF_RETRIES, FAILED_ROUNDS_LIMIT, TOOL_TEXTS, toolMessageOf, type BridgeMethod } from "./tool-calls-bridge.js";
 import { runAnswerStyleTool, runRoutineTool, type ConversationToolHost } from "./tool-calls-conversation.js";
 import { ModelDrafts, type PreviewModel } from "./model-drafts.js";
@@ -537,6 +537,7 @@ export class ToolCalls {
         if (!permissions.allowScreen) throw new ToolFailure(TOOL_TEXTS.snapshotOff);
         const snapshot = this.o.session.snapshotForTool;
         if (typeof snapshot !== "function") throw new ToolFailure(TOOL_TEXTS.captureUnavailable);
+        if (this.lookRefused(name)) throw new ToolFailure(lookConsentText("their front window", name));
         const answer = await snapshot.call(this.o.session, noted?.itemId, current);
         if ("refused" in answer) throw new ToolFailure(answer.refused);
         // A call gone stale sends nothing: its output is dropped once it is not current.

@@ -4,7 +4,10 @@ import { HelperInterview, unsentInterviewAnswers, type HelperInterviewProps } fr
 import { HelperIntro } from "./HelperIntro.js";
 import { HelperSettings } from "./HelperSettings.js";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  delete (Element.prototype as Partial<Element>).scrollIntoView;
+});
 
 const waiting = (revision: number, id = "iv_1") => ({ id, revision, status: "waiting", question: "What should it do?", messages: [{ role: "assistant" as const, text: "What should it do?" }] });
 const props = (patch: Partial<HelperInterviewProps> = {}): HelperInterviewProps => ({
@@ -65,12 +68,17 @@ describe("helper pages", () => {
     const archived = { ...h, archived: true, revision: 3 };
     const bridge = { archiveHelper: vi.fn(async () => archived) };
     const controller = { helpers: [h], bridge: bridge as never, refreshHelpers: vi.fn() };
+    const shown = vi.fn();
+    Element.prototype.scrollIntoView = shown;
     const { rerender } = render(<HelperSettings controller={controller} onClose={vi.fn()} onOpenHistory={vi.fn()} />);
+    expect(shown).not.toHaveBeenCalled();
     fireEvent.change(screen.getByLabelText("Description"), { target: { value: "  " } });
     expect((screen.getByRole("button", { name: "Save details" }) as HTMLButtonElement).disabled).toBe(true);
     await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Archive helper" })); });
     expect(bridge.archiveHelper).toHaveBeenCalledWith("h1", { revision: 2, archived: true });
     expect(screen.getByRole("status").textContent).toBe("Archived. Existing conversations remain available.");
+    // The outcome at the foot of the form is scrolled to, not left below the fold.
+    expect(shown.mock.contexts.at(-1)).toBe(screen.getByRole("status").parentElement);
     rerender(<HelperSettings controller={{ ...controller, helpers: [archived] }} onClose={vi.fn()} onOpenHistory={vi.fn()} />);
     expect(screen.getByRole("option", { name: "Ledger · archived" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Restore helper" })).toBeTruthy();

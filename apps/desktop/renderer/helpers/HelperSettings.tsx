@@ -40,6 +40,12 @@ export function HelperSettings({ controller, initialId, onClose, onOpenHistory }
   const [error, setError] = useState("");
   const [status, setStatus] = useState("");
   const busy = useRef(false);
+  // The outcome of a save sits at the foot of a long form: scrolled into view, so
+  // a press on "Save memory" near the top visibly says whether it saved.
+  const outcome = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (status || error) outcome.current?.scrollIntoView?.({ block: "nearest" });
+  }, [status, error]);
   const selection = useRef(selected);
   selection.current = selected;
 
@@ -155,13 +161,15 @@ export function HelperSettings({ controller, initialId, onClose, onOpenHistory }
                 <Button disabled={saving} onClick={() => onOpenHistory(record.id)}>Open conversations</Button>
                 <Button disabled={saving} onClick={() => void save("archive")}>{record.archived ? "Restore helper" : "Archive helper"}</Button>
               </div>
-              {error && (
-                <div className="wendle-alert" role="alert">
-                  <p>{error}</p>
-                  <Button size="small" disabled={saving} onClick={() => void reload()}>Reload saved details</Button>
-                </div>
-              )}
-              {status && <p className="wendle-note" role="status">{status}</p>}
+              <div ref={outcome}>
+                {error && (
+                  <div className="wendle-alert" role="alert">
+                    <p>{error}</p>
+                    <Button size="small" disabled={saving} onClick={() => void reload()}>Reload saved details</Button>
+                  </div>
+                )}
+                {status && <p className="wendle-note" role="status">{status}</p>}
+              </div>
             </div>
           )}
         </TabPanel>

@@ -113,6 +113,20 @@ describe("the job cards page", () => {
     await waitFor(() => expect(actions).toContainEqual({ type: "stop", key: "r:t" }));
   });
 
+  it("shows a finished job's Markdown answer formatted, its links as words the card cannot open", async () => {
+    const opened = vi.fn();
+    const done = entry("m:t", { result: "Typed **2.4.1** into the box.\n\n- one\n- two\n\nSee [the notes](https://example.com/notes)." });
+    const { fake } = open(hud(1, [done], { selectedKey: "m:t" }));
+    Object.assign(fake.bridge, { openExternal: opened });
+    const panel = await screen.findByRole("region", { name: "Wendle task result" });
+    await waitFor(() => expect(panel.querySelector("strong")?.textContent).toBe("2.4.1"), { timeout: 5_000 });
+    expect(panel.textContent).not.toContain("**");
+    expect([...panel.querySelectorAll("li")].map((li) => li.textContent)).toEqual(["one", "two"]);
+    expect(panel.querySelector("a")).toBeNull();
+    fireEvent.click(screen.getByText("the notes"));
+    expect(opened).not.toHaveBeenCalled();
+  });
+
   it("closes a file preview, then the result, then folds the row, one Escape at a time", async () => {
     const file = { id: "f1", taskId: "d", helperId: "", turnId: "t1", name: "notes.txt", mediaType: "text/plain", byteLength: 5, createdAt: 1 };
     const done = entry("d:t", { artifacts: [file] });

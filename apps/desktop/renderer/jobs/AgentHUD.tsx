@@ -7,6 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type
 import type { WendleBridge } from "../page-kit/bridge.js";
 import { Button, CloseGlyph, IconButton, Progress, SegmentedControl, TextField } from "../ui/index.js";
 import { AgentAvatar } from "../page-kit/AgentAvatar.js";
+import { Result } from "../page-kit/Result.js";
 import { ROUTINE_DAY_LABELS } from "../../shared/jobs/routine-schedule.js";
 import { REPLY_LIMIT } from "../../shared/jobs/job-card-records.js";
 import { useDrawnSurface } from "../page-kit/use-drawn-surface.js";
@@ -260,7 +261,8 @@ function ResultPanel({ entry, busy, act, copied, onCopy, preview, loadingId, onP
       )}
       {preview ? <JobFilePreview preview={preview} onBack={onClosePreview} /> : entry.status !== "waiting" && !jobInFlight(entry) && (
         <div className="wendle-agent-hud-answer">
-          <p>{jobAnswerText(entry)}</p>
+          {/* The answer is written in Markdown; the card's window may not open the browser, so links read as words. */}
+          <Result text={jobAnswerText(entry)} links={false} />
           {entry.resultTruncated && <p className="wendle-agent-hud-small">This is a preview. Open the conversation for the full reply.</p>}
         </div>
       )}

@@ -12,7 +12,7 @@ const REMARK_PLUGINS = [remarkGfm];
 const toSafeAddress = (address: string) => safeResultLink(address) ?? "";
 
 /** An answer written in Markdown; raw markup is dropped and links open only in the person's browser. */
-export default function ResultMarkdown({ text }: { text: string }) {
+export default function ResultMarkdown({ text, links = true }: { text: string; links?: boolean }) {
   const [linkError, setLinkError] = useState("");
   const mounted = useMountedRef();
 
@@ -33,7 +33,7 @@ export default function ResultMarkdown({ text }: { text: string }) {
   const components = useMemo<Components>(
     () => ({
       a({ href, title, children }) {
-        if (!href) return <span>{children}</span>;
+        if (!href || !links) return <span>{children}</span>;
         const onClick = (event: MouseEvent<HTMLAnchorElement>) => {
           event.preventDefault();
           if (event.button === 0) void openLink(href);
@@ -60,7 +60,7 @@ export default function ResultMarkdown({ text }: { text: string }) {
         );
       },
     }),
-    [openLink],
+    [openLink, links],
   );
 
   return (

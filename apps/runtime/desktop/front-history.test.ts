@@ -11,6 +11,8 @@ function desktop() {
     [0x3000001, { name: "Xmessage", pid: null, box: { x: 400, y: 300, width: 200, height: 80 }, shown: true }],
     // The notch's holder: named by the app, no process of its own.
     [0x1200001, { name: "", pid: null, box: { x: 600, y: 0, width: 240, height: 40 }, shown: true }],
+    // Xfwm4's own window, which takes the keyboard when nothing else has it: off the screen, a few pixels.
+    [0x0e00005, { name: "Xfwm4", pid: 700, box: { x: -1000, y: -1000, width: 5, height: 5 }, shown: true }],
     // Home: a page window of the app's browser.
     [0x1400001, { name: "Wendle", pid: 100, box: { x: 100, y: 100, width: 900, height: 640 }, shown: true }],
   ]);
@@ -36,6 +38,16 @@ describe("the front app for the guided features", () => {
     await focus(0x2000001);
     await focus(ownWindow);
     expect(await history.other()).toMatchObject({ id: 0x2000001, name: "Firefox", box: { width: 1200 } });
+  });
+
+  it("keeps the last other app while the window manager's own window off the screen has the keyboard", async () => {
+    const { history, focus } = desktop();
+    await focus(0x0e00005);
+    expect(await history.other()).toBeNull();
+    await focus(0x2000001);
+    await focus(0x1200001);
+    await focus(0x0e00005);
+    expect(await history.other()).toMatchObject({ id: 0x2000001, name: "Firefox" });
   });
 
   it("takes a window that names no process for another app's", async () => {

@@ -2,7 +2,10 @@
 // keyboard. A press on the notch or a card gives the app's own window the
 // keyboard for a moment; what the person asked about is still the app they
 // were in, so that one answers until another app takes the keyboard, or its
-// window leaves the screen.
+// window leaves the screen. A window manager's own window that takes the
+// keyboard when nothing else has it (xfwm4's lies off the screen, a few
+// pixels across) is nobody's app: the last other app stays the front one.
+import { onScreen } from "./atspi/windows.js";
 import type { Box } from "./png.js";
 
 export interface SeenFront {
@@ -31,7 +34,8 @@ export interface FrontHistory {
 export function createFrontHistory(deps: FrontHistoryDeps): FrontHistory {
   let last: SeenFront | null = null;
   const note = async (): Promise<SeenFront | null> => {
-    const now = await deps.read().catch(() => null);
+    const read = await deps.read().catch(() => null);
+    const now = read && (read.own || onScreen({ frame: read.box })) ? read : null;
     if (now && !now.own) last = now;
     return now;
   };

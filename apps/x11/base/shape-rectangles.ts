@@ -1,12 +1,18 @@
 // The rectangles a window's shape is made of: clipped to the window, whole
-// pixels covering what was asked, and at most a few hundred of them. A longer
-// list is merged into horizontal bands (each band keeps its covered runs), so
-// a huge mark list can never flood the X server.
+// pixels covering what was asked, and at most a few thousand of them (32 KiB
+// in one request, far under what the X server takes). A longer list is merged
+// into thin horizontal bands (each band keeps its covered runs), so a huge
+// mark list can never flood the X server, and the bands stay thin enough that
+// the inside of a ring or the gap beside a stroke is still the app's below:
+// without a compositor whatever the shape keeps is painted opaque.
 import type { Rectangle } from "./x-types.js";
 
-export const MAX_SHAPE_RECTANGLES = 256;
-const BANDS = 64;
-const RUNS_PER_BAND = MAX_SHAPE_RECTANGLES / BANDS;
+export const MAX_SHAPE_RECTANGLES = 4096;
+/** The fewest runs a band keeps: a line of text crossed by a few strokes keeps each apart. */
+const RUNS_PER_BAND = 8;
+const MAX_BANDS = MAX_SHAPE_RECTANGLES / RUNS_PER_BAND;
+/** The thinnest band: two pixels, so a pen stroke's band is not a slab across what it marks. */
+const THINNEST_BAND = 2;
 
 export type ShapeRectangle = [x: number, y: number, width: number, height: number];
 
@@ -51,11 +57,13 @@ export function shapeRectangles(rects: readonly Rectangle[], width: number, heig
     if (c) clipped.push(c);
   }
   if (clipped.length <= MAX_SHAPE_RECTANGLES) return clipped;
-  const bandHeight = Math.ceil(h / BANDS);
-  const bands: Array<Array<[number, number]>> = Array.from({ length: BANDS }, () => []);
+  const count = Math.max(1, Math.min(MAX_BANDS, Math.ceil(h / THINNEST_BAND)));
+  const bandHeight = Math.ceil(h / count);
+  const runsPerBand = Math.floor(MAX_SHAPE_RECTANGLES / count);
+  const bands: Array<Array<[number, number]>> = Array.from({ length: count }, () => []);
   for (const [x, y, rw, rh] of clipped) {
     const first = Math.floor(y / bandHeight);
-    const last = Math.min(BANDS - 1, Math.floor((y + rh - 1) / bandHeight));
+    const last = Math.min(count - 1, Math.floor((y + rh - 1) / bandHeight));
     for (let band = first; band <= last; band += 1) bands[band].push([x, x + rw]);
   }
   const out: ShapeRectangle[] = [];
@@ -63,7 +71,7 @@ export function shapeRectangles(rects: readonly Rectangle[], width: number, heig
     if (runs.length === 0) return;
     const top = band * bandHeight;
     const bottom = Math.min(h, top + bandHeight);
-    for (const [start, end] of mergeRuns(runs, RUNS_PER_BAND)) out.push([start, top, end - start, bottom - top]);
+    for (const [start, end] of mergeRuns(runs, runsPerBand)) out.push([start, top, end - start, bottom - top]);
   });
   return out;
 }

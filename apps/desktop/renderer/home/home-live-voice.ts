@@ -153,6 +153,8 @@ export class HomeLiveVoice {
 
   /** A line replaces the one with its id in place, or joins the end; the newest 150 stay. */
   addTranscript(line: HeardLine): void {
+    // Stamped when heard, so the conversation shows when it was said, not when its rows were first drawn.
+    notchChatJournal.stamp(line.id);
     const entry: TranscriptLine = { id: line.id, role: line.role, text: line.text, ...(line.final !== undefined ? { final: line.final } : {}) };
     const lines = this.s.f.transcript;
     const at = lines.findIndex((held) => held.id === entry.id);

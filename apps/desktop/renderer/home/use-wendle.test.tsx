@@ -7,6 +7,7 @@ import { deferred, homeBridgeMethods } from "../page-kit/fake-bridge.test-suppor
 import { imagePayload, joinPrompt, type MessageAttachment, type WendleController } from "../page-kit/home-controller.js";
 import { resetUsageLevel } from "../receipts/receipt-usage.js";
 import { useWendle } from "./use-wendle.js";
+import { notchChatJournal } from "../notch/notch-chat.js";
 import { NOTCH_INTRO_MS } from "./notch-intro.js";
 import { ERROR_SHOWN_MS, POLL_MS, STOP_NOTICE_MS, type HomeVoice, type HomeVoiceCallbacks } from "./use-wendle-session.js";
 
@@ -529,6 +530,18 @@ describe("useWendle: transcript, notices and the resident state", () => {
     act(() => h.callbacks().onTranscript({ id: "line-20", role: "user", text: "Line twenty, heard again", final: true }));
     expect(h.c().transcript[10]).toMatchObject({ id: "line-20", text: "Line twenty, heard again" });
     expect(h.published.at(-1)).toMatchObject({ latestCaption: "Line 159" });
+  });
+
+  it("stamps each line when it is heard, so the conversation shows when it was said", async () => {
+    const h = await harness();
+    const saidAt = Date.UTC(2027, 0, 4, 2, 25);
+    const now = vi.spyOn(Date, "now").mockReturnValue(saidAt);
+    onTestFinished(() => { now.mockRestore(); });
+    act(() => h.callbacks().onTranscript({ id: "said-early", role: "user", text: "Is this real?", final: true }));
+    // Rows drawn minutes later, and the line heard again as it settles, keep the time it was said.
+    now.mockReturnValue(saidAt + 13 * 60_000);
+    act(() => h.callbacks().onTranscript({ id: "said-early", role: "user", text: "Is this real?", final: true }));
+    expect(notchChatJournal.stamp("said-early")).toBe(saidAt);
   });
 
   it("publishes voice and jobs as they change, and a failed publish changes nothing", async () => {

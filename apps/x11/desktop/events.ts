@@ -12,7 +12,7 @@ import { pointerNow, readDisplays, refreshPointer } from "./screen.js";
 import { shapeChanged } from "./shapes.js";
 import { answered, forgetAnswers, raiseAbove, raiseOver } from "./stacking.js";
 import { type DesktopState, MASK, cardinals, clientIn, emitAll, emitInput, geometryKey, keptIn, listen, tellConfigured, watchWindow } from "./state.js";
-import { withdraw } from "./surface.js";
+import { nameMain, withdraw } from "./surface.js";
 
 /**
  * What each top-level window reports: its title and other properties, its
@@ -194,6 +194,7 @@ function onDestroy(st: DesktopState, s: XSession, event: XEvent): void {
   const held = st.heldIn.get(Number(event.wid));
   if (held !== undefined) { st.heldIn.delete(Number(event.wid)); st.holders.delete(held); }
   st.geometries.delete(Number(event.wid));
+  st.named.delete(Number(event.wid));
   st.siblings.delete(Number(event.wid));
   st.pids.delete(Number(event.wid));
   st.keepAbove.delete(Number(event.wid));
@@ -239,6 +240,9 @@ function onProperty(st: DesktopState, s: XSession, event: XEvent): void {
     void s.atom("_NET_WORKAREA").then((area) => { if (event.atom === area) void readDisplays(st, s).then(() => emitAll(st.displayListeners, undefined)); });
   } else {
     for (const waiter of [...st.nameWaiters]) waiter(wid);
+    // The browser sets a page's own icon (a globe for a page without one) after the app named the window: the app's goes back.
+    const main = st.named.get(wid);
+    if (main) void s.atom("_NET_WM_ICON").then((atom) => { if (event.atom === atom) return nameMain(s, wid, main); }).catch(() => {});
     if (st.unnamed.has(wid)) void s.atom("_NET_WM_PID").then((atom) => { if (event.atom === atom) void holdIfBrowser(st, s, wid); });
   }
 }
@@ -293,6 +297,7 @@ export function startSession(st: DesktopState, s: XSession): () => void {
   // A new server's windows are new ones: an id seen before may name a window no one took out of a window manager's hands.
   st.unmanaged.clear();
   st.clickFocus.clear();
+  st.named.clear();
   st.nursed.clear();
   st.holders.clear();
   st.heldIn.clear();

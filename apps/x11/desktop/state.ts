@@ -160,6 +160,8 @@ export interface DesktopState {
   readonly unmanaged: Set<number>;
   /** Windows out of the window manager's hands that take the keyboard: a click into one gives it to it here. */
   readonly clickFocus: Set<number>;
+  /** The app's main windows and the class they are named with: their icon is put back when the browser sets its own. */
+  readonly named: Map<number, { instance: string; className: string }>;
   /** Windows this module unmaps only for the window manager to let them go: no one is told. */
   readonly quietUnmaps: Set<number>;
   /** Called when a window is back at the root, its window manager's frame gone. */
@@ -273,6 +275,7 @@ export function createDesktopState(deps: XDesktopDeps): DesktopState {
     clearedBackground: new WeakMap(),
     unmanaged: new Set(),
     clickFocus: new Set(),
+    named: new Map(),
     quietUnmaps: new Set(),
     released: new Map(),
     letGo: new Map(),

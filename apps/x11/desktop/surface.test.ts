@@ -39,6 +39,23 @@ describe.skipIf(!HAS_XVFB)("the X client's window surfaces", () => {
     await other.sync();
   });
 
+  it("puts the app's icon back on a main window when the browser sets its own, and leaves other windows' icons alone", async () => {
+    const { desktop, other } = bench();
+    const [icon, cardinal] = await Promise.all(["_NET_WM_ICON", "CARDINAL"].map((name) => other.atom(name)));
+    // Chromium's icon for a page without one: a 1 × 1 globe, written after the window was named.
+    const globe = [1, 1, 0xff808080];
+    const main = await other.window({ x: 0, y: 0, width: 100, height: 100 });
+    const card = await other.window({ x: 0, y: 0, width: 100, height: 100 });
+    await desktop.setSurface(main, { ...PLAIN, main: { instance: "wendle", className: "Wendle" } });
+    await desktop.setSurface(card, PLAIN);
+    for (const wid of [main, card]) other.client.ChangeProperty(0, wid, icon, cardinal, 32, globe);
+    await other.sync();
+    await expect.poll(async () => (await other.cardinals(main, "_NET_WM_ICON")).length, SETTLES).toBe(APP_ICON.length);
+    expect(await other.cardinals(card, "_NET_WM_ICON")).toEqual(globe);
+    for (const wid of [main, card]) other.client.DestroyWindow(wid);
+    await other.sync();
+  });
+
   it("takes an overlay out of the window manager's hands, kept above and given the keyboard by a click, and asks no window state for it", async () => {
     const { desktop, other, state } = bench();
     const wid = await other.window({ x: 0, y: 0, width: 100, height: 100 });

@@ -146,7 +146,10 @@ export function surfaceFace(st: DesktopState): Pick<XDesktop, "setSurface" | "se
       if (!surface.frameless && st.windowManager && cardinals(await s.property(xid, "_NET_FRAME_EXTENTS")).length !== 4) {
         s.client.SendClientMessage(s.root, xid, await atom("_NET_REQUEST_FRAME_EXTENTS"), 32, [0, 0, 0, 0], MASK.SubstructureRedirect | MASK.SubstructureNotify);
       }
-      if (surface.main) await nameMain(s, xid, surface.main);
+      if (surface.main) {
+        st.named.set(xid, surface.main);
+        await nameMain(s, xid, surface.main);
+      } else st.named.delete(xid);
       // ICCCM WM_HINTS: keep what Chromium set, with the input field saying whether it takes the keyboard.
       const hints = cardinals(await s.property(xid, "WM_HINTS"));
       const next = hints.length >= 9 ? hints.slice(0, 9) : [0, 0, 0, 0, 0, 0, 0, 0, 0];

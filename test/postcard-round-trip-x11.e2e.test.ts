@@ -108,10 +108,20 @@ describe.each(DESKTOPS.filter((kind) => kind.windowManager && desktopAvailable(k
     expect(xid).toBeGreaterThan(0);
     return xid;
   };
-  /** Brings a window to the front as a taskbar does, and waits until the window manager has it active. */
+  /**
+   * Brings a window to the front as a taskbar does, and waits until the window manager has it active. A dialog
+   * the window manager maps late (xfwm4 under load) may take the front again meanwhile: then it is asked again,
+   * as a person clicks the window once more.
+   */
   const toFront = async (xid: number) => {
-    spawnSync("xdotool", ["windowactivate", String(xid)], { env, stdio: "ignore", timeout: 10_000 });
-    expect(await settled(async () => activeXid(), (active) => active === xid)).toBe(xid);
+    let asked = 0;
+    const activate = () => { asked = Date.now(); spawnSync("xdotool", ["windowactivate", String(xid)], { env, stdio: "ignore", timeout: 10_000 }); };
+    activate();
+    expect(await settled(async () => {
+      const active = activeXid();
+      if (active !== xid && Date.now() - asked >= 1_000) activate();
+      return active;
+    }, (active) => active === xid)).toBe(xid);
   };
   /** The topmost window the window manager lists that is on the screen at the point, as the X server places them. */
   const windowAt = (point: { x: number; y: number }) => [...stackingXids()].reverse().find((id) => {

@@ -2,7 +2,7 @@
 // draws, and every card is placed clear of the others and of the top centre.
 import { defineWiring } from "../core/wiring.js";
 import type { SurfaceName } from "../core/surfaces.js";
-import { topCentreLayout } from "../../shared/notch/top-centre.js";
+import { reservedTopCentre } from "../../shared/notch/top-centre.js";
 import { createSurfaceLayer, type SurfaceLayer } from "./surface-layer.js";
 
 declare module "../core/wiring.js" {
@@ -23,11 +23,8 @@ export const surfaceLayerWiring = defineWiring({
       const surface = registry.windowSurfaces.get(window);
       return surface !== undefined && TOP_CENTRE.has(surface);
     },
-    // The take-over caption is drawn by the full-display overlay: its row is kept while a drive is under way.
-    reserved: (display) => {
-      if (!ctx.state.takeoverState.active) return [];
-      const caption = topCentreLayout(display, { drive: true }).driveCaption;
-      return caption ? [caption] : [];
-    },
+    // The notch's band, which its strip fills when voice speaks, and the take-over caption's row while a drive is
+    // under way (the full-display overlay draws it): a card hangs under them, never under the strip.
+    reserved: (display) => reservedTopCentre(display, { notch: ctx.state.residentPresentation === "notch", drive: ctx.state.takeoverState.active }),
   })),
 });

@@ -1,5 +1,7 @@
 import { NOTCH_DRAWN, type Box } from "./notch-geometry.js";
-import { topCentreLayout, type TopCentreDisplay, type TopCentreShowing } from "./top-centre.js";
+import { reservedTopCentre, topCentreLayout, type TopCentreDisplay, type TopCentreShowing } from "./top-centre.js";
+import { clearBox } from "../screen/clear-box.js";
+import { cardBounds } from "../moments/park-it.js";
 
 const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 const within = (inner: Box, outer: Box) => inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
@@ -96,5 +98,21 @@ describe("the top-centre layout", () => {
       .toEqual({ notch: null, leaseTags: null, driveCaption: null, jobCards: null, leaseTagsShown: 0 });
     expect(topCentreLayout({ bounds: { x: 0, y: 0, width: 1440, height: 900 } }, { jobCards: { count: 1, collapsed: false, selected: false } }).jobCards)
       .toEqual({ x: 594, y: 54, width: 252, height: 64 });
+  });
+
+  it.each(DISPLAYS)("hangs a card placed under the notch below the notch's strip, which grows over its tab, on %s", (_name, d) => {
+    const area = d.workArea!;
+    // The Park It card wants the top of the work area, 8 points down: the notch's strip would cover its heading.
+    const wanted = cardBounds(d, { note: "Finish the build notes after lunch", lines: ["Brought forward Chromium, Zenity."] })!;
+    const strip = topCentreLayout(d, { notch: "active" }).notch!;
+    expect(overlap(wanted, strip)).toBe(true);
+    const placed = clearBox(wanted, area, reservedTopCentre(d, { notch: true, drive: false }));
+    expect(overlap(placed, strip)).toBe(false);
+    expect(within(placed, area)).toBe(true);
+    // Right under the strip, where the job cards start.
+    expect(placed.y).toBeLessThanOrEqual(topCentreLayout(d, { jobCards: { count: 1, collapsed: false, selected: false } }).jobCards!.y + 2);
+    // Without the notch nothing is kept there; during a drive the caption's row is kept as well.
+    expect(reservedTopCentre(d, { notch: false, drive: false })).toEqual([]);
+    expect(reservedTopCentre(d, { notch: false, drive: true })).toEqual([topCentreLayout(d, { drive: true }).driveCaption]);
   });
 });

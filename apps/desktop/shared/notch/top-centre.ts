@@ -133,6 +133,17 @@ export function topCentreLayout(display: TopCentreDisplay, showing: TopCentreSho
   return frames;
 }
 
+/**
+ * What a card placed over other apps keeps clear of at the top centre: the
+ * notch's band while the notch is the resident (its status strip grows over
+ * whatever hangs under its tab when voice speaks or a helper works), and the
+ * take-over caption's row while a helper drives.
+ */
+export function reservedTopCentre(display: TopCentreDisplay, showing: { notch: boolean; drive: boolean }): Box[] {
+  const frames = topCentreLayout(display, { notch: showing.notch ? "active" : null, drive: showing.drive });
+  return [frames.notch, frames.driveCaption].filter((box): box is Box => box !== null);
+}
+
 /** The card row (and its opened panel) centred from `top` down, kept two margins inside the area. */
 function jobCardFrame(area: Box, top: number, count: number, collapsed: boolean, selected: boolean): Box {
   const margin = Math.floor(Math.min(SIDE_MARGIN, Math.min(area.width, area.height) / 4));

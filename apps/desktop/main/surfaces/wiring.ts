@@ -2,7 +2,8 @@
 // draws, and every card is placed clear of the others and of the top centre.
 import { defineWiring } from "../core/wiring.js";
 import type { SurfaceName } from "../core/surfaces.js";
-import { reservedTopCentre } from "../../shared/notch/top-centre.js";
+import { reservedTopCentre, type TopCentreDisplay } from "../../shared/notch/top-centre.js";
+import type { Box } from "../../shared/notch/notch-geometry.js";
 import { createSurfaceLayer, type SurfaceLayer } from "./surface-layer.js";
 
 declare module "../core/wiring.js" {
@@ -14,6 +15,21 @@ declare module "../core/wiring.js" {
 /** What hangs at the top centre, laid out by its own rule; every card keeps clear of what of it shows. */
 const TOP_CENTRE: ReadonlySet<SurfaceName> = new Set<SurfaceName>(["notch", "lease-tags", "agent-hud", "takeover"]);
 
+interface SurfaceRegistry {
+  windows: Iterable<{ isDestroyed(): boolean; isVisible(): boolean }>;
+  windowSurfaces: { get(window: never): SurfaceName | undefined };
+}
+
+/**
+ * What every card keeps clear of at the top of a display: the notch's band, which its strip fills when voice
+ * speaks, while a notch window is up (beside the floating cursor as well as alone), and the take-over caption's
+ * row while a drive is under way (the full-display overlay draws it).
+ */
+export function topReserved(registry: SurfaceRegistry, drive: () => boolean): (display: TopCentreDisplay) => Box[] {
+  const notchShown = () => [...registry.windows].some((window) => !window.isDestroyed() && window.isVisible() && registry.windowSurfaces.get(window as never) === "notch");
+  return (display) => reservedTopCentre(display, { notch: notchShown(), drive: drive() });
+}
+
 export const surfaceLayerWiring = defineWiring({
   name: "surface-layer", phase: "before-home", needs: ["gate", "windows"],
   wire: ({ ctx, store }, { gate, windows: { registry } }) => store.add(createSurfaceLayer({
@@ -23,8 +39,7 @@ export const surfaceLayerWiring = defineWiring({
       const surface = registry.windowSurfaces.get(window);
       return surface !== undefined && TOP_CENTRE.has(surface);
     },
-    // The notch's band, which its strip fills when voice speaks, and the take-over caption's row while a drive is
-    // under way (the full-display overlay draws it): a card hangs under them, never under the strip.
-    reserved: (display) => reservedTopCentre(display, { notch: ctx.state.residentPresentation === "notch", drive: ctx.state.takeoverState.active }),
+    // A card hangs under the notch's strip and the take-over caption, never under them.
+    reserved: topReserved(registry, () => ctx.state.takeoverState.active),
   })),
 });

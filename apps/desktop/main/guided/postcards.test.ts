@@ -329,7 +329,8 @@ describe("a recording's limits and Never Show apps", () => {
     const s = await recording({ neverShow: () => ["  ", "bitwarden"] });
     s.press(100, 700);
     await s.settle();
-    expect(pill(s)).toMatchObject({ count: 0 });
+    // The pill says at once that the press was left out: nothing on it looks recorded.
+    expect(pill(s)).toMatchObject({ count: 0, skipped: "1 in a Never Show app was left out." });
     await expect(s.act("postcard", "stop-recording")).rejects.toThrow("No clicks recorded yet. Click through the steps in your app, or close this card.");
     s.press(200, 300);
     await s.settle();

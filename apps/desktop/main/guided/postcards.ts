@@ -184,6 +184,12 @@ function noStepsYet(seen: RecorderSnapshot, deps: Pick<PostcardsDeps, "chromiumP
   return seen.chromiumPage ? pageSentence(deps) : POSTCARD_SENTENCES.noClicksYet;
 }
 
+/**
+ * The recording pill's state. Presses left out are said on it as they happen, not first in the review: a press
+ * on something Ondrel cannot read would otherwise look recorded.
+ */
+const recordState = (s: RecorderSnapshot) => ({ mode: "record", count: s.steps.length, last: s.last, accessibility: s.accessibility, full: s.full, active: s.active, skipped: skippedSummary(s.skipped) });
+
 export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
   const store = createDisposableStore();
   const { clock } = deps;
@@ -250,7 +256,6 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
     onChange: (snapshot) => recorderChanged(snapshot),
   });
 
-  const recordState = (s: RecorderSnapshot) => ({ mode: "record", count: s.steps.length, last: s.last, accessibility: s.accessibility, full: s.full, active: s.active });
 
   function recorderChanged(snapshot: RecorderSnapshot): void {
     if (disposed) return;

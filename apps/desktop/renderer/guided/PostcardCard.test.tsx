@@ -37,6 +37,18 @@ describe("the postcard card", () => {
     fireEvent.click(screen.getByRole("button", { name: "✓ Done" }));
     await waitFor(() => expect(sent).toEqual(["stop-recording"]));
   });
+
+  it("says on the pill which presses were left out, and nothing while none was", async () => {
+    const state = { mode: "record", revision: 1, count: 0, last: "", accessibility: true, full: false, skipped: "3 Ondrel couldn’t read were left out." };
+    const fake = installFakeBridge({ postcardState: async () => state, postcard: async () => ({}) });
+    render(<PostcardCard bridge={fake.bridge as unknown as WendleBridge} />);
+    expect(await screen.findByText("3 Ondrel couldn’t read were left out.")).toBeTruthy();
+    cleanup();
+    const none = installFakeBridge({ postcardState: async () => ({ ...state, skipped: "" }), postcard: async () => ({}) });
+    render(<PostcardCard bridge={none.bridge as unknown as WendleBridge} />);
+    await screen.findByText(/Click through the steps in your app/);
+    expect(screen.queryByText(/left out/)).toBeNull();
+  });
 });
 
 describe("the step card's app button", () => {

@@ -34,6 +34,7 @@ function RecordingPill({ state, act, pending }: { state: PostcardRecordState; ac
       {/* One line, cut to the card: the whole of it on hover. */}
       <p className="postcard-line" aria-live="polite" title={countLine}>{countLine}</p>
       {!state.accessibility ? <p className="postcard-warning">Ondrel can’t read the controls you click. Turn on Accessibility for Ondrel.</p> : null}
+      {state.accessibility && state.skipped ? <p className="postcard-note" aria-live="polite">{state.skipped}</p> : null}
       {state.full ? <p className="postcard-warning">That’s the most a postcard holds. Press Done to review it.</p> : null}
       <footer className="postcard-footer">
         <Button variant="quiet" disabled={busy || state.count === 0} onClick={() => void act("undo")}>Undo last</Button>

@@ -10,7 +10,7 @@ const record = (value: unknown): Record<string, unknown> | null =>
 const cut = (value: unknown, limit: number) => (typeof value === "string" ? value.slice(0, limit) : "");
 const whole = (value: unknown) => (Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : 0);
 
-export interface PostcardRecordState { mode: "record"; revision: number; count: number; last: string; accessibility: boolean; full: boolean }
+export interface PostcardRecordState { mode: "record"; revision: number; count: number; last: string; accessibility: boolean; full: boolean; skipped: string }
 export interface PostcardPlayState {
   mode: "play" | "finished"; revision: number; origin: "file" | "recorded"; title: string; note?: string; index: number; total: number;
   status: "looking" | "ready" | "missing" | "switch" | "finished"; reason: string; message: string; hint: string; help: boolean; muted: boolean;
@@ -27,7 +27,7 @@ export function readPostcardPlayState(value: unknown): PostcardCardState | undef
   const r = record(value);
   if (!r) return undefined;
   if (r.mode === "record") {
-    return { mode: "record", revision: whole(r.revision), count: whole(r.count), last: cut(r.last, 200), accessibility: r.accessibility !== false, full: r.full === true };
+    return { mode: "record", revision: whole(r.revision), count: whole(r.count), last: cut(r.last, 200), accessibility: r.accessibility !== false, full: r.full === true, skipped: cut(r.skipped, 400) };
   }
   if (r.mode !== "play" && r.mode !== "finished") return undefined;
   if (!Array.isArray(r.steps) || r.steps.length === 0) return undefined;

@@ -2,7 +2,8 @@
 import { topReserved } from "./wiring.js";
 
 const DISPLAY = { bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 0, width: 1440, height: 900 } };
-const STRIP = { x: 510, y: 0, width: 420, height: 48 };
+// The notch's strip as drawn, with its shadow, centred on the top edge.
+const STRIP = { x: 528, y: 0, width: 384, height: 42 };
 
 function desktop(notch: { visible: boolean; destroyed?: boolean } | null) {
   const window = { isDestroyed: () => notch?.destroyed === true, isVisible: () => notch?.visible === true };

@@ -104,10 +104,16 @@ describe("the top-centre layout", () => {
     const area = d.workArea!;
     // The Park It card wants the top of the work area, 8 points down: the notch's strip would cover its heading.
     const wanted = cardBounds(d, { note: "Finish the build notes after lunch", lines: ["Brought forward Chromium, Zenity."] })!;
-    const strip = topCentreLayout(d, { notch: "active" }).notch!;
-    expect(overlap(wanted, strip)).toBe(true);
+    const [strip] = reservedTopCentre(d, { notch: true, drive: false });
+    // The strip as the notch draws it, inside its window's band.
+    expect(within(strip!, topCentreLayout(d, { notch: "active" }).notch!)).toBe(true);
+    expect(strip!.height).toBe(42);
+    expect(overlap(wanted, strip!)).toBe(true);
     const placed = clearBox(wanted, area, reservedTopCentre(d, { notch: true, drive: false }));
-    expect(overlap(placed, strip)).toBe(false);
+    expect(overlap(placed, strip!)).toBe(false);
+    // The debrief window hangs 44 points down, under the strip already: it stays where it is.
+    const debrief = { x: area.x + Math.round((area.width - Math.min(360, area.width - 32)) / 2), y: d.bounds.y + 44, width: Math.min(360, area.width - 32), height: 64 };
+    expect(clearBox(debrief, area, reservedTopCentre(d, { notch: true, drive: false }))).toEqual(debrief);
     expect(within(placed, area)).toBe(true);
     // Right under the strip, where the job cards start.
     expect(placed.y).toBeLessThanOrEqual(topCentreLayout(d, { jobCards: { count: 1, collapsed: false, selected: false } }).jobCards!.y + 2);

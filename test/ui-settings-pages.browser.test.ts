@@ -363,6 +363,22 @@ describe("the settings pages and the shared components", () => {
     }
   });
 
+  it("lays the microphone choice out as a settings row: its words at the left, the choice at the right on the same line", async () => {
+    const page = await open("settings-microphone", "Microphone access");
+    try {
+      const row = await page.evaluate(() => {
+        const label = [...document.querySelectorAll(".wendle-settings-row")].find((el) => el.querySelector("strong")?.textContent === "Microphone")!;
+        const box = label.getBoundingClientRect();
+        const words = label.querySelector(".wendle-settings-row-text")!.getBoundingClientRect();
+        const select = label.querySelector("select")!.getBoundingClientRect();
+        return { wordsAtLeft: words.left - box.left < 4, choiceAtRight: box.right - select.right < 4, sameLine: select.top < words.bottom && words.top < select.bottom };
+      });
+      expect(row).toEqual({ wordsAtLeft: true, choiceAtRight: true, sameLine: true });
+    } finally {
+      await page.close();
+    }
+  });
+
   it("keeps the signed-out account card's words readable in a narrow window: its title on one line, the note below", async () => {
     // Home tiled in half a laptop's screen leaves the account page about this wide.
     const page = await open("google-signed-out", "You’re not signed in", 480);

@@ -1,6 +1,6 @@
 import { DEFAULT_CORE_SHORTCUTS } from "../../shared/shortcuts/core-shortcuts.js";
 import {
-  caption, greeting, groupHelperTasks, listedRows, markRead, parseReadMarks, readSessionKeys, shortcutText, talkHint,
+  caption, greeting, groupHelperTasks, listedRows, markRead, parseReadMarks, plainLine, readSessionKeys, shortcutText, talkHint,
 } from "./workspace-rules.js";
 import { helper, task, waitingTask } from "../home/home-test-records.test-support.js";
 
@@ -76,6 +76,23 @@ describe("helper rows", () => {
     ]);
     expect(rows[0].attention?.id).toBe("w");
     expect(groupHelperTasks([helper("h1", { welcomeMessages: ["Hi, I keep books."] })], [])[0].preview).toBe("Hi, I keep books.");
+  });
+
+  it("previews a finished answer as words, without its Markdown", () => {
+    const rows = groupHelperTasks([helper("h1")], [task("t", { helperId: "h1", updatedAt: 5, result: "## Booked\n\nBooked the court for **Tuesday** at 6 pm." })]);
+    expect(rows[0].preview).toBe("Booked Booked the court for Tuesday at 6 pm.");
+  });
+
+  it.each([
+    ["Booked the court for **Tuesday** at 6 pm.", "Booked the court for Tuesday at 6 pm."],
+    ["# Summary\n\n- one\n- two", "Summary one two"],
+    ["1. First\n2) Second\n> quoted __bold__", "First Second quoted bold"],
+    ["See [the notes](https://example.com/notes) and `npm test`.", "See the notes and npm test."],
+    ["![a chart](chart.png) and *this* and _that_ and ~~not~~", "a chart and this and that and not"],
+    // Not emphasis: words with underscores, and stars standing alone.
+    ["snake_case_name and 2 * 3 * 4", "snake_case_name and 2 * 3 * 4"],
+  ])("reads %j on a row as %j", (markdown, words) => {
+    expect(plainLine(markdown)).toBe(words);
   });
 
   it.each([

@@ -164,6 +164,22 @@ export function jobTime(task: TaskSnapshot): number {
 const oneLine = (text: unknown) => (typeof text === "string" ? text.replace(/\s+/g, " ").trim() : "");
 
 /**
+ * One line of an answer written in Markdown, as a person reads it on a row: headings', lists' and quotes' signs,
+ * emphasis, code marks and strike-through gone, a link or a picture as its words.
+ */
+export function plainLine(text: unknown): string {
+  if (typeof text !== "string") return "";
+  return oneLine(text
+    .replace(/^[ \t]{0,3}(?:#{1,6}[ \t]+|>[ \t]?|[-*+][ \t]+|\d{1,9}[.)][ \t]+)/gm, "")
+    .replace(/!?\[([^\]\n]*)\]\([^)\n]*\)/g, "$1")
+    .replace(/`([^`\n]+)`/g, "$1")
+    .replace(/(\*\*|__)(?=\S)([^\n]*?\S)\1/g, "$2")
+    .replace(/~~(?=\S)([^\n]*?\S)~~/g, "$1")
+    .replace(/(^|[^\w*])\*(?=\S)([^*\n]*?\S)\*(?![\w*])/g, "$1$2")
+    .replace(/(^|[^\w_])_(?=\S)([^_\n]*?\S)_(?![\w_])/g, "$1$2"));
+}
+
+/**
  * One row a helper, and one for each job whose helper is not known (matched
  * by id, then by slug), newest first; practice jobs are left out. A query
  * keeps the rows whose name, preview, helper or jobs' words hold it.
@@ -189,7 +205,7 @@ export function groupHelperTasks(helpers: readonly HelperRecord[], tasks: readon
     group.latest = latest;
     group.updatedAt = Math.max(group.updatedAt, jobTime(latest));
     const lastEvent = latest.events[latest.events.length - 1];
-    group.preview = [attention?.pendingQuestion?.prompt, latest.error, latest.result, lastEvent?.message, latest.prompt].map(oneLine).find((t) => t !== "") ?? "";
+    group.preview = [oneLine(attention?.pendingQuestion?.prompt), oneLine(latest.error), plainLine(latest.result), oneLine(lastEvent?.message), oneLine(latest.prompt)].find((t) => t !== "") ?? "";
   }
   const wanted = query.trim().toLocaleLowerCase();
   const found = wanted === "" ? groups : groups.filter((g) => [

@@ -371,9 +371,15 @@ describe("the settings pages and the shared components", () => {
         const box = label.getBoundingClientRect();
         const words = label.querySelector(".wendle-settings-row-text")!.getBoundingClientRect();
         const select = label.querySelector("select")!.getBoundingClientRect();
-        return { wordsAtLeft: words.left - box.left < 4, choiceAtRight: box.right - select.right < 4, sameLine: select.top < words.bottom && words.top < select.bottom };
+        // Its title in the same type as the next row's, which is no label.
+        const next = [...document.querySelectorAll(".wendle-settings-row strong")].find((el) => el.textContent === "Check your microphone")!;
+        const size = (el: Element) => getComputedStyle(el).fontSize;
+        return {
+          wordsAtLeft: words.left - box.left < 4, choiceAtRight: box.right - select.right < 4, sameLine: select.top < words.bottom && words.top < select.bottom,
+          sameType: size(label.querySelector("strong")!) === size(next),
+        };
       });
-      expect(row).toEqual({ wordsAtLeft: true, choiceAtRight: true, sameLine: true });
+      expect(row).toEqual({ wordsAtLeft: true, choiceAtRight: true, sameLine: true, sameType: true });
     } finally {
       await page.close();
     }

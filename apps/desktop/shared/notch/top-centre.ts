@@ -6,7 +6,7 @@
 // whether or not its neighbours show, so a surface placed by one module
 // never needs to know what another module shows — except the caption's row,
 // which the cards make room for while a drive is under way.
-import { NOTCH_DRAWN, NOTCH_SIZES, notchBounds, type Box, type NotchPresentation } from "./notch-geometry.js";
+import { NOTCH_DRAWN, NOTCH_SIZES, notchBounds, notchShape, type Box, type NotchPresentation } from "./notch-geometry.js";
 
 /** Job card row sizes (points): cards, the gaps between them, the fold handle and the "more" chip. */
 export const HUD_CARD = Object.freeze({
@@ -135,16 +135,16 @@ export function topCentreLayout(display: TopCentreDisplay, showing: TopCentreSho
 
 /**
  * What a card placed over other apps keeps clear of at the top centre: the
- * notch's band while the notch is the resident (its status strip grows over
- * whatever hangs under its tab when voice speaks or a helper works), and the
- * take-over caption's row while a helper drives.
+ * notch's status strip as drawn, with its shadow, while a notch shows (the
+ * strip grows over whatever hangs under its tab when voice speaks or a
+ * helper works), and the take-over caption's row while a helper drives.
  */
 export function reservedTopCentre(display: TopCentreDisplay, showing: { notch: boolean; drive: boolean }): Box[] {
   const frames = topCentreLayout(display, { notch: showing.notch ? "active" : null, drive: showing.drive });
   const band = frames.notch;
-  // The strip as drawn, with its shadow: the rest of the band's window is transparent and takes no press.
-  const width = band ? Math.min(band.width, NOTCH_DRAWN.strip.width) : 0;
-  const strip = band ? { x: band.x + Math.round((band.width - width) / 2), y: band.y, width, height: Math.min(band.height, NOTCH_DRAWN.strip.height + NOTCH_DRAWN.strip.shadow) } : null;
+  // The rest of the strip's window is transparent and takes no press.
+  const drawn = band ? notchShape("active", band)[0] : undefined;
+  const strip = band && drawn ? { x: band.x + drawn.x, y: band.y + drawn.y, width: drawn.width, height: Math.min(band.height, drawn.height + NOTCH_DRAWN.strip.shadow) } : null;
   return [strip, frames.driveCaption].filter((box): box is Box => box !== null);
 }
 

@@ -50,8 +50,8 @@ export function forgetScreenSession(voice: object): void {
  * capture; the other tools' looks are the main process's.
  */
 export function lookConsented(voice: ScreenVoice, callbacks: unknown, tool: string): boolean {
-  const look = isPlainRecord(callbacks) && typeof callbacks.look === "function" ? (callbacks.look as () => unknown)() : undefined;
-  const preferences = isPlainRecord(look) ? { alwaysAsk: look.alwaysAsk === true } : undefined;
+  const look = lookSettingsOf(callbacks);
+  const preferences = look ? { alwaysAsk: look.alwaysAsk === true } : undefined;
   const session = sessionOf(voice);
   const verdict = session.consent.check(preferences, voice.currentVoiceItemId ?? "", voice.lastUserText, tool);
   if (!verdict.allowed) {
@@ -60,6 +60,12 @@ export function lookConsented(voice: ScreenVoice, callbacks: unknown, tool: stri
   }
   if (tool === "take_screen_snapshot") session.question = verdict.question;
   return true;
+}
+
+/** The person's look settings as the callbacks give them now, or nothing. */
+function lookSettingsOf(callbacks: unknown): Record<string, unknown> | undefined {
+  const settings = isPlainRecord(callbacks) && typeof callbacks.look === "function" ? (callbacks.look as () => unknown)() : undefined;
+  return isPlainRecord(settings) ? settings : undefined;
 }
 
 function allowScreenOf(callbacks: unknown): boolean {
@@ -108,11 +114,10 @@ export function screenAnswerHost(voice: ScreenVoice, bridge: unknown, callbacks:
     readBeforeLooking: (isCurrent) => {
       const session = sessionOf(voice);
       const lookRead = (bridge as Capturing | null)?.lookRead;
-      const look = isPlainRecord(callbacks) && typeof callbacks.look === "function" ? (callbacks.look as () => unknown) : undefined;
       return lookLightlyGate({
         preferences: () => {
-          const settings = look?.();
-          return isPlainRecord(settings) ? { readFirst: settings.readFirst !== false, alwaysAsk: settings.alwaysAsk === true } : undefined;
+          const settings = lookSettingsOf(callbacks);
+          return settings ? { readFirst: settings.readFirst !== false, alwaysAsk: settings.alwaysAsk === true } : undefined;
         },
         gate: session.consent,
         send: (item) => voice.send(item),

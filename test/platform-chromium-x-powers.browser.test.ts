@@ -120,6 +120,14 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xprop") || !has("xclip"))
     await expect.poll(async () => (await pageOf(upper)).evaluate(() => (window as any).moves), SETTLES).toBeGreaterThan(0);
     // The pointer is read on the adapter's own loop, so its answer may trail the page's first move.
     await expect.poll(() => platform.screen.getCursorScreenPoint(), SETTLES).toEqual({ x: 200, y: 180 });
+    // A move made while the window's own changes are still going to the X server reaches the page once they are
+    // through, though the pointer then stands still: the page's last move is where the pointer is.
+    const upperPage = await pageOf(upper);
+    await upperPage.evaluate(() => { addEventListener("mousemove", (e) => { (window as any).last = [e.clientX, e.clientY]; }); });
+    for (let i = 0; i < 40; i += 1) upper.setShape([{ x: 100 + (i % 2), y: 100, width: 200, height: 150 }]);
+    await input.move(230, 190);
+    upper.setShape([{ x: 100, y: 100, width: 200, height: 150 }]);
+    await expect.poll(() => upperPage.evaluate(() => (window as any).last), SETTLES).toEqual([230, 190]);
 
     // The whole window back, and input with it: the click is the overlay's now.
     upper.setShape(null);

@@ -95,6 +95,8 @@ export class ChromiumWindow implements AppWindow {
   private readonly unwatch = createDisposableStore();
   private stopForward: (() => void) | null = null;
   private lastForwarded = "";
+  /** A pointer move came while the window's own X changes were under way. */
+  private forwardWaiting = false;
   /** Moves with every show and hide, so a late X answer about an older state is dropped. */
   private version = 0;
   private steps = 0;
@@ -151,7 +153,15 @@ export class ChromiumWindow implements AppWindow {
 
   private run(step: () => Promise<void>): void {
     this.steps += 1;
-    this.queue = this.queue.then(step).catch(() => {}).finally(() => { this.steps -= 1; });
+    this.queue = this.queue.then(step).catch(() => {}).finally(() => {
+      this.steps -= 1;
+      // A move read while the window was being changed goes to the page once the changes are through: dropped,
+      // a pointer that then stood still was never told, and a card waiting for it to come over never took a click.
+      if (this.steps === 0 && this.forwardWaiting && this.forwardMouse) {
+        this.forwardWaiting = false;
+        this.forwardPointer();
+      }
+    });
   }
 
   /** Finds the OS window and applies the tracked bounds and visibility. */
@@ -733,7 +743,8 @@ export class ChromiumWindow implements AppWindow {
   private forwardPointer(): void {
     const x = this.x;
     const cdp = this.page.session;
-    if (!x || !cdp || !this.visible || this.steps > 0) return;
+    if (!x || !cdp || !this.visible) return;
+    if (this.steps > 0) { this.forwardWaiting = this.forwardMouse; return; }
     const point = x.pointer();
     const px = point.x - this.bounds.x;
     const py = point.y - this.bounds.y;

@@ -128,6 +128,15 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xprop") || !has("xclip"))
     await input.move(230, 190);
     upper.setShape([{ x: 100, y: 100, width: 200, height: 150 }]);
     await expect.poll(() => upperPage.evaluate(() => (window as any).last), SETTLES).toEqual([230, 190]);
+    // The page has the pointer itself for a while, then forwarding comes back: a pointer brought back to where it was
+    // last forwarded, from outside the window, is told again, for the page's own moves came in between.
+    upper.setIgnoreMouseEvents(false);
+    await expect.poll(async () => { await input.move(250, 200); return upperPage.evaluate(() => (window as any).last); }, SETTLES).toEqual([250, 200]);
+    upper.setIgnoreMouseEvents(true, { forward: true });
+    await expect.poll(async () => (await windowShape(display, upper.xWindow()!, "Input")).length, SETTLES).toBe(0);
+    await input.move(700, 300);
+    await input.move(230, 190);
+    await expect.poll(() => upperPage.evaluate(() => (window as any).last), SETTLES).toEqual([230, 190]);
 
     // The whole window back, and input with it: the click is the overlay's now.
     upper.setShape(null);

@@ -732,6 +732,8 @@ export class ChromiumWindow implements AppWindow {
     this.stopForward?.();
     this.stopForward = null;
     if (!this.forwardMouse || !this.x) return;
+    // The page had the pointer itself meanwhile: what it was last told is no longer what it knows.
+    this.lastForwarded = "";
     const x = this.x;
     // Moves come as the server reports them; without its motion events the pointer is read every frame.
     const offMoves = x.onPointerMoved(() => this.forwardPointer());

@@ -61,7 +61,9 @@ describe.skipIf(!hasKeyring || !hasX)("the top centre with four job cards, a lea
       nudge = 1 - nudge;
       await input.move(at.x - nudge, at.y);
       await input.move(at.x, at.y);
-      return ((await app.ask("windows")) as Array<{ surface?: string; visible: boolean; passThrough?: boolean }>).find((row) => row.surface === surface && row.visible)?.passThrough;
+      const row = ((await app.ask("windows")) as Array<{ surface?: string; visible: boolean; passThrough?: boolean; xid?: number | null }>).find((r) => r.surface === surface && r.visible);
+      // The app taking the pointer is not yet the X server having it there: the window's input area goes out after.
+      return row?.passThrough === false && row.xid != null && await pointerOn(display, row.xid) ? false : row?.passThrough ?? true;
     }, (value) => value === false, 30_000);
     expect(through).toBe(false);
     await input.click(at.x, at.y);

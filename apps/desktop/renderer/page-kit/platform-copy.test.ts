@@ -75,6 +75,9 @@ const LINUX_SENTENCES: ReadonlyArray<readonly [string, string]> = [
   ["The default microphone could not be opened. Choose another input or check Sound → Input in System Settings, then retry.", "The default microphone could not be opened. Choose another input or check the input device in your sound settings, then retry."],
   ["Microphone access was unavailable. Review Wendle in System Settings → Privacy & Security → Microphone, finish any permission prompt, then retry.", "Microphone access was unavailable. Check that no other app holds the microphone and that it is not muted in your sound settings, then retry."],
   ["Bix’s face follows your day without words. Talking and dictation always come first. The clock, screen sharing, Focus, battery and idle time are read on this Mac and never sent anywhere.", "Bix’s face follows your day without words. Talking and dictation always come first. The clock, screen sharing, battery and idle time are read on this computer and never sent anywhere."],
+  ["Stays quiet during calls, screen sharing, Focus and full-screen apps, and at most a few times an hour.", "Stays quiet during calls, screen sharing and full-screen apps, and at most a few times an hour."],
+  ["Stays away during Focus and screen sharing. Recording apps such as OBS don’t count as calls.", "Stays away during screen sharing. Recording apps such as OBS don’t count as calls."],
+  ["Monday to Friday, a small card offers the questions that are due, once a day. It waits while you’re on a call, sharing your screen, in Focus or talking to Ondrel.", "Monday to Friday, a small card offers the questions that are due, once a day. It waits while you’re on a call, sharing your screen or talking to Ondrel."],
   ["While a Focus is on", "While Do Not Disturb is on (not read on this computer)"],
   ["Read what Ondrel’s AI has cost on this Mac this month: an estimate, the budget or Ondrel allowance used, and which features spent it. Use when the user asks what Ondrel costs, has spent or has sent.", "Read what Ondrel’s AI has cost on this computer this month: an estimate, the budget or Ondrel allowance used, and which features spent it. Use when the user asks what Ondrel costs, has spent or has sent."],
 ];
@@ -120,6 +123,19 @@ describe("platformText on Linux", () => {
       "Use Control, Option, Command, Shift, or fn for this shortcut.", "Add Command, Control, or Option so normal typing stays available."]);
     const missing = sentencesNamingASystem().filter(({ text }) => !known.has(text) && OS_WORDS.test(platformText(text, "linux")));
     expect(missing).toEqual([]);
+  });
+
+  // Nothing tells the app of a Focus (Do Not Disturb) here, so no sentence may say the app keeps quiet during one.
+  it("promises no Focus it cannot read", () => {
+    // Shown only where a Focus is read: the ask for its status and its refusal, the note it adds and the mood it
+    // gives; the desktop's list of quiet signals names it as not offered here.
+    const shownWhereRead = new Set(["Allow Ondrel to see whether a Focus is on, so routines can finish quietly.", "Allow Focus status",
+      "With a Focus such as Do Not Disturb on, routines run silently.", "Fog ring: a Focus is on, so routines finish without speaking.",
+      "Focus status is off. You can allow it in System Settings > Privacy & Security > Focus.", "Focus (do not disturb)"]);
+    // (The verb, as in "Focus the answer on this region.", is no Focus.)
+    const found = pageSentences(/\bFocus\b(?! the\b)/, [...PAGE_FOLDERS, "ui", "."]).filter(({ text }) => !shownWhereRead.has(text)
+      && !text.includes('HOST_SYSTEM === "mac" ? " or use Focus"') && /\bFocus\b/.test(platformText(text, "linux")));
+    expect(found).toEqual([]);
   });
 
   // Linux has no tray icon, so no hint may send the person to one ("the panel icon").

@@ -135,6 +135,9 @@ export const LINUX_WORDING_RULES: readonly WordingRule[] = Object.freeze([
   { mac: /^Mac only for now\.$/g, windows: "This computer does not offer this yet." },
   // A Mac Focus has no counterpart the app can read on Linux.
   { mac: /screen sharing, Focus, battery/g, windows: "screen sharing, battery" },
+  { mac: /screen sharing, Focus and full-screen apps/g, windows: "screen sharing and full-screen apps" },
+  { mac: /during Focus and screen sharing/g, windows: "during screen sharing" },
+  { mac: /sharing your screen, in Focus or talking/g, windows: "sharing your screen or talking" },
   { mac: /^While a Focus is on$/g, windows: "While Do Not Disturb is on (not read on this computer)" },
 ]);
 

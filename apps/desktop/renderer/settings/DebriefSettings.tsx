@@ -4,7 +4,7 @@
 import { useState, type ReactElement } from "react";
 import type { WendleController } from "../page-kit/home-controller.js";
 import { errorText } from "../page-kit/error-text.js";
-import { HOST_SYSTEM } from "../page-kit/platform-copy.js";
+import { HOST_SYSTEM, platformText } from "../page-kit/platform-copy.js";
 import { coreKeys, talkKeysHeld } from "../jobs/workspace-rules.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { Button } from "../ui/index.js";
@@ -42,7 +42,7 @@ export function DebriefSettings({ controller, disabled }: { controller: Pick<Wen
         {"When a call ends, a small window under the notch asks “Anything to capture?” for 30 seconds. "}{hold}
         {" and say what you agreed. Ondrel lists the tasks, decisions, a follow-up draft and calendar holds, and you confirm each one on its own: copy it, or send it to a connected app as a job. The microphone is on only while you hold, nobody else on the call is recorded, and what you said is forgotten when you close the window."}
       </p>
-      <SettingsToggle label="Offer a debrief after calls" description="Stays away during Focus and screen sharing. Recording apps such as OBS don’t count as calls."
+      <SettingsToggle label="Offer a debrief after calls" description={platformText("Stays away during Focus and screen sharing. Recording apps such as OBS don’t count as calls.")}
         checked={on} disabled={off} onChange={(value) => void run(() => controller.saveSettings({ debriefAfterCalls: value } as never))} />
       <SettingsRow label="Calls at least" description="Shorter calls end without an offer.">
         <div role="group" aria-label="Shortest call to offer a debrief after">

@@ -9,6 +9,7 @@ import {
 } from "../guided/error-whisper.js";
 import { Button } from "../ui/index.js";
 import { SettingsGroup, SettingsRow, SettingsToggle } from "../page-kit/SettingsParts.js";
+import { platformText } from "../page-kit/platform-copy.js";
 
 const SHOWN = 30;
 
@@ -50,7 +51,7 @@ export function ErrorWhisperSettings({ controller, disabled }: { controller: Wen
         description="When an app shows an error, a small chip at the top of the screen offers to explain it for a few seconds. Ondrel reads the message’s words only when you tap, checks what fixed it for you before, and asks AI only when it hasn’t seen the error. Links, addresses and keys are left out of everything it keeps or sends."
       />
       <SettingsToggle
-        label="Offer help with error messages" description="Stays quiet during calls, screen sharing, Focus and full-screen apps, and at most a few times an hour."
+        label="Offer help with error messages" description={platformText("Stays quiet during calls, screen sharing, Focus and full-screen apps, and at most a few times an hour.")}
         checked={on} disabled={locked} onChange={(value) => { void controller.saveSettings({ errorWhisper: value }).catch((failure: unknown) => setMessage(errorText(failure))); }}
       />
       {note ? <p className="wendle-settings-detail">{note}</p> : null}

@@ -259,6 +259,19 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xprop") || !has("xclip"))
     for (const win of [overlay, panel, card, normal]) win.close();
   });
 
+  it("takes a framed window out of the taskbar and pager and puts it back, as asked after it is made", async () => {
+    const framed = await open("plain.html", { x: 700, y: 200, width: 300, height: 200, frame: true });
+    await expect.poll(() => xprop(framed.xWindow()!), SETTLES).toMatch(/_NET_WM_WINDOW_TYPE_NORMAL/);
+    expect(xprop(framed.xWindow()!)).not.toMatch(/SKIP_TASKBAR|SKIP_PAGER/);
+    framed.setSkipTaskbar(true);
+    await expect.poll(() => xprop(framed.xWindow()!), SETTLES).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
+    expect(xprop(framed.xWindow()!)).toMatch(/_NET_WM_STATE_SKIP_PAGER/);
+    framed.setSkipTaskbar(false);
+    await expect.poll(() => xprop(framed.xWindow()!), SETTLES).not.toMatch(/SKIP_TASKBAR|SKIP_PAGER/);
+    expect(platform.unsupported.list()).not.toContain("taskbar");
+    framed.close();
+  });
+
   it("keeps a window one layer over its level above that level's windows shown or raised after it, and under a higher level's", async () => {
     // xwininfo lists the root's children top first.
     const order = () => execFileSync("xwininfo", ["-root", "-children"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" })

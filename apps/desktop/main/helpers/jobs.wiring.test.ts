@@ -76,6 +76,18 @@ describe("boot's save-settings", () => {
     expect(home.getBounds()).toEqual(anchoredHomeBounds(display, platform.platform === "darwin"));
   });
 
+  // On Linux the taskbar setting saved and left Home in the taskbar.
+  it("takes Home out of the taskbar on Linux when the taskbar setting is turned off, and back when on", async () => {
+    const { booted } = await bootedApp("linux");
+    const home = booted.home as MemoryWindow;
+    await vi.waitFor(() => expect(booted.registry.ready.has(home)).toBe(true), { timeout: 10_000 });
+    expect(home.skipTaskbar).toBe(false);
+    await home.page.invoke("wendle:save-settings", [{ showInDock: false }]);
+    expect(home.skipTaskbar).toBe(true);
+    await home.page.invoke("wendle:save-settings", [{ showInDock: true }]);
+    expect(home.skipTaskbar).toBe(false);
+  });
+
   it("says on Linux that additional shortcuts are not available, since no accelerator can register there", async () => {
     const { booted } = await bootedApp("linux");
     const home = booted.home as MemoryWindow;

@@ -8,7 +8,7 @@ import type { ShellContext } from "../shell/exports.js";
 import type { Gate } from "../core/request-gate.js";
 import type { MakeWindow, WindowRegistry } from "../core/window-factory.js";
 import type { SurfaceHelpers } from "../shell/exports.js";
-import type { HomePresentation } from "../shell/exports.js";
+import { followTaskbarSetting, type HomePresentation } from "../shell/exports.js";
 import type { ProviderSession } from "../runtime/exports.js";
 import type { WendleClient } from "../runtime/exports.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
@@ -223,7 +223,10 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
     guideVisible: () => visible(state.guide),
     syncAgentHudVisibility: () => liveJobs.syncVisibility(),
     closeDrawing: () => { if (state.drawing && !state.drawing.isDestroyed()) state.drawing.close(); },
-    setDockVisible: (shown) => { if (platform.platform === "darwin") platform.app.dockVisible?.(shown); },
+    setDockVisible: (shown) => {
+      if (platform.platform === "darwin") platform.app.dockVisible?.(shown);
+      else followTaskbarSetting(state.home, platform.platform, shown);
+    },
     collapseNotch: (source) => surfaces.collapseNotch(source),
     showNotch: () => surfaces.showNotch(),
     showPreferredResident: () => surfaces.showPreferredResident(),

@@ -101,6 +101,8 @@ export interface AppWindow {
   setResizable?(resizable: boolean): void;
   /** A window made with the window manager's frame goes without it while false (Home laid out as a box over other apps). */
   setDecorated?(decorated: boolean): void;
+  /** Leaves the window out of the desktop's taskbar and pager while true; shells whose windows have no such list lack it. */
+  setSkipTaskbar?(skip: boolean): void;
   setMovable?(movable: boolean): void;
   /** Window states of normal windows; shells without them skip these. */
   isMinimized?(): boolean;

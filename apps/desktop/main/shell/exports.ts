@@ -9,4 +9,4 @@ export { createSettingsSync, type SettingsSync, SYNCED_KEYS } from "./settings-s
 export { createControlRoom } from "./control-room.js";
 export { type ShellContext } from "./startup.js";
 export { type SurfaceHelpers } from "./surface-helpers.js";
-export { type HomePresentation } from "./home-presentation.js";
+export { followTaskbarSetting, type HomePresentation } from "./home-presentation.js";

@@ -1,4 +1,4 @@
-import { anchoredHomeBounds, compactTextBounds, SHEET_ENDED, SHEET_STAYS, tutorialBounds } from "./home-presentation.js";
+import { anchoredHomeBounds, compactTextBounds, followTaskbarSetting, SHEET_ENDED, SHEET_STAYS, tutorialBounds } from "./home-presentation.js";
 import { createHomeFixture, withHome } from "./home-fixture.test-support.js";
 import type { MemoryWindow } from "../platform/memory/index.js";
 import { hangingPanelShape } from "../../shared/screen/window-shapes.js";
@@ -63,6 +63,21 @@ describe("Home's layouts", () => {
     expect(home.getBounds().y).toBe(40);
     expect(home.options.skipTaskbar).toBe(true);
     expect(home.isFocused()).toBe(false);
+  });
+
+  // The taskbar setting saved and did nothing on Linux, where Home is the app's one window in the taskbar.
+  it.each([
+    ["linux", false, true, [false, true]],
+    ["linux", true, false, [false, true]],
+    ["win32", false, true, [false, true]],
+    ["darwin", false, false, [false, false]],
+  ] as const)("on %s with the taskbar setting %s makes Home out of the taskbar: %s, then follows the setting", (platform, shown, skipped, after) => {
+    const { home } = withHome({ platform, preferences: { showInDock: shown } });
+    expect(home.skipTaskbar).toBe(skipped);
+    followTaskbarSetting(home, platform, true);
+    const onceShown = home.skipTaskbar;
+    followTaskbarSetting(home, platform, false);
+    expect([onceShown, home.skipTaskbar]).toEqual(after);
   });
 
   it("moves Home into the right-hand column for a screen step and back when setup finishes", () => {

@@ -174,6 +174,20 @@ function setMinimum(w: HomeWindow, size: { width: number; height: number }): voi
   w.setMinimumSize?.(size.width, size.height);
 }
 
+/**
+ * Home's taskbar entry, where it has one (Linux, where Home is the app's main window, and Windows): out of the
+ * taskbar while the taskbar setting is off. The Mac's Dock icon is the app's own, not Home's.
+ */
+function taskbarEntry(system: string, showInDock: unknown): { skipTaskbar?: boolean } {
+  if (system === "win32") return { skipTaskbar: showInDock !== true };
+  return system === "linux" ? { skipTaskbar: showInDock === false } : {};
+}
+
+/** The taskbar setting changed: where Home has a taskbar entry, it is there exactly while `shown`. */
+export function followTaskbarSetting(home: AppWindow | null | undefined, system: string, shown: boolean): void {
+  if (home && !home.isDestroyed() && taskbarEntry(system, shown).skipTaskbar !== undefined) home.setSkipTaskbar?.(!shown);
+}
+
 export function createHomePresentation(deps: HomePresentationDeps): HomePresentation {
   const { state, clock, platform } = deps;
   const mac = platform.platform === "darwin";
@@ -239,8 +253,8 @@ export function createHomePresentation(deps: HomePresentationDeps): HomePresenta
         y: Math.round(area.y + (area.height - size.height) / 2),
         transparent: !mainWindow,
         resizable: true,
-        ...(mainWindow ? { frame: true, title: APP_IDENTITY.brand, skipTaskbar: false } : {}),
-        ...(platform.platform === "win32" ? { skipTaskbar: deps.preferences().showInDock !== true } : {}),
+        ...(mainWindow ? { frame: true, title: APP_IDENTITY.brand } : {}),
+        ...taskbarEntry(platform.platform, deps.preferences().showInDock),
       }) as HomeWindow;
       state.home = made;
       const epochAtMake = state.surfaceEpoch;

@@ -67,7 +67,7 @@ export function GeneralSection(props: SectionProps) {
     <>
       <SettingsHeading title="General" description={platformText("Where Ondrel appears and what it may do on this Mac.")} />
       <SettingsGroup label="Behavior">
-        <SettingsToggle label={copy.showInDock} description={copy.showInDockDetail} checked={s.showInDock !== false} disabled={busy} onChange={save("showInDock")} honours="showInDock" />
+        <SettingsToggle label={copy.showInDock} description={copy.showInDockDetail} checked={s.showInDock !== false} disabled={busy} onChange={save("showInDock")} />
         <SettingsToggle label="Visible to screen capture" description="When off, Ondrel’s windows are left out of recordings and shared screens." checked={s.showInScreenRecordings !== false} disabled={busy} onChange={save("showInScreenRecordings")} honours="showInScreenRecordings" />
         <SettingsToggle label="Glance at jobs from the notch" description="Rest the pointer on the notch for a quick look at recent work. When off, the notch opens Home instead." checked={s.notchHoverOpensPeek !== false} disabled={busy} onChange={save("notchHoverOpensPeek")} />
         <SettingsToggle label="Wiggle the mouse to call Ondrel down" description="When nothing else is going on, a quick side-to-side wiggle brings Ondrel out of the notch to float by your pointer." checked={s.shakeToDetachEnabled === true} disabled={busy} onChange={save("shakeToDetachEnabled")} />

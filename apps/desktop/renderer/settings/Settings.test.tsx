@@ -189,11 +189,10 @@ describe("savePatch bookkeeping", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
-  // These saved and did nothing on Linux: X cannot keep a window out of captures, the taskbar is the
-  // desktop's, and reading the front window's text is the Mac's alone.
+  // These saved and did nothing on Linux: X cannot keep a window out of captures, and reading the front
+  // window's text is the Mac's alone.
   it.each([
     ["Visible to screen capture", "Not available on this computer: its desktop cannot keep windows out of screen captures.", "true"],
-    ["Show in the taskbar", "Not available on this computer: the desktop decides which windows its taskbar lists.", "true"],
     ["Read before looking", "Not available on this computer: Ondrel takes a picture when it needs to see your screen.", "false"],
   ])("says in one line that %s is not available on this computer, and saves nothing", async (name, line, shown) => {
     const h = renderSettings({ settings: { allowScreen: true, showInScreenRecordings: false, showInDock: false, lookLightly: true } });
@@ -203,6 +202,15 @@ describe("savePatch bookkeeping", () => {
     expect(row.hasAttribute("disabled") || row.getAttribute("aria-disabled") === "true").toBe(true);
     await flip(name);
     expect(h.saves).toEqual([]);
+  });
+
+  // Home's taskbar entry follows it here, as the window manager reads it.
+  it("saves Show in the taskbar on this computer, with what it does when off", async () => {
+    const h = renderSettings({ settings: { showInDock: true } });
+    const row = screen.getByRole("switch", { name: "Show in the taskbar" });
+    expect(row.textContent).toContain("When off, Ondrel stays at the top of your screen only.");
+    await flip("Show in the taskbar");
+    expect(h.saves).toEqual([{ showInDock: false }]);
   });
 
   // A Screen recording row stood under "This computer asks only about the microphone.", and in General too.

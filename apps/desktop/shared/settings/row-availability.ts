@@ -6,7 +6,7 @@
 export type RowSystem = "mac" | "windows" | "linux";
 
 /** The rows a desktop may lack, by the preference each one saves. */
-export type UnavailableRowKey = "showInScreenRecordings" | "showInDock" | "lookLightly";
+export type UnavailableRowKey = "showInScreenRecordings" | "lookLightly";
 
 export interface UnavailableRow {
   line: string;
@@ -16,8 +16,6 @@ export interface UnavailableRow {
 const LINUX_ROWS: Readonly<Record<UnavailableRowKey, UnavailableRow>> = Object.freeze({
   // X has no way to leave a window out of what another program captures.
   showInScreenRecordings: { line: "Not available on this computer: its desktop cannot keep windows out of screen captures.", shows: true },
-  // The desktop's own taskbar lists the app's windows as it sees fit.
-  showInDock: { line: "Not available on this computer: the desktop decides which windows its taskbar lists.", shows: true },
   // Reading the front window's text goes through the Mac's accessibility service only.
   lookLightly: { line: "Not available on this computer: Ondrel takes a picture when it needs to see your screen.", shows: false },
 });

@@ -79,6 +79,8 @@ export class ChromiumWindow implements AppWindow {
   private relativeLevel = 0;
   private allWorkspaces = false;
   private decorated = true;
+  /** Out of the taskbar as last asked; null while as made. */
+  private skipTaskbar: boolean | null = null;
   private ignoreMouse = false;
   private forwardMouse = false;
   private shape: Rectangle[] | null = null;
@@ -234,6 +236,7 @@ export class ChromiumWindow implements AppWindow {
   surface(): WindowSurface {
     const surface = surfaceOf(this.options, {
       alwaysOnTop: this.alwaysOnTop, level: this.level, relativeLevel: this.relativeLevel, allWorkspaces: this.allWorkspaces, ignoreMouse: this.ignoreMouse, focusable: this.focusable, decorated: this.decorated,
+      ...(this.skipTaskbar === null ? {} : { skipTaskbar: this.skipTaskbar }),
     });
     return { ...surface, shape: this.shape ? this.shape.map((r) => ({ ...r })) : null, ignoreMouse: this.ignoreMouse, forwardMouse: this.forwardMouse };
   }
@@ -785,6 +788,13 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed || this.decorated === decorated) return;
     this.decorated = decorated;
     this.noteUnlessX(true, "frameless-windows");
+    this.applySurface();
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    if (this.destroyed || this.skipTaskbar === skip) return;
+    this.skipTaskbar = skip;
+    this.noteUnlessX(true, "taskbar");
     this.applySurface();
   }
 

@@ -44,6 +44,8 @@ export interface SurfaceState {
   focusable: boolean;
   /** False while a window made with a frame goes without it. */
   decorated?: boolean;
+  /** Out of the taskbar as last asked; as made when never asked. */
+  skipTaskbar?: boolean;
 }
 
 /**
@@ -65,7 +67,7 @@ export function surfaceOf(options: Readonly<WindowOptions>, state: SurfaceState)
   else if (panel || (state.alwaysOnTop && state.level !== null && state.level !== "normal")) type = "utility";
   return {
     above: state.alwaysOnTop,
-    skipTaskbar: options.skipTaskbar === true,
+    skipTaskbar: state.skipTaskbar ?? options.skipTaskbar === true,
     sticky: state.allWorkspaces,
     frameless: options.frame === false || options.transparent === true || state.decorated === false,
     acceptsFocus: state.focusable && !panel,

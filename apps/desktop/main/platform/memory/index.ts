@@ -107,6 +107,8 @@ export interface MemoryWindow extends AppWindow {
   shape: Rectangle[] | null;
   contentProtection: boolean;
   allWorkspaces: boolean;
+  /** Out of the desktop's taskbar: as made, then as last set. */
+  skipTaskbar: boolean;
   /** The person asks the window to close from outside its page (its window manager's close): true when it closed. */
   askClose(): boolean;
 }
@@ -505,6 +507,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       setShape(rects) { win.shape = rects === null ? null : rects.map((r) => ({ ...r })); },
       setContentProtection(enabled) { win.contentProtection = enabled; },
       setVisibleOnAllWorkspaces(value) { win.allWorkspaces = value; },
+      skipTaskbar: windowOptions.skipTaskbar === true, setSkipTaskbar(value) { win.skipTaskbar = value; },
       getMediaSourceId: () => `window:${1000 + id}:0`,
       minimumSize: windowOptions.minWidth !== undefined || windowOptions.minHeight !== undefined ? { width: windowOptions.minWidth ?? 0, height: windowOptions.minHeight ?? 0 } : null,
       resizable: windowOptions.resizable !== false, movable: windowOptions.movable !== false, decorated: true,

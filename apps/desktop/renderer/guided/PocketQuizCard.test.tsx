@@ -10,6 +10,27 @@ import { gearTrain } from "../../../../test/fixtures/cards/models.js";
 const sounds = vi.hoisted(() => ({ played: [] as string[] }));
 vi.mock("../voice/sounds/sound-player.js", () => ({ playSound: (name: string) => { sounds.played.push(name); return true; } }));
 
+// A 3D viewer as the real one treats its canvas: putting it away loses the canvas's drawing context, and the
+// browser tells that canvas so a moment later.
+const viewers = vi.hoisted(() => ({ mounts: [] as Array<{ canvas: HTMLCanvasElement; disposed: boolean }> }));
+vi.mock("../page-kit/gpu-tier.js", async (original) => ({ ...(await original<object>()), probeGpuTier: () => "full" }));
+vi.mock("../cards/model-viewer.js", () => ({
+  mountModelViewer(canvas: HTMLCanvasElement, _scene: unknown, callbacks: { onContextLost?: () => void }) {
+    const lost = () => callbacks.onContextLost?.();
+    canvas.addEventListener("webglcontextlost", lost);
+    const mount = { canvas, disposed: false };
+    viewers.mounts.push(mount);
+    return {
+      show() {}, resize() {}, orbit() {}, zoom() {}, resetView() {}, clearFocus() {}, focusNext: () => undefined,
+      dispose() {
+        mount.disposed = true;
+        canvas.removeEventListener("webglcontextlost", lost);
+        setTimeout(() => canvas.dispatchEvent(new Event("webglcontextlost")), 0);
+      },
+    };
+  },
+}));
+
 beforeEach(() => {
   sounds.played = [];
   vi.stubGlobal("ResizeObserver", class { observe() {} disconnect() {} });
@@ -119,6 +140,29 @@ describe("the quiz card", () => {
     fake.push({ type: "pocket-quiz-state", state: pick({ revision: 2, feedback: { outcome: "right", final: true, note: "Yes.", names: {} } }) });
     fireEvent.click(screen.getByRole("button", { name: "Part 2" }));
     expect(actions()).toHaveLength(1);
+  });
+
+  // Answering put the model away and drew it again on the same canvas, which the first viewer had just lost:
+  // every answered pick question turned to the flat drawing.
+  it("keeps one 3D model through an answer, and draws the next question's on a canvas of its own, still in 3D", async () => {
+    viewers.mounts = [];
+    const scene = buildScene(parseModel(gearTrain));
+    const pick = (itemId: string, extra: Record<string, unknown>) => ({
+      id: "quiz-1", phase: "question", sound: false, index: 1, total: 2, quality: "auto",
+      question: { itemId, title: "Gears", prompt: "Click “Idler gear” on the model.", kind: "pick", scene: structuredClone(scene), view: "iso" }, ...extra,
+    });
+    const { fake } = mount({ ...pick("q2", {}), revision: 1 });
+    await waitFor(() => expect(viewers.mounts).toHaveLength(1), { timeout: 5_000 });
+    fake.push({ type: "pocket-quiz-state", state: pick("q2", { revision: 2, feedback: { outcome: "right", final: true, note: "Yes.", names: {} } }) });
+    await screen.findByRole("button", { name: "Next" });
+    await new Promise((settled) => setTimeout(settled, 5));
+    expect(viewers.mounts.map((m) => m.disposed)).toEqual([false]);
+    fake.push({ type: "pocket-quiz-state", state: pick("q3", { revision: 3, index: 2, question: { ...pick("q3", {}).question, scene: buildScene(parseModel({ ...gearTrain, title: "Other" })) } }) });
+    await waitFor(() => expect(viewers.mounts).toHaveLength(2), { timeout: 5_000 });
+    await new Promise((settled) => setTimeout(settled, 5));
+    expect(viewers.mounts[0].disposed).toBe(true);
+    expect(viewers.mounts[1].canvas).not.toBe(viewers.mounts[0].canvas);
+    expect(screen.queryByText("This is a flat drawing of the model. Click a part.")).toBeNull();
   });
 
   it("shows a refused action's sentence and sends close on Esc", async () => {

@@ -234,9 +234,16 @@ function QuizPickPanel({ question, state, busy, act }: { question: PickQuestion;
   const viewer = useRef<ModelViewer | null>(null);
   const probed = useMemo(() => probeGpuTier(), []);
   const tier = lost ? "none" : modelTier(state.quality, probed);
+  // Every state pushed brings the question's scene anew. The model is drawn again only for another scene, and
+  // then on a canvas of its own: a viewer put away loses its canvas's drawing context, which a new viewer on that
+  // canvas would take for its own loss.
+  const drawn = useRef<{ text: string; scene: PickQuestion["scene"]; count: number } | null>(null);
+  const sceneText = JSON.stringify(question.scene);
+  if (drawn.current?.text !== sceneText) drawn.current = { text: sceneText, scene: question.scene, count: (drawn.current?.count ?? 0) + 1 };
+  const scene = drawn.current.scene;
   const litTarget = final ? feedback?.target : undefined;
   const lit = useMemo(() => (litTarget ? [litTarget] : []), [litTarget]);
-  const display = useMemo(() => pickViewState(question.scene, question.view, apart, lit), [question.scene, question.view, apart, lit]);
+  const display = useMemo(() => pickViewState(scene, question.view, apart, lit), [scene, question.view, apart, lit]);
   const names = final ? feedback?.names : undefined;
   const pick = useCallback((id: string) => {
     if (final || busy) return;
@@ -264,7 +271,7 @@ function QuizPickPanel({ question, state, busy, act }: { question: PickQuestion;
     setReady(false);
     import("../cards/model-viewer.js").then((module) => {
       if (cancelled || !canvas.current) return;
-      const mounted = module.mountModelViewer(canvas.current, question.scene as SceneSpec, {
+      const mounted = module.mountModelViewer(canvas.current, scene as SceneSpec, {
         onPick: (part: ViewerPart) => pickRef.current(part.id),
         onHover: (part: ViewerPart | undefined, x: number, y: number) => {
           const name = part ? namesRef.current?.[part.id] : undefined;
@@ -280,7 +287,7 @@ function QuizPickPanel({ question, state, busy, act }: { question: PickQuestion;
       viewer.current?.dispose?.();
       viewer.current = null;
     };
-  }, [tier, question.scene]);
+  }, [tier, scene]);
 
   useEffect(() => {
     if (ready && viewer.current) viewer.current.show(display, reducedMotion() ? { instant: true } : { durationMs: 360 });
@@ -332,6 +339,7 @@ function QuizPickPanel({ question, state, busy, act }: { question: PickQuestion;
     <div className="wendle-quiz-pick">
       <div ref={box} className="wendle-quiz-model" style={{ height: MODEL_HEIGHT, position: "relative" }}>
         <canvas
+          key={`${tier}-${drawn.current.count}`}
           ref={canvas}
           tabIndex={0}
           hidden={tier === "none"}

@@ -219,6 +219,26 @@ function QuizQuestionPanel({ state, busy, act }: { state: QuestionState; busy: b
 
 type PickQuestion = Extract<PageQuestion, { kind: "pick" }>;
 
+/**
+ * Every state pushed brings the question's scene anew. The model is drawn again only for another scene, and then
+ * on a canvas of its own (`count` keys it): a viewer put away loses its canvas's drawing context, which a new
+ * viewer on that canvas would take for its own loss.
+ */
+function useDrawnScene(next: PickQuestion["scene"]): { scene: PickQuestion["scene"]; count: number } {
+  const drawn = useRef<{ text: string; scene: PickQuestion["scene"]; count: number } | null>(null);
+  const text = JSON.stringify(next);
+  if (drawn.current?.text !== text) drawn.current = { text, scene: next, count: (drawn.current?.count ?? 0) + 1 };
+  return drawn.current;
+}
+
+/** What a screen reader hears for the part the keyboard is on. */
+function partAnnouncement(parts: PickQuestion["scene"]["parts"], names: Record<string, string> | undefined, part: ViewerPart | undefined): string {
+  if (!part) return "";
+  const place = parts.findIndex((p) => p.id === part.id) + 1;
+  const name = names?.[part.id];
+  return `Part ${place} of ${parts.length}${name ? `: ${name}` : ""}. Enter picks it.`;
+}
+
 function QuizPickPanel({ question, state, busy, act }: { question: PickQuestion; state: QuestionState; busy: boolean; act: Act }): ReactElement {
   const { feedback } = state;
   const final = feedback?.final === true;
@@ -234,13 +254,7 @@ function QuizPickPanel({ question, state, busy, act }: { question: PickQuestion;
   const viewer = useRef<ModelViewer | null>(null);
   const probed = useMemo(() => probeGpuTier(), []);
   const tier = lost ? "none" : modelTier(state.quality, probed);
-  // Every state pushed brings the question's scene anew. The model is drawn again only for another scene, and
-  // then on a canvas of its own: a viewer put away loses its canvas's drawing context, which a new viewer on that
-  // canvas would take for its own loss.
-  const drawn = useRef<{ text: string; scene: PickQuestion["scene"]; count: number } | null>(null);
-  const sceneText = JSON.stringify(question.scene);
-  if (drawn.current?.text !== sceneText) drawn.current = { text: sceneText, scene: question.scene, count: (drawn.current?.count ?? 0) + 1 };
-  const scene = drawn.current.scene;
+  const { scene, count: drawings } = useDrawnScene(question.scene);
   const litTarget = final ? feedback?.target : undefined;
   const lit = useMemo(() => (litTarget ? [litTarget] : []), [litTarget]);
   const display = useMemo(() => pickViewState(scene, question.view, apart, lit), [scene, question.view, apart, lit]);
@@ -297,13 +311,7 @@ function QuizPickPanel({ question, state, busy, act }: { question: PickQuestion;
     if (ready && viewer.current && area.width > 0) viewer.current.resize(area.width, area.height);
   }, [ready, area.width, area.height]);
 
-  const partCount = question.scene.parts.length;
-  const announce = (part: ViewerPart | undefined): string => {
-    if (!part) return "";
-    const place = question.scene.parts.findIndex((p) => p.id === part.id) + 1;
-    const name = names?.[part.id];
-    return `Part ${place} of ${partCount}${name ? `: ${name}` : ""}. Enter picks it.`;
-  };
+  const announce = (part: ViewerPart | undefined): string => partAnnouncement(question.scene.parts, names, part);
 
   const onKey = (event: ReactKeyboardEvent<HTMLCanvasElement>) => {
     const v = viewer.current;
@@ -339,7 +347,7 @@ function QuizPickPanel({ question, state, busy, act }: { question: PickQuestion;
     <div className="wendle-quiz-pick">
       <div ref={box} className="wendle-quiz-model" style={{ height: MODEL_HEIGHT, position: "relative" }}>
         <canvas
-          key={`${tier}-${drawn.current.count}`}
+          key={`${tier}-${drawings}`}
           ref={canvas}
           tabIndex={0}
           hidden={tier === "none"}

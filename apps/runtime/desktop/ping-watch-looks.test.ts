@@ -240,4 +240,27 @@ describe("the words of a watched area", () => {
     expect(watch.list().watches).toMatchObject([{ status: "fired", beforeValue: "working", afterValue: "done" }]);
     watch.dispose();
   });
+
+  // A browser started as the menu starts it puts only its window on the bus, without the page: the watch took the
+  // window's title for the area's words. A title with "done" in it fired at once; any other never fired.
+  it.each([
+    ["says done", "Tasks done - Chromium"],
+    ["says done", "Build monitor - Chromium"],
+  ])("cannot be read where the window alone is on the bus: “%s” under the title “%s” waits for the area to change", async (condition, title) => {
+    screen.fill = [255, 248, 208];
+    const window: Control = { id: "w", role: "frame", name: title, states: [], frame: { x: 0, y: 0, width: 400, height: 300 } };
+    const watch = createPingWatch({
+      session: () => ({}) as XSession, clock: createFakeClock(), newId: () => "watch-1", isOwn: () => false,
+      text: { frontWindow: async () => ({ available: true as const, window }) },
+    });
+    const started = await watch.start({ condition, everySeconds: 5, neverShow: [], rect: AREA }) as { status: string; how?: string; beforeValue?: string };
+    expect(started.status).toBe("watching");
+    expect(started.beforeValue ?? "").not.toContain(title);
+    await watch.look();
+    expect(watch.list().watches).toMatchObject([{ status: "watching" }]);
+    screen.fill = [136, 221, 136];
+    await watch.look();
+    expect(watch.list().watches).toMatchObject([{ status: "fired" }]);
+    watch.dispose();
+  });
 });

@@ -233,6 +233,21 @@ function wordsIn(node: Control | null | undefined, area: Box, out: string[] = []
   return out;
 }
 
+/**
+ * The area's words in a window's tree: what its controls inside the area say, never the window's own name (its
+ * title). Null when no control of the window lies in the area: a browser started without its page on the
+ * accessibility bus shows the window alone, and its words there cannot be read.
+ */
+function areaWords(window: Control, area: Box): string | null {
+  const inside = (window.children ?? []).filter(function lies(node: Control): boolean {
+    return (node.frame !== null && overlaps(node.frame, area)) || (node.children ?? []).some(lies);
+  });
+  if (inside.length === 0) return null;
+  const out: string[] = [];
+  for (const node of inside) wordsIn(node, area, out);
+  return maskCards(out.join(" ").replace(/\s+/g, " ")).slice(0, 2_000);
+}
+
 /** The frames of password fields, and of controls showing a card number, inside the area. */
 function secretsIn(node: Control | null | undefined, area: Box, out: Box[] = []): Box[] {
   if (!node || out.length >= 50) return out;
@@ -318,8 +333,10 @@ export function createPingWatch(deps: PingWatchDeps): PingWatch {
     if (!deps.text || w.pid === null) return null;
     const tree = await deps.text.frontWindow({ pid: w.pid, maxNodes: 2_000, maxDepth: 40 }).catch(() => null);
     if (!tree?.available || !tree.window) return null;
+    const words = areaWords(tree.window, w.rect);
+    if (words === null) return null;
     const veils = w.veils = secretsIn(tree.window, w.rect).map((f) => ({ x: f.x - w.rect.x, y: f.y - w.rect.y, width: f.width, height: f.height }));
-    return { words: maskCards(wordsIn(tree.window, w.rect).join(" ").replace(/\s+/g, " ")).slice(0, 2_000), veils };
+    return { words, veils };
   }
 
   const asks = (w: Watch) => w.modelChecks && deps.ask !== undefined;

@@ -318,10 +318,7 @@ export function createPingWatch(deps: PingWatchDeps): PingWatch {
     // An ended watch's card shows no pictures.
     if (status === "ended") { delete w.before; delete w.after; }
     if (w.timer !== undefined) deps.clock.clearTimeout(w.timer as never);
-    w.timer = undefined;
-    w.first = null;
-    w.last = null;
-    w.asked = null;
+    w.first = w.last = w.asked = null;
     w.asking?.abort();
     w.asking = null;
     // A finished watch stays to be read for a while, then goes by itself.

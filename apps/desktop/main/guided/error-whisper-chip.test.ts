@@ -54,4 +54,36 @@ describe("the error help chip's window", () => {
     fixture.end();
     expectNothingLeft(fixture.platform);
   });
+
+  // Moved under another card, the answer grew down over the dialog it explains, and hid the lines and the
+  // button its rings marked there.
+  it("keeps off the dialog it is about as it grows, under a card that took its place, and forgets the dialog once hidden", () => {
+    const fixture = createShellFixture();
+    const display = fixture.platform.screen.getAllDisplays()[0]!;
+    const layer = createSurfaceLayer({ handle: () => () => {}, log: fixture.log, displays: () => [display] });
+    const card = fixture.factory.makeWindow("ping-card", { x: display.bounds.x + Math.round(display.bounds.width / 2) - 192, y: display.bounds.y + 50, width: 384, height: 264 });
+    layer.adopt(card, { size: "window" });
+    card.showInactive();
+    const chip = createErrorWhisperChip({ makeWindow: fixture.factory.makeWindow, layer });
+    const under = display.bounds.y + 50 + 264 + 8;
+    const dialog = { x: display.bounds.x + Math.round(display.bounds.width / 2) - 187, y: under + 60, width: 374, height: 170 };
+    const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    chip.show(chipState("offer"), display, [dialog]);
+    const window = chip.windows()[0] as MemoryWindow;
+    layer.drawn(window, { layout: { width: WIDTH, height: 56 }, boxes: [{ x: 0, y: 0, width: WIDTH, height: 56 }] });
+    expect(window.getBounds().y).toBe(under);
+    chip.show(chipState("answer"), display, [dialog]);
+    layer.drawn(window, { layout: { width: ANSWER_WIDTH, height: 220 }, boxes: [{ x: 0, y: 0, width: ANSWER_WIDTH, height: 220 }] });
+    expect([overlaps(window.getBounds(), dialog), overlaps(window.getBounds(), card.getBounds())]).toEqual([false, false]);
+    // The next error's chip is placed for its own dialog alone.
+    chip.hide();
+    chip.show(chipState("offer"), display);
+    layer.drawn(window, { layout: { width: WIDTH, height: 56 }, boxes: [{ x: 0, y: 0, width: WIDTH, height: 56 }] });
+    expect(window.getBounds().y).toBe(under);
+    chip.dispose();
+    layer.dispose();
+    fixture.end();
+    expectNothingLeft(fixture.platform);
+  });
 });

@@ -41,7 +41,8 @@ export function chipBounds(display: Pick<Display, "bounds"> | null | undefined, 
 }
 
 export interface ErrorWhisperChip {
-  show(state: WhisperChipState, display?: Display | null): void;
+  /** `keepClear`: screen boxes the chip stays off (the dialog it is about), until others are given or it hides. */
+  show(state: WhisperChipState, display?: Display | null, keepClear?: readonly Rectangle[]): void;
   hide(): void;
   state(): WhisperChipState | null;
   stateFor(sender: PageContents | AppWindow | null | undefined): (WhisperChipState & { revision: number }) | null;
@@ -70,6 +71,8 @@ export function createErrorWhisperChip(deps: ErrorWhisperChipDeps): ErrorWhisper
   let measured: number | null = null;
   let surface: Surface | null = null;
   let disposed = false;
+  let avoid: readonly Rectangle[] = [];
+  const clear = () => (avoid.length > 0 ? { avoid } : undefined);
 
   /** The page's own height once the layer holds it, else the height the page last asked for. */
   const height = () => (surface && entry && surface.window === entry.window ? surface.size()?.height : undefined) ?? measured;
@@ -93,7 +96,7 @@ export function createErrorWhisperChip(deps: ErrorWhisperChipDeps): ErrorWhisper
     if (!e || !record) return;
     const wanted = chipBounds(e.display, record, height());
     if (!wanted) return;
-    const bounds = clearPlace(deps.layer, e.window, wanted);
+    const bounds = clearPlace(deps.layer, e.window, wanted, clear());
     const now = e.window.getBounds();
     if (now.x !== bounds.x || now.y !== bounds.y || now.width !== bounds.width || now.height !== bounds.height) e.window.setBounds(bounds);
   }
@@ -134,7 +137,7 @@ export function createErrorWhisperChip(deps: ErrorWhisperChipDeps): ErrorWhisper
       size: "height",
       place: (size, current) => {
         const wanted = record ? chipBounds(made.display, record, size.height) : null;
-        return wanted ? clearPlace(deps.layer, window, { ...wanted, ...size }) : current;
+        return wanted ? clearPlace(deps.layer, window, { ...wanted, ...size }, clear()) : current;
       },
     }) ?? null;
     place();
@@ -157,8 +160,9 @@ export function createErrorWhisperChip(deps: ErrorWhisperChipDeps): ErrorWhisper
   }
 
   return {
-    show(state, display) {
+    show(state, display, keepClear) {
       if (disposed || !state) return;
+      if (keepClear) avoid = keepClear.map((box) => ({ ...box }));
       if (!record || record.phase !== state.phase) measured = null;
       record = state;
       revision += 1;
@@ -179,6 +183,7 @@ export function createErrorWhisperChip(deps: ErrorWhisperChipDeps): ErrorWhisper
       record = null;
       revision += 1;
       measured = null;
+      avoid = [];
       const e = current();
       if (!e) return;
       push();

@@ -174,7 +174,7 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
     }
     gate.offered(event);
     offer = event;
-    chip.show(offerState(event), caps.displayFor(event.frame));
+    chip.show(offerState(event), caps.displayFor(event.frame), event.frame ? [event.frame] : []);
     armHide(TIMING.chipMs);
     return decision;
   }
@@ -278,7 +278,7 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
         } else if (caps.settings.read().hasApiKey !== true) {
           outcome = { source: "none", app: read.app, entryId: read.entryId, note: COPY.noAi };
         } else {
-          chip.show({ phase: "thinking", app: read.app }, answerDisplay);
+          chip.show({ phase: "thinking", app: read.app }, answerDisplay, read.frame ? [read.frame] : []);
           let image: Awaited<ReturnType<typeof look>> | null = null;
           if (!read.title && read.lines.length === 0) {
             const latest = caps.settings.read();
@@ -296,7 +296,7 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
           outcome = { source: "model", app: read.app, entryId: read.entryId, summary: explanation.summary, steps: explanation.steps, marked };
         }
         last.outcome = outcome;
-        chip.show(answerState(outcome), answerDisplay);
+        chip.show(answerState(outcome), answerDisplay, read.frame ? [read.frame] : []);
         armHide(ANSWER_MS);
       } catch (error) {
         chip.show({ phase: "error", message: messageOf(error) }, readingDisplay);

@@ -107,6 +107,7 @@ export const pingMeWiring = defineWiring({
         const shot = await screenCapture.observations.captureDesktop({ look: { scope: "display" } });
         return String(shot.displayId) === String(display.id) ? shot.dataUrl : null;
       },
+      ...(platform.desktopCapture.settled ? { settled: () => platform.desktopCapture.settled!() } : {}),
       ...(platform.desktopFocus?.windowAt ? { windowAt: async (point) => (await platform.desktopFocus!.windowAt!(point))?.name ?? null } : {}),
       explicitSpeech: () => { state.tourSpeechAt = clock.now(); },
       onError: (line) => log.warn(`[Wendle] Ping Me When: ${line}`),

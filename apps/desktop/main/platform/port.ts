@@ -566,6 +566,11 @@ export interface DesktopCapturePort {
    * so a picture is taken without asking. Absent where pictures need no consent.
    */
   sharing?(): Promise<{ offered: boolean; kept: boolean; missing?: string }>;
+  /**
+   * Resolves once the app's hidden windows have left the screen (within a bound), so that a picture another
+   * program takes of the screen now does not show them. Absent where the app cannot tell.
+   */
+  settled?(): Promise<void>;
 }
 
 export interface MenuItem {

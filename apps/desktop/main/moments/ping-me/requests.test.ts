@@ -19,6 +19,21 @@ describe("the Ping Me When requests", () => {
     expect([...t.state.tracked.keys()]).toEqual(["watch-1"]);
   });
 
+  // The watch's first picture was taken while the selector, with the drag's outline, was still on the screen:
+  // the next look saw the area change and asked the model again, or fired a "changes" watch at once.
+  it("starts the watch only once the selector has left the screen", async () => {
+    let leave = () => {};
+    const t = pingFixture({ settled: () => new Promise<void>((resolve) => { leave = resolve; }) });
+    const started = pingMe(t.state, t.deps, { action: "start", condition: "changes" });
+    await flush();
+    closeSelection(t.state, t.deps, { rect: { x: 1380, y: 50, width: 300, height: 100 } });
+    await flush();
+    expect(t.requests.map(([route]) => route)).not.toContain("/ping-me/start");
+    leave();
+    await expect(started).resolves.toMatchObject({ status: "watching" });
+    expect(t.requests.at(-1)?.[0]).toBe("/ping-me/start");
+  });
+
   it("answers cancelled when no area was picked, and refuses a fourth watch before any window opens", async () => {
     const t = pingFixture();
     const started = pingMe(t.state, t.deps, { action: "start", condition: "says done" });

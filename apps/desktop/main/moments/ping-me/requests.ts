@@ -15,6 +15,8 @@ async function start(state: PingMeState, deps: PingMeDeps, value: Record<string,
   if ((await runtimeWatches(deps)).filter(live).length >= 3) throw new WendleError("Ondrel is already watching three areas. Stop one first.");
   const answer = await select(state, deps, condition);
   if (!answer) return { status: "cancelled" };
+  // The watch's first look is its "before": the selector, with the person's drag outline on it, is off the screen by then.
+  await deps.settled?.().catch(() => {});
   guard(deps);
   const modelChecks = deps.settings().pingAiChecks !== false;
   const watch = watchSummary(await (await client(deps)).pingMe("/ping-me/start", {

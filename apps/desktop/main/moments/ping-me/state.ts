@@ -36,6 +36,8 @@ export interface PingMeDeps {
   afterSelect?: () => void;
   /** A still picture of a display (a JPEG or PNG data address) for the selector to show, or null when none can be taken. */
   freeze?: (display: Display) => Promise<string | null>;
+  /** Resolves once the app's hidden windows (the selector) have left the screen, before the watch takes its first look. */
+  settled?: () => Promise<void>;
   /** The name of the other app's window under a screen point, or null when none is or the desktop cannot say. */
   windowAt?: (point: Point) => Promise<string | null>;
   explicitSpeech?: () => void;

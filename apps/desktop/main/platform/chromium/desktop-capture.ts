@@ -104,6 +104,8 @@ export interface DesktopCaptureDeps {
   };
   /** The environment the X tools run with (DISPLAY is set from `display`). */
   env?: NodeJS.ProcessEnv;
+  /** Waits until the app's hidden windows are off the screen; absent without an X connection. */
+  settled?: () => Promise<void>;
   run?: RunForBytes;
 }
 
@@ -244,5 +246,6 @@ export function createDesktopCapture(deps: DesktopCaptureDeps): DesktopCapturePo
       return [source];
     },
     ...(deps.withheld && deps.sharing ? { sharing: () => deps.sharing!.sharing() } : {}),
+    ...(deps.settled ? { settled: deps.settled } : {}),
   };
 }

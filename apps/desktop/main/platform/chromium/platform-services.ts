@@ -103,7 +103,7 @@ export function platformServices(st: PlatformState, deps: ServicesDeps): Platfor
       displays: () => x?.displays() ?? [screenState.display],
       unsupported,
       env: toolEnv,
-      ...(x ? { readRoot: async (use) => { await deps.hiddenWindowsGone(); return x.captureRoot(use); } } : {}),
+      ...(x ? { readRoot: async (use) => { await deps.hiddenWindowsGone(); return x.captureRoot(use); }, settled: () => deps.hiddenWindowsGone() } : {}),
       ...(screenCast ? {
         sharing: {
           sharing: () => screenCast.sharing(),

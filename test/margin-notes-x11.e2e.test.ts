@@ -80,6 +80,10 @@ describe.skipIf(!ready)("margin notes in the real app under X", { timeout: 300_0
     xdotool("windowactivate", "--sync", String(await windowNamed("^Send it\\?$")));
     const { Yes: yes } = await buttons();
     await input.move(yes.x + yes.width / 2, yes.y + yes.height / 2);
+    // Beside the dot, inside the square it could be hovered in: the dialog's own pixel, before and after.
+    const beside = { x: Math.round(yes.x + yes.width - 2) + 10, y: Math.round(yes.y + 2) - 10 };
+    const dialogPixel = async () => (await rootPixels(String(desktop.env.DISPLAY))).at(beside.x, beside.y);
+    const before = await dialogPixel();
     // The runtime starts after the window: until it answers, the request fails and nothing is kept.
     const pinned = await settled(
       () => appSurfaces(app!).home("marginNotes", "pin", { text: "Check the recipients first" }).catch((error: Error) => error),
@@ -92,6 +96,8 @@ describe.skipIf(!ready)("margin notes in the real app under X", { timeout: 300_0
     const first = dotAt(yes);
     expect(await settled(() => inked(first), (on) => on)).toBe(true);
     expect((await panel())!.shape!.length).toBeGreaterThan(0);
+    // The panel is cut to the dot's disc: the square round it covered the button's corner in the panel's colour.
+    expect(colourDistance(await dialogPixel(), before)).toBeLessThan(30);
 
     // The dialog moves: the dot follows its button.
     const wid = await windowNamed("^Send it\\?$");

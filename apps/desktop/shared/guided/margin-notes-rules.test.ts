@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   clearCardSides,
-  cardBox, COPY, dotLayout, marginNoteToolResult, marginNoteWhen, noteRequest, readMarginNotes, sanitizeCheck, sanitizeNotes,
+  cardBox, COPY, dotLayout, dotTarget, marginNoteToolResult, panelShape, marginNoteWhen, noteRequest, readMarginNotes, sanitizeCheck, sanitizeNotes,
   type MarginCheck, type MarginDot, type MarginNote,
 } from "./margin-notes-rules.js";
 
@@ -40,6 +40,24 @@ describe("where the dots go", () => {
     expect(box.y).toBe(284);
     expect(box.width).toBeGreaterThanOrEqual(160);
     expect(box.width).toBeLessThanOrEqual(260);
+  });
+});
+
+// A resting dot was cut to its 24-point target: a pale square round it, whose corners hid the control it marks.
+describe("what the panel is cut to", () => {
+  const dot: MarginDot = { id: "note-1", open: false, x: 500, y: 300, side: "right", text: "Check the VPN first", caption: "Pinned here", kind: "pin", repeat: "always" };
+  const inside = (x: number, y: number, rects: ReadonlyArray<{ x: number; y: number; width: number; height: number }>) =>
+    rects.some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
+
+  it("is a resting dot's disc, none of its target's corners, with its centre and the grown dot's edge inside", () => {
+    const shape = panelShape([dot], () => false);
+    const target = dotTarget(dot);
+    expect([inside(target.x, target.y, shape), inside(target.x + 23, target.y + 23, shape), inside(dot.x - 7, dot.y - 7, shape)]).toEqual([false, false, false]);
+    expect([inside(dot.x, dot.y, shape), inside(dot.x - 6, dot.y, shape), inside(dot.x, dot.y + 6, shape)]).toEqual([true, true, true]);
+  });
+
+  it("is the whole target and the card of a dot whose card shows", () => {
+    expect(panelShape([dot], () => true)).toEqual([dotTarget(dot), cardBox(dot)]);
   });
 });
 

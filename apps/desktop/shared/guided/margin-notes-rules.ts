@@ -5,6 +5,7 @@
 import { WendleError } from "../wendle-error.js";
 import { isPlainRecord } from "../records.js";
 import { foldText, validRect, type Rect } from "../screen/feature-crops.js";
+import { roundedShape } from "../screen/window-shapes.js";
 
 export const POLL_MS = 1_500;
 export const APP_CHANGE_MS = 120;
@@ -214,12 +215,20 @@ export function clearCardSides(dots: readonly MarginDot[], taken: readonly Rect[
 /** The dot's hover target: 24 by 24 around its centre. */
 export const dotTarget = (dot: Pick<MarginDot, "x" | "y">): Rect => ({ x: dot.x - 12, y: dot.y - 12, width: 24, height: 24 });
 
-/** What the panel draws: every dot's target, and the cards shown. */
+/** The dot as drawn, at rest (10 across) and grown once open (13): a disc 14 across round its centre. */
+export const dotDisc = (dot: Pick<MarginDot, "x" | "y">): Rect[] =>
+  roundedShape(14, 14, 7, 1).map((r) => ({ x: dot.x - 7 + r.x, y: dot.y - 7 + r.y, width: r.width, height: r.height }));
+
+/**
+ * What the panel draws: every dot's disc, and for a dot whose card shows, its whole target and the card. A dot
+ * at rest needs no more: the panel lets the pointer through and hears where it moves, so its target still
+ * opens the card, and the corners of a square around the dot would hide the control it sits on.
+ */
 export function panelShape(dots: readonly MarginDot[], cardsOf: (dot: MarginDot) => boolean): Rect[] {
   const out: Rect[] = [];
   for (const dot of dots) {
-    out.push(dotTarget(dot));
-    if (cardsOf(dot)) out.push(cardBox(dot));
+    if (cardsOf(dot)) out.push(dotTarget(dot), cardBox(dot));
+    else out.push(...dotDisc(dot));
   }
   return out.map((r) => ({ x: Math.max(0, Math.round(r.x)), y: Math.max(0, Math.round(r.y)), width: Math.round(r.width), height: Math.round(r.height) }));
 }

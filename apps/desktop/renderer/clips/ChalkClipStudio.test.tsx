@@ -8,7 +8,7 @@ vi.mock("./chalk-clip-render.js", async (original) => ({
   blurClipFrame: (_picture: unknown, request: { hidden: unknown }) => { blur.calls.push(request); return document.createElement("canvas"); },
 }));
 
-afterEach(() => { cleanup(); vi.unstubAllGlobals(); blur.calls.length = 0; });
+afterEach(() => { cleanup(); vi.unstubAllGlobals(); blur.calls.length = 0; delete (Element.prototype as Partial<Element>).scrollIntoView; });
 
 const TAKE = {
   id: "take-1", viewport: { width: 800, height: 600 }, frame: { dataUrl: "data:image/jpeg;base64,AAAA", width: 800, height: 600 }, startedAt: 1000,
@@ -48,6 +48,22 @@ describe("the Chalk clip studio page", () => {
     expect(screen.getByText("Blurred 1 email address.")).toBeTruthy();
     expect(screen.queryByText(/isn’t installed/)).toBeNull();
     expect(blur.calls.at(-1)?.hidden).toEqual([email]);
+  });
+
+  // "Saved" printed below the fold of the settings column, under the save buttons, with nothing on screen to say so.
+  it("scrolls the saved line into view once a web page is saved", async () => {
+    vi.stubGlobal("Image", class { width = 800; height = 600; onload: (() => void) | null = null; set src(_url: string) { queueMicrotask(() => this.onload?.()); } });
+    const picture = vi.spyOn(HTMLCanvasElement.prototype, "toDataURL").mockReturnValue("data:image/jpeg;base64,AAAA");
+    const shown = vi.fn();
+    Element.prototype.scrollIntoView = shown;
+    const { bridge } = bridgeWith({ take: () => TAKE, scan: () => ({ status: "ok", boxes: [] }), "save-html": () => ({ saved: true, name: "Chalk clip.html" }) });
+    render(<ChalkClipStudio bridge={bridge} />);
+    await act(async () => {});
+    expect(shown).not.toHaveBeenCalled();
+    await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Save as web page" })); });
+    const saved = screen.getByText(/Saved “Chalk clip\.html”\./);
+    expect(shown.mock.contexts.at(-1)).toBe(saved.parentElement);
+    picture.mockRestore();
   });
 
   it("shows a failed take on the waiting screen with Close", async () => {

@@ -45,6 +45,18 @@ export function ClipSwitch({ label, description, checked, disabled, onChange }: 
   );
 }
 
+/** What the last save came to, at the foot of the settings column: scrolled to, not left below the fold. */
+function SaveOutcome({ saved, problem, reveal }: { saved: string; problem: string; reveal: () => void }) {
+  const outcome = useRef<HTMLDivElement | null>(null);
+  useEffect(() => { if (saved || problem) outcome.current?.scrollIntoView?.({ block: "nearest" }); }, [saved, problem]);
+  return (
+    <div ref={outcome}>
+      {saved ? <p className="clip-saved" role="status" style={{ color: "#7ED6A0" }}>{` Saved “${saved}”. `}<Button onClick={reveal}>Show in Files</Button></p> : null}
+      {problem ? <p role="alert" style={{ color: "#FF8A80" }}>{problem}</p> : null}
+    </div>
+  );
+}
+
 export function ChalkClipStudio({ bridge }: { bridge?: WendleBridge }) {
   const [take, setTake] = useState<ChalkClipTake | null>(null);
   const [picture, setPicture] = useState<HTMLImageElement | null>(null);
@@ -322,10 +334,7 @@ export function ChalkClipStudio({ bridge }: { bridge?: WendleBridge }) {
           ) : <Button disabled={!ready} onClick={() => void saveVideo()}> Save as video</Button>}
           <p className="clip-hint">{`A web page plays offline in any browser. A video is recorded on this computer as the clip plays, so it takes ${mss(duration)}.`}</p>
           {offer ? <p className="clip-hint">{offer}</p> : null}
-          {savedName ? (
-            <p className="clip-saved" style={{ color: "#7ED6A0" }}>{` Saved “${savedName}”. `}<Button onClick={() => send("reveal")}>Show in Files</Button></p>
-          ) : null}
-          {shownProblem ? <p role="alert" style={{ color: "#FF8A80" }}>{shownProblem}</p> : null}
+          <SaveOutcome saved={savedName} problem={shownProblem} reveal={() => send("reveal")} />
         </section>
       </aside>
       <footer style={{ gridColumn: "1 / 3", padding: "8px 20px", display: "flex", gap: 12, alignItems: "center" }}>

@@ -55,6 +55,23 @@ describe("error help rules", () => {
     expect(marks[0]!.points[9]!.x).toBeCloseTo(0.52);
   });
 
+  // A dialog's label frame holds its one line at the top: the ring crossed the first and last words.
+  it.each([
+    ["a dialog's tall label", { x: 630, y: 439, width: 239, height: 48 }, true],
+    ["a button", { x: 795, y: 512, width: 85, height: 34 }, true],
+    ["a line with room at its ends", { x: 600, y: 400, width: 100, height: 16 }, false],
+  ])("rings %s with every corner of its frame inside", (_name, frame, grown) => {
+    const display = { x: 0, y: 0, width: 1440, height: 900 };
+    const [mark] = whisperMarks({ read: { lines: [{ id: 0, text: "a", frame }], buttons: [] }, explanation: { summary: "s", steps: [], focus: [0], press: null, caption: "Here" }, display });
+    const cx = frame.x + frame.width / 2;
+    const cy = frame.y + frame.height / 2;
+    const rx = Math.max(...mark!.points.map((p) => Math.abs(p.x * display.width - cx)));
+    const ry = Math.max(...mark!.points.map((p) => Math.abs(p.y * display.height - cy)));
+    expect(Math.hypot(frame.width / 2 / rx, frame.height / 2 / ry)).toBeLessThanOrEqual(1.000001);
+    // As the rule gives it where it already holds the corners.
+    expect(rx > frame.width / 2 + 12.001).toBe(grown);
+  });
+
   it("finds the dialog at twice its points in a 2x capture, and nothing for a dialog mostly off the display", () => {
     expect(dialogPixels({ x: 100, y: 100, width: 200, height: 100 }, { x: 0, y: 0, width: 1440, height: 900 }, { width: 2880, height: 1800 }))
       .toEqual({ x: 176, y: 176, width: 448, height: 248 });

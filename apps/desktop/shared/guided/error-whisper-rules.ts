@@ -8,6 +8,7 @@ import { WendleError } from "../wendle-error.js";
 import { ACCESSIBILITY_SENTENCES } from "../desktop-session.js";
 import { isPlainRecord } from "../records.js";
 import type { AnnotationMark } from "../ink/annotation-marks.js";
+import { enclosingRadii } from "../ink/mark-geometry.js";
 
 export { ERROR_WHISPER_DEFAULTS, validateErrorWhisperSettings } from "../settings/feature-groups.js";
 
@@ -352,13 +353,9 @@ const unit = (n: number) => Math.min(1, Math.max(0, n));
 function ring(box: Rect, display: Rect, label: string): AnnotationMark {
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2;
-  // A line's frame is often taller than its words (a dialog's label holds its line at the top): a ring through the
-  // middle of the frame's sides crossed the words at both ends. Grown about its centre, in the same proportions,
-  // until the frame's corners are inside it; a ring that already holds them is left as it is.
-  const reach = Math.hypot(box.width / 2 / Math.max(20, box.width / 2 + 12), box.height / 2 / Math.max(14, box.height / 2 + 9));
-  const grow = Math.max(1, reach);
-  const rx = Math.max(20, box.width / 2 + 12) * grow;
-  const ry = Math.max(14, box.height / 2 + 9) * grow;
+  // A line's frame is often taller than its words (a dialog's label holds its line at the top): the ring holds the
+  // frame's corners, so it never crosses the words at their ends.
+  const { rx, ry } = enclosingRadii(box, Math.max(20, box.width / 2 + 12), Math.max(14, box.height / 2 + 9));
   const points = [];
   for (let i = 0; i <= 36; i += 1) {
     const angle = ((i % 36) * 10 - 90) * (Math.PI / 180);

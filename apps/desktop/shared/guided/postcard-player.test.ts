@@ -140,4 +140,12 @@ describe("postcard marks", () => {
     expect(marks[0]!.points[0]).toEqual({ x: 0.12, y: (110 - 17) / 800 });
     expect(postcardMarks({ x: 0, y: 0, width: 0, height: 5 }, { x: 0, y: 0, width: 10, height: 10 }, "", "", false)).toEqual([]);
   });
+
+  // Through the middle of a wide control's ends, the ring crossed the words there.
+  it("rings the whole of a wide control: every corner of its frame inside the ring", () => {
+    const [ring] = postcardMarks({ x: 100, y: 100, width: 320, height: 30 }, { x: 0, y: 0, width: 1000, height: 800 }, "", "Search", false);
+    const rx = Math.max(...ring!.points.map((p) => Math.abs(p.x * 1000 - 260)));
+    const ry = Math.max(...ring!.points.map((p) => Math.abs(p.y * 800 - 115)));
+    expect(Math.hypot(160 / rx, 15 / ry)).toBeLessThanOrEqual(1.000001);
+  });
 });

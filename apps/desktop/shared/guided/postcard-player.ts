@@ -6,6 +6,7 @@
 import { WendleError } from "../wendle-error.js";
 import { isPlainRecord } from "../records.js";
 import type { AnnotationMark } from "../ink/annotation-marks.js";
+import { enclosingRadii } from "../ink/mark-geometry.js";
 import { describeStep, line, MAX_APP_NAME, normalizePostcard, roleName, type Postcard, type PostcardStep } from "./postcard-format.js";
 import { CHROMIUM_PAGE, chromiumPageSentence } from "./chromium-page.js";
 
@@ -171,8 +172,8 @@ export function postcardMarks(frame: unknown, display: { x: number; y: number; w
   const norm = (x: number, y: number) => ({ x: clamp((x - display.x) / display.width), y: clamp((y - display.y) / display.height) });
   const cx = f.x + f.width / 2;
   const cy = f.y + f.height / 2;
-  const rx = Math.max(16, f.width / 2 + 9) + (approximate ? 22 : 0);
-  const ry = Math.max(13, f.height / 2 + 7) + (approximate ? 18 : 0);
+  // Round the whole control: a ring through the middle of a wide control's ends crossed its words there.
+  const { rx, ry } = enclosingRadii(f, Math.max(16, f.width / 2 + 9) + (approximate ? 22 : 0), Math.max(13, f.height / 2 + 7) + (approximate ? 18 : 0));
   const ring = Array.from({ length: 40 }, (_, i) => {
     const angle = (2 * Math.PI * i) / 40 - Math.PI / 2;
     return norm(cx + rx * Math.cos(angle), cy + ry * Math.sin(angle));

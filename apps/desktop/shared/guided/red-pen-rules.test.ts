@@ -64,6 +64,15 @@ describe("the pen marks", () => {
     expect(note).toMatchObject({ kind: "callout", text: "1 · The invite says Wednesday.", points: [{ x: 152 / 1000, y: 105 / 500 }], color: "#F0507A" });
     expect(ids).toEqual({ 1: ["pen1", "note1"] });
   });
+  // A ring through the middle of a long phrase's ends crossed its first and last letters.
+  it("rings a whole phrase: every corner of its box inside the ring", () => {
+    const box = { x: 100, y: 100, width: 240, height: 18 };
+    const [ring] = issueMarks([issue({ box })], DISPLAY).marks;
+    const cx = 220, cy = 109;
+    const rx = Math.max(...ring.points.map((p) => Math.abs(p.x * 1000 - cx)));
+    const ry = Math.max(...ring.points.map((p) => Math.abs(p.y * 500 - cy)));
+    expect(Math.hypot(120 / rx, 9 / ry)).toBeLessThanOrEqual(1.000001);
+  });
   it("keeps the callout 4 points in from the display's right edge", () => {
     const { marks } = issueMarks([issue({ box: { x: 980, y: 100, width: 15, height: 10 } })], DISPLAY);
     expect(marks[1].points[0].x).toBe(996 / 1000);

@@ -5,6 +5,7 @@
 import { WendleError } from "../wendle-error.js";
 import { isPlainRecord } from "../records.js";
 import type { AnnotationMark, AnnotationPoint } from "../ink/annotation-marks.js";
+import { enclosingRadii } from "../ink/mark-geometry.js";
 import { RED_PEN_DAILY_CHOICES } from "../settings/feature-groups.js";
 import { foldText, toPoints, validRect, windowCrop, type CropPlan, type PictureSize, type Rect } from "../screen/feature-crops.js";
 
@@ -235,8 +236,8 @@ export function issueMarks(issues: readonly RedPenIssue[], display: Rect): Issue
     const note = `note${issue.n}`;
     const shape = SHAPES[issue.kind];
     if (shape === "ring") {
-      const rx = box.width / 2 + 8;
-      const ry = box.height / 2 + 6;
+      // Round the whole words: a ring through the middle of a phrase's ends crossed its first and last letters.
+      const { rx, ry } = enclosingRadii(box, box.width / 2 + 8, box.height / 2 + 6);
       const points = Array.from({ length: 28 }, (_, i) => at(cx + rx * Math.cos((i * Math.PI) / 14), cy + ry * Math.sin((i * Math.PI) / 14)));
       marks.push({ kind: "outline", id: pen, label: "", color: RED_INK, points: [...points, points[0]] });
     } else if (shape === "strike") {

@@ -17,6 +17,16 @@ export interface PixelBox {
   height: number;
 }
 
+/**
+ * The radii of a ring round a box, given the radii a feature wants: grown about the box's centre, in the same
+ * proportions, until the box's corners lie inside. A ring through the middle of a wide box's sides crosses what
+ * the box holds at both its ends (the first and last words of a line); one that already holds the corners is kept.
+ */
+export function enclosingRadii(box: { width: number; height: number }, rx: number, ry: number): { rx: number; ry: number } {
+  const grow = Math.max(1, Math.hypot(box.width / 2 / rx, box.height / 2 / ry));
+  return { rx: rx * grow, ry: ry * grow };
+}
+
 export const PEN_WIDTH = 4;
 export const BADGE_RADIUS = 10;
 export const MARKER_WIDTH = 14;

@@ -30,6 +30,9 @@ describe("Settings' start at login switch", () => {
     const { bridge } = bridgeWith({ offered: false, on: false, line, note: "" });
     await act(async () => { render(<StartAtLoginRow bridge={bridge} />); });
     expect(screen.getByText(line)).toBeTruthy();
+    // The row is named as the switch is; the line is its small type, not a heading of its own.
+    expect(screen.getByText(line).tagName).toBe("SMALL");
+    expect(screen.getByText("Start Ondrel when you log in").tagName).toBe("STRONG");
     expect(screen.queryByRole("switch")).toBeNull();
   });
 

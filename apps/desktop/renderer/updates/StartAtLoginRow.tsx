@@ -9,6 +9,8 @@ import { SettingsRow, SettingsToggle } from "../page-kit/SettingsParts.js";
 
 export interface StartAtLogin { offered: boolean; on: boolean; line: string; note: string }
 
+const ROW_NAME = "Start Ondrel when you log in";
+
 /** The main process's answer, checked field by field; null when it is not one. */
 export function readStartAtLogin(value: unknown): StartAtLogin | null {
   if (!isPlainRecord(value) || typeof value.line !== "string" || !value.line.trim()) return null;
@@ -27,8 +29,9 @@ export function StartAtLoginRow({ bridge, disabled }: { bridge: WendleBridge | n
     return () => { live = false; };
   }, [bridge]);
   if (!bridge) return null;
-  if (!login) return failure ? <SettingsRow label="Start Ondrel when you log in" description={failure} /> : null;
-  if (!login.offered) return <SettingsRow label={login.line} description={login.note || undefined} />;
+  if (!login) return failure ? <SettingsRow label={ROW_NAME} description={failure} /> : null;
+  // Named as the switch is where it is offered, with the one line that says why it is not here in the row's small type.
+  if (!login.offered) return <SettingsRow label={ROW_NAME} description={[login.line, login.note].filter(Boolean).join(" ")} />;
   const change = (on: boolean) => {
     setBusy(true);
     setFailure("");

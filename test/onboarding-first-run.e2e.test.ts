@@ -151,8 +151,8 @@ describe.skipIf(!hasKeyring)("the first run in the real app", { timeout: 300_000
     await click("Skip this exercise");
     await step("drive");
     await click("Skip this demo");
-    // The finale plans the first helpers from the answer by itself; the walkthrough then goes beat by beat in text.
-    await step("finale");
+    // The finale plans the first helpers from the answer by itself and moves on: it may come and go between two
+    // looks, so the test waits for the walkthrough after it, which then goes beat by beat in text.
     await step("reveal");
     expect(openai.requests.filter((request) => JSON.stringify(request.body).includes("make_plan"))).toHaveLength(1);
     await app.ask("waitText", { value: "A home for your ideas." });

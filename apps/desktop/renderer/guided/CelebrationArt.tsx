@@ -90,9 +90,19 @@ function motionCss(key: string, tier: CelebrationTier, style: CelebrationStyle, 
  * window that just showed paints), so the drawing keeps to the beats the
  * window is cut to.
  */
-export interface CelebrationArtProps { tier: CelebrationTier; style?: CelebrationStyle; scale?: number; reducedMotion?: boolean; elapsed?: () => number }
+export interface CelebrationArtProps {
+  tier: CelebrationTier;
+  style?: CelebrationStyle;
+  scale?: number;
+  reducedMotion?: boolean;
+  elapsed?: () => number;
+  /** Drawn whole and still, as the moment looks at its fullest: a gallery's picture between plays. */
+  resting?: boolean;
+  /** Called once the figure's motion has run to its end. */
+  onEnd?: () => void;
+}
 
-export function CelebrationArt({ tier, style = "bix", scale, reducedMotion, elapsed }: CelebrationArtProps) {
+export function CelebrationArt({ tier, style = "bix", scale, reducedMotion, elapsed, resting = false, onEnd }: CelebrationArtProps) {
   const key = `wendle-cel-${useId().replace(/[^a-zA-Z0-9]/g, "")}`;
   const reduced = reducedMotion ?? prefersReducedMotion();
   const layout = CELEBRATION_LAYOUT[tier];
@@ -101,7 +111,7 @@ export function CelebrationArt({ tier, style = "bix", scale, reducedMotion, elap
   const lengthMs = CELEBRATION_BEATS[tier] * BEAT_MS;
   const css = useMemo(() => motionCss(key, tier, style, reduced), [key, tier, style, reduced]);
   const ink = inkPath(tier, style);
-  const run = (name: string) => ({ animation: `${key}-${reduced ? "fade" : name} ${lengthMs}ms linear both` });
+  const run = (name: string) => (resting ? {} : { animation: `${key}-${reduced ? "fade" : name} ${lengthMs}ms linear both` });
   const svgRef = useRef<SVGSVGElement>(null);
   useEffect(() => {
     const svg = svgRef.current;
@@ -116,7 +126,8 @@ export function CelebrationArt({ tier, style = "bix", scale, reducedMotion, elap
     }
     return () => { live = false; };
   }, [elapsed, lengthMs, css]);
-  const still = reduced ? {} : undefined;
+  const still = reduced || resting ? {} : undefined;
+  const dashes = reduced || resting ? undefined : "1 1";
   const [light, deep] = bixColors();
   const origin = { transformOrigin: `${layout.x}px ${layout.y}px`, transformBox: "view-box" as const };
   const eyeOrigin = { transformBox: "fill-box" as const, transformOrigin: "center" };
@@ -149,15 +160,15 @@ export function CelebrationArt({ tier, style = "bix", scale, reducedMotion, elap
     <svg ref={svgRef} className="wendle-celebration-art" data-tier={tier} data-style={style} data-reduced={reduced ? "true" : undefined}
       viewBox={`0 0 ${layout.width} ${layout.height}`} width={layout.width * factor} height={layout.height * factor}
       aria-hidden="true" focusable="false" style={{ pointerEvents: "none", overflow: "visible" }}>
-      <style>{css}</style>
+      {!resting && <style>{css}</style>}
       <defs>
         <filter id={`${key}-shadow`} x="-50%" y="-50%" width="200%" height="200%"><feDropShadow dx="0" dy="1.5" stdDeviation="1.5" floodColor="#1B0F24" floodOpacity="0.45" /></filter>
         <filter id={`${key}-glow`} x="-20%" y="-20%" width="140%" height="140%"><feDropShadow dx="0" dy="0" stdDeviation="2" floodColor={DEFAULT_INK} floodOpacity="0.6" /></filter>
       </defs>
       {ink && (
         <g data-part="ink" style={reduced ? run("fade") : undefined}>
-          <path d={ink} pathLength={1} fill="none" stroke="#1B0F24" strokeOpacity={0.35} strokeWidth={8} strokeLinecap="round" strokeLinejoin="round" strokeDasharray={reduced ? undefined : "1 1"} style={reduced ? undefined : run("ink")} />
-          <path d={ink} pathLength={1} fill="none" strokeWidth={4} strokeLinecap="round" strokeLinejoin="round" filter={`url(#${key}-glow)`} strokeDasharray={reduced ? undefined : "1 1"} style={{ stroke: inkColor, ...(reduced ? {} : run("ink")) }} />
+          <path d={ink} pathLength={1} fill="none" stroke="#1B0F24" strokeOpacity={0.35} strokeWidth={8} strokeLinecap="round" strokeLinejoin="round" strokeDasharray={dashes} style={reduced ? undefined : run("ink")} />
+          <path d={ink} pathLength={1} fill="none" strokeWidth={4} strokeLinecap="round" strokeLinejoin="round" filter={`url(#${key}-glow)`} strokeDasharray={dashes} style={{ stroke: inkColor, ...(reduced ? {} : run("ink")) }} />
         </g>
       )}
       {tier === "milestone" && SPARKS.map((spark) => (
@@ -165,7 +176,8 @@ export function CelebrationArt({ tier, style = "bix", scale, reducedMotion, elap
           <path d={sparkPath(spark.x, spark.y, spark.size)} fill={SPARK_COLOR} stroke="#1B0F24" strokeOpacity={0.6} strokeWidth={0.8} />
         </g>
       ))}
-      <g data-part="figure" filter={`url(#${key}-shadow)`} style={{ ...origin, ...run("figure") }}>{figure}</g>
+      <g data-part="figure" filter={`url(#${key}-shadow)`} style={{ ...origin, ...run("figure") }}
+        onAnimationEnd={(event) => { if (event.target === event.currentTarget) onEnd?.(); }}>{figure}</g>
     </svg>
   );
 }

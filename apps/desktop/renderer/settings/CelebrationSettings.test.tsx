@@ -62,4 +62,30 @@ describe("CelebrationSettings", () => {
     await settle();
     expect(saved).toEqual([{ celebrations: false }]);
   });
+
+  it("shows each tier's picture whole between plays; a pressed tile plays from the start and rests again at its end", async () => {
+    const { c } = controller({}, async () => ({}));
+    render(<CelebrationSettings controller={c} disabled={false} />);
+    await settle();
+    const art = (name: string) => screen.getByRole("button", { name }).querySelector("svg")!;
+    // jsdom has no AnimationEvent, so React listens for the prefixed name there.
+    const animationEnd = (part: Element) => fireEvent(part, new Event("webkitAnimationEnd", { bubbles: true }));
+    const moving = (svg: SVGSVGElement) => [...svg.querySelectorAll<SVGElement>("[style]")].some((part) => part.style.animation !== "");
+    for (const name of ["Play the blink", "Play the ink flourish", "Play the milestone"]) {
+      expect(moving(art(name)), name).toBe(false);
+      expect(art(name).querySelector("style"), name).toBeNull();
+    }
+    // At rest the flourish's stroke and the milestone's ring and sparks are there, not dashed away.
+    expect(art("Play the ink flourish").querySelector("[data-part=ink] path")!.getAttribute("stroke-dasharray")).toBeNull();
+    expect(art("Play the milestone").querySelectorAll("[data-part=spark]")).toHaveLength(4);
+
+    fireEvent.click(screen.getByRole("button", { name: "Play the ink flourish" }));
+    expect(moving(art("Play the ink flourish"))).toBe(true);
+    expect(moving(art("Play the blink"))).toBe(false);
+    // An inner part's motion ending (the eyes, the ink) is not the end of the drawing.
+    animationEnd(art("Play the ink flourish").querySelector("[data-part=ink] path")!);
+    expect(moving(art("Play the ink flourish"))).toBe(true);
+    animationEnd(art("Play the ink flourish").querySelector("[data-part=figure]")!);
+    expect(moving(art("Play the ink flourish"))).toBe(false);
+  });
 });

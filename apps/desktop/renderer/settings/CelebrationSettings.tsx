@@ -40,6 +40,8 @@ export function CelebrationSettings({ controller, disabled }: { controller: Cele
   const bridge = controller.bridge;
   const [info, setInfo] = useState<CelebrationInfoView | null>(null);
   const [replays, setReplays] = useState([0, 0, 0]);
+  // The tile whose drawing is playing; the others show theirs whole and still.
+  const [playing, setPlaying] = useState<number | null>(null);
   const [running, setRunning] = useState<Action>("");
   const [error, setError] = useState("");
   const runningRef = useRef<Action>("");
@@ -102,8 +104,9 @@ export function CelebrationSettings({ controller, disabled }: { controller: Cele
         {CELEBRATION_GALLERY.map((tile, index) => (
           <li key={tile.tier}>
             <Button variant="quiet" className="wendle-celebration-tile" aria-label={`Play the ${tile.name.toLowerCase()}`}
-              onClick={() => { setReplays((counts) => counts.map((count, at) => (at === index ? count + 1 : count))); play(tile.tier === "milestone"); }}>
-              <CelebrationArt key={replays[index]} tier={tile.tier} style={style} scale={0.56} />
+              onClick={() => { setReplays((counts) => counts.map((count, at) => (at === index ? count + 1 : count))); setPlaying(index); play(tile.tier === "milestone"); }}>
+              <CelebrationArt key={replays[index]} tier={tile.tier} style={style} scale={0.56} resting={playing !== index}
+                onEnd={() => setPlaying((current) => (current === index ? null : current))} />
               <span className="wendle-celebration-play" aria-hidden="true">▶</span>
             </Button>
             <span className="wendle-celebration-name">{tile.name}</span>

@@ -106,6 +106,83 @@ async function playFile(s: ReturnType<typeof setup>, title: string, step: unknow
   await s.settle();
 }
 
+describe("what a recorded press landed on", () => {
+  const control = (role: string, label: string, place = "window") => ({ trusted: true, app: { bundleId: "Zenity", name: "zenity" }, target: { role, place, label } });
+  const COMBO = control("AXPopUpButton", "Speed");
+  const ITEM = control("AXMenuItem", "Standard", "menu");
+  const CANCEL = control("AXButton", "Cancel");
+
+  /** An app that answers a press at once: what lies at a point is what the press left there. */
+  function app() {
+    const under = new Map<string, unknown>();
+    const at = (x: number, y: number) => `${x},${y}`;
+    const reads: string[] = [];
+    const local = async () => ({
+      postcard: async (route: string, body?: unknown) => {
+        if (route !== "/postcards/identify") return FOUND;
+        const point = body as { x: number; y: number };
+        reads.push(at(point.x, point.y));
+        return under.get(at(point.x, point.y)) ?? { trusted: true, skipped: "nothing" };
+      },
+    });
+    return { under, at, reads, local };
+  }
+
+  it.each([
+    // The list opens under the pointer as the button goes down: the press was on the button.
+    { name: "a pop-up that opens on the press", after: ITEM, step: "Pop-up menu “Speed” · zenity" },
+    // The dialog closes as the button goes down: the press was on the button, not on what lay behind.
+    { name: "a button that closes its window", after: undefined, step: "Button “Cancel” · zenity" },
+  ])("is what lay under the resting pointer: $name", async ({ after, step }) => {
+    const scene = app();
+    const before = step.startsWith("Pop-up") ? COMBO : CANCEL;
+    scene.under.set(scene.at(300, 200), before);
+    const s = setup({ local: scene.local });
+    s.platform.cursorPushes = true;
+    await s.postcards.record();
+    s.platform.moveCursor({ x: 300, y: 200 });
+    s.clock.advance(200);
+    await s.settle();
+    // The press comes to the app first; the read of it would see what the app put there.
+    if (after) scene.under.set(scene.at(300, 200), after); else scene.under.delete(scene.at(300, 200));
+    s.press(300, 200);
+    await s.settle();
+    expect(await s.act("postcard", "stop-recording")).toEqual({ steps: 1 });
+    expect(s.channels.get("postcard-state")!(s.windowOf("postcard-review"))).toMatchObject({ describe: [step] });
+    s.end();
+  });
+
+  it("is read as it comes when the pointer moved, the screen changed or a press came since the read ahead", async () => {
+    const scene = app();
+    scene.under.set(scene.at(300, 200), COMBO);
+    const s = setup({ local: scene.local });
+    s.platform.cursorPushes = true;
+    await s.postcards.record();
+    s.platform.moveCursor({ x: 300, y: 200 });
+    s.clock.advance(200);
+    await s.settle();
+    // A window came over the point after the read: the press is read as it comes.
+    scene.under.set(scene.at(300, 200), ITEM);
+    s.postcards.input({ type: "screen-context-changed", reason: "window" });
+    s.press(300, 200);
+    await s.settle();
+    // The pointer moves on and presses before resting: also read as it comes.
+    scene.under.set(scene.at(500, 200), CANCEL);
+    s.platform.moveCursor({ x: 500, y: 200 });
+    s.press(500, 200);
+    await s.settle();
+    expect(await s.act("postcard", "stop-recording")).toEqual({ steps: 2 });
+    expect(s.channels.get("postcard-state")!(s.windowOf("postcard-review"))).toMatchObject({ describe: ["Menu item “Standard” in a menu · zenity", "Button “Cancel” · zenity"] });
+    // After the recording nothing more is read, however the pointer moves.
+    const reads = scene.reads.length;
+    s.platform.moveCursor({ x: 600, y: 200 });
+    s.clock.advance(5_000);
+    await s.settle();
+    expect(scene.reads).toHaveLength(reads);
+    s.end();
+  });
+});
+
 describe("ink postcards", () => {
   it("records presses on another app's control, reviews them and saves a 0644 file that never replaces another", async () => {
     const s = setup();
@@ -115,7 +192,10 @@ describe("ink postcards", () => {
     s.clock.advance(400);
     s.press(400, 300);
     await s.settle();
-    expect(s.routes.filter(([route]) => route === "/postcards/identify")).toHaveLength(2);
+    // Both presses on the app are read (the pointer never rested there, so nothing was read ahead for them); the one on the panel is not.
+    const asked = s.routes.filter(([route]) => route === "/postcards/identify").map(([, body]) => body);
+    expect(asked.filter((point) => JSON.stringify(point) === JSON.stringify({ x: 400, y: 300 }))).toHaveLength(2);
+    expect(asked).not.toContainEqual({ x: 10, y: 10 });
     expect(await s.act("postcard", "stop-recording")).toEqual({ steps: 1 });
     const reviewState = s.channels.get("postcard-state")!(s.windowOf("postcard-review")) as { postcard: { steps: Array<{ say: string }> } };
     expect(reviewState).toMatchObject({ mode: "review", origin: "recorded", describe: ["Button “OK” · zenity"] });

@@ -19,6 +19,7 @@ import {
   BUNDLE_ID, fileNameFor, line, normalizePostcard, POSTCARD_EXTENSION, reviewLine, roleName, serializePostcard, withoutWords, type Postcard,
 } from "../../shared/guided/postcard-format.js";
 import { createRecorder, skippedSummary, type RecorderSnapshot } from "../../shared/guided/postcard-recorder.js";
+import { createLookAhead } from "./postcard-look-ahead.js";
 import { createPlayer, postcardMarks, resolveRequest, type PostcardPlayer } from "../../shared/guided/postcard-player.js";
 import { cardBounds, REVIEW, reviewBounds } from "../../shared/guided/postcard-windows.js";
 import { FILE_SENTENCES, readPostcardFile, savePathFor, writePostcardFile } from "./postcard-files.js";
@@ -75,7 +76,7 @@ export interface PostcardsDeps {
   makeWindow: MakeWindow;
   /** Cuts the small card's window to the card its page draws and makes it as tall as its page, so a long step is never cut. */
   layer?: SurfaceAdopter;
-  screen: { getAllDisplays(): Display[]; getCursorScreenPoint(): Point };
+  screen: { getAllDisplays(): Display[]; getCursorScreenPoint(): Point; onCursorMoved?(listener: () => void): () => void };
   dialog: {
     showSaveDialog(options: { title?: string; defaultPath?: string; filters?: Array<{ name: string; extensions: string[] }> }): Promise<{ canceled: boolean; filePath?: string }>;
     showOpenDialog(options: { title?: string; properties?: string[]; defaultPath?: string; filters?: Array<{ name: string; extensions: string[] }> }): Promise<{ canceled: boolean; filePaths: string[] }>;
@@ -190,6 +191,20 @@ function noStepsYet(seen: RecorderSnapshot, deps: Pick<PostcardsDeps, "chromiumP
  */
 const recordState = (s: RecorderSnapshot) => ({ mode: "record", count: s.steps.length, last: s.last, accessibility: s.accessibility, full: s.full, active: s.active, skipped: skippedSummary(s.skipped) });
 
+/** The recorder, asking the runtime what each press landed on, and its reads ahead of presses while it records. */
+function recording(deps: PostcardsDeps, onChange: (snapshot: RecorderSnapshot) => void) {
+  const { clock } = deps;
+  const recorder = createRecorder({
+    identify: async (point) => (await deps.local()).postcard("/postcards/identify", point),
+    now: () => clock.now(),
+    neverShow: () => deps.neverShow(),
+    setTimer: (fn, ms) => clock.setTimeout(fn, ms),
+    clearTimer: (id) => clock.clearTimeout(id as never),
+    onChange,
+  });
+  return { recorder, lookAhead: createLookAhead({ screen: deps.screen, clock, recorder }) };
+}
+
 export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
   const store = createDisposableStore();
   const { clock } = deps;
@@ -247,15 +262,7 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
   let recordingSaved = true;
   let finishing: Promise<unknown> | null = null;
 
-  const recorder = createRecorder({
-    identify: async (point) => (await deps.local()).postcard("/postcards/identify", point),
-    now: () => clock.now(),
-    neverShow: () => deps.neverShow(),
-    setTimer: (fn, ms) => clock.setTimeout(fn, ms),
-    clearTimer: (id) => clock.clearTimeout(id as never),
-    onChange: (snapshot) => recorderChanged(snapshot),
-  });
-
+  const { recorder, lookAhead } = recording(deps, (snapshot) => recorderChanged(snapshot));
 
   function recorderChanged(snapshot: RecorderSnapshot): void {
     if (disposed) return;
@@ -298,6 +305,7 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
     card.hide();
     deps.hideHome();
     recorder.start();
+    lookAhead.start();
     const display = displayForPointer();
     if (display) card.show(recordState(recorder.snapshot()), display);
     return { started: true };
@@ -612,7 +620,9 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
   }
 
   function input(event: unknown): void {
-    if (disposed || !isPlainRecord(event) || event.type !== "screen-context-changed" || event.reason !== "pointer") return;
+    if (disposed || !isPlainRecord(event) || event.type !== "screen-context-changed") return;
+    // Typing, a window come or gone: what lies under the pointer may be something else now.
+    if (event.reason !== "pointer") { lookAhead.changed(); return; }
     const at = event.point;
     if (!Array.isArray(at) || at.length !== 2 || !at.every((n) => typeof n === "number" && Number.isFinite(n))) return;
     const point = { x: at[0] as number, y: at[1] as number };
@@ -621,7 +631,7 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
     const cardWindow = card.windows()[0];
     if (cardWindow && cardWindow.isVisible() && (deps.drawnArea?.(cardWindow) ?? [cardWindow.getBounds()]).some((area) => inside(point, area))) return;
     if (deps.ownRegions().some((region) => inside(point, region))) return;
-    if (recorder.active()) { void recorder.click(point); return; }
+    if (recorder.active()) { void recorder.click(point); lookAhead.changed(); return; }
     const current = player;
     if (current?.active()) {
       // After the screen-change handler cleared the drawing for this press, so marks drawn again stay.
@@ -653,6 +663,7 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
       if (disposed) return;
       disposed = true;
       recorder.cancel();
+      lookAhead.stop();
       stopPlayer();
       card.dispose();
       review.dispose();

@@ -30,6 +30,35 @@ describe("the postcard recorder", () => {
     expect(steps[0]).toMatchObject({ action: "double-click", say: "Double-click “OK”." });
   });
 
+  it.each([
+    { name: "came back before the press, within 2 px", press: { x: 52, y: 48 }, label: "Speed" },
+    { name: "3 px from the press", press: { x: 53, y: 50 }, label: "Changed" },
+    { name: "the screen changed since", press: { x: 50, y: 50 }, invalidate: true, label: "Changed" },
+    { name: "still on its way at the press", press: { x: 50, y: 50 }, hold: true, label: "Changed" },
+  ])("a read made ahead of a press at 50,50 that $name gives the step $label", async ({ press, invalidate, hold, label }) => {
+    // What lay there before the press, and what the app put there in answer to it.
+    let under = "Speed";
+    const held: Array<() => void> = [];
+    let first = true;
+    const made = createRecorder({
+      identify: () => {
+        const answer = button(under);
+        const late = first && hold === true;
+        first = false;
+        return late ? new Promise((resolve) => held.push(() => resolve(answer))) : Promise.resolve(answer);
+      },
+    });
+    made.start();
+    made.lookAhead({ x: 50, y: 50 });
+    for (let i = 0; i < 4; i += 1) await Promise.resolve();
+    if (invalidate) made.invalidate();
+    under = "Changed";
+    const read = made.click(press);
+    held.splice(0).forEach((resolve) => resolve());
+    await read;
+    expect((await made.stop()).steps.map((step) => step.target.label)).toEqual([label]);
+  });
+
   it("ignores a repeat 1 s later and makes a new step 2 s later", async () => {
     const { made, advance } = recorder(() => button("OK"));
     made.start();

@@ -3,8 +3,11 @@
 // press on the same control soon after folds into a double-click or is a
 // repeat; password fields, text areas, Never Show apps, the app's own windows
 // and what cannot be read are left out and counted, a press on a Chromium
-// page the bus does not show noted as such. No platform calls: the
-// runtime call, the clock and the timer are handed in.
+// page the bus does not show noted as such. An app answers a press at once
+// (a list opens under it, a dialog closes), sooner than a read made after the
+// press can look: what lay under the resting pointer, read before the press
+// and with nothing changed since, is what the press landed on. No platform
+// calls: the runtime call, the clock and the timer are handed in.
 import { isPlainRecord } from "../records.js";
 import { namesChromiumPage } from "./chromium-page.js";
 import { defaultSay, describeStep, line, MAX_APP_NAME, MAX_STEPS, stepOf, type PostcardStep } from "./postcard-format.js";
@@ -69,6 +72,37 @@ function sameControl(a: PostcardStep, b: PostcardStep): boolean {
 const finitePoint = (point: unknown): point is { x: number; y: number } =>
   isPlainRecord(point) && [point.x, point.y].every((n) => typeof n === "number" && Number.isFinite(n) && Math.abs(n) <= 100_000);
 
+/** How far, in pixels, a press may land from where the resting pointer was read for the read to stand for it. */
+export const AHEAD_SLOP = 2;
+
+/** A read of what lies under the resting pointer, made before any press there; `answer` once it came. */
+interface Ahead { point: { x: number; y: number }; done: boolean; answer?: unknown }
+
+/** The newest read ahead of a press; dropped as soon as anything moves or changes, or a press takes it. */
+function aheadReads(identify: RecorderDeps["identify"]) {
+  let ahead: Ahead | null = null;
+  return {
+    read(point: { x: number; y: number }): void {
+      const mine: Ahead = { point, done: false };
+      ahead = mine;
+      Promise.resolve().then(() => identify(point)).then(
+        (answer) => { if (ahead === mine) { mine.answer = answer; mine.done = true; } },
+        () => { if (ahead === mine) ahead = null; },
+      );
+    },
+    drop(): void {
+      ahead = null;
+    },
+    /** The answer read ahead for a press at `point`: one that came before the press, with nothing changed since. */
+    take(point: { x: number; y: number }): { answer: unknown } | null {
+      const read = ahead;
+      ahead = null;
+      if (!read?.done || Math.abs(read.point.x - point.x) > AHEAD_SLOP || Math.abs(read.point.y - point.y) > AHEAD_SLOP) return null;
+      return { answer: read.answer };
+    },
+  };
+}
+
 export function createRecorder(deps: RecorderDeps) {
   const now = deps.now ?? (() => Date.now());
   const maxSteps = deps.maxSteps ?? MAX_STEPS;
@@ -87,6 +121,7 @@ export function createRecorder(deps: RecorderDeps) {
   let timer: unknown = null;
   let chain: Promise<void> = Promise.resolve();
   let generation = 0;
+  const ahead = aheadReads(deps.identify);
 
   const snapshot = (): RecorderSnapshot => ({
     active, steps: steps.map(copyStep), skipped: { ...skipped }, accessibility, chromiumPage, full, expired, startedAt,
@@ -99,11 +134,11 @@ export function createRecorder(deps: RecorderDeps) {
     if ((SKIP_KINDS as readonly string[]).includes(kind)) skipped[kind as SkipKind] = (skipped[kind as SkipKind] ?? 0) + 1;
   };
 
-  async function read(point: { x: number; y: number }, at: number, made: number): Promise<void> {
+  async function read(point: { x: number; y: number }, at: number, made: number, early: { answer: unknown } | null): Promise<void> {
     if (!active || made !== generation) return;
     let answer: unknown;
     try {
-      answer = await deps.identify(point);
+      answer = early ? early.answer : await deps.identify(point);
     } catch {
       if (active && made === generation) { count("unreadable"); changed(); }
       return;
@@ -164,6 +199,7 @@ export function createRecorder(deps: RecorderDeps) {
       chromiumPage = false;
       startedAt = now();
       chain = Promise.resolve();
+      ahead.drop();
       active = true;
       stopTimer();
       timer = setTimer(() => { timer = null; if (active) expire(); }, maxMs);
@@ -175,9 +211,19 @@ export function createRecorder(deps: RecorderDeps) {
       if (at - startedAt > maxMs) { expire(); return chain; }
       const made = generation;
       const p = { x: point.x, y: point.y };
-      chain = chain.then(() => read(p, at, made)).catch(() => undefined);
+      const early = ahead.take(p);
+      chain = chain.then(() => read(p, at, made, early)).catch(() => undefined);
       return chain;
     },
+    /**
+     * The pointer rests at `point` with nothing else changing: what lies there is read now, for a press that
+     * may come. A read that fails stands for nothing; the press is then read as it comes.
+     */
+    lookAhead(point: unknown): void {
+      if (active && finitePoint(point)) ahead.read({ x: point.x, y: point.y });
+    },
+    /** The pointer moved or the screen changed: what was read ahead may no longer lie there. */
+    invalidate: () => ahead.drop(),
     undo(): void {
       if (steps.length === 0) return;
       steps.pop();
@@ -193,6 +239,7 @@ export function createRecorder(deps: RecorderDeps) {
     },
     cancel(): void {
       generation += 1;
+      ahead.drop();
       active = false;
       stopTimer();
       steps = [];

@@ -128,21 +128,26 @@ describe("what a recorded press landed on", () => {
     return { under, at, reads, local };
   }
 
-  it.each([
-    // The list opens under the pointer as the button goes down: the press was on the button.
-    { name: "a pop-up that opens on the press", after: ITEM, step: "Pop-up menu “Speed” · zenity" },
-    // The dialog closes as the button goes down: the press was on the button, not on what lay behind.
-    { name: "a button that closes its window", after: undefined, step: "Button “Cancel” · zenity" },
-  ])("is what lay under the resting pointer: $name", async ({ after, step }) => {
+  /** A recording with the pointer come to rest at 300,200 on `control`, and read there. */
+  async function restingOn(control: unknown) {
     const scene = app();
-    const before = step.startsWith("Pop-up") ? COMBO : CANCEL;
-    scene.under.set(scene.at(300, 200), before);
+    scene.under.set(scene.at(300, 200), control);
     const s = setup({ local: scene.local });
     s.platform.cursorPushes = true;
     await s.postcards.record();
     s.platform.moveCursor({ x: 300, y: 200 });
     s.clock.advance(200);
     await s.settle();
+    return { scene, s };
+  }
+
+  it.each([
+    // The list opens under the pointer as the button goes down: the press was on the button.
+    { name: "a pop-up that opens on the press", after: ITEM, step: "Pop-up menu “Speed” · zenity" },
+    // The dialog closes as the button goes down: the press was on the button, not on what lay behind.
+    { name: "a button that closes its window", after: undefined, step: "Button “Cancel” · zenity" },
+  ])("is what lay under the resting pointer: $name", async ({ after, step }) => {
+    const { scene, s } = await restingOn(step.startsWith("Pop-up") ? COMBO : CANCEL);
     // The press comes to the app first; the read of it would see what the app put there.
     if (after) scene.under.set(scene.at(300, 200), after); else scene.under.delete(scene.at(300, 200));
     s.press(300, 200);
@@ -153,14 +158,7 @@ describe("what a recorded press landed on", () => {
   });
 
   it("is read as it comes when the pointer moved, the screen changed or a press came since the read ahead", async () => {
-    const scene = app();
-    scene.under.set(scene.at(300, 200), COMBO);
-    const s = setup({ local: scene.local });
-    s.platform.cursorPushes = true;
-    await s.postcards.record();
-    s.platform.moveCursor({ x: 300, y: 200 });
-    s.clock.advance(200);
-    await s.settle();
+    const { scene, s } = await restingOn(COMBO);
     // A window came over the point after the read: the press is read as it comes.
     scene.under.set(scene.at(300, 200), ITEM);
     s.postcards.input({ type: "screen-context-changed", reason: "window" });

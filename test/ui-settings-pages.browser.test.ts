@@ -385,6 +385,21 @@ describe("the settings pages and the shared components", () => {
     }
   });
 
+  it.each([720, 480])("squeezes no row's words in a window %i px wide: a control that needs the room goes under them", async (width) => {
+    const page = await open("settings-general", "Desktop access", width);
+    try {
+      const squeezed = await page.evaluate(() => [...document.querySelectorAll(".wendle-settings-row")].flatMap((row) => {
+        const words = row.querySelector(".wendle-settings-row-text");
+        if (!words || row.getBoundingClientRect().width < 240) return [];
+        const wide = words.getBoundingClientRect().width;
+        return wide < 180 ? [`${row.querySelector("strong")?.textContent ?? "?"}: ${Math.round(wide)} px`] : [];
+      }));
+      expect(squeezed).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
   it("keeps the signed-out account card's words readable in a narrow window: its title on one line, the note below", async () => {
     // Home tiled in half a laptop's screen leaves the account page about this wide.
     const page = await open("google-signed-out", "You’re not signed in", 480);

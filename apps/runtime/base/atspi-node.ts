@@ -166,6 +166,27 @@ export function atspiReader(bus: Bus) {
       if (typeof text !== "string") throw new Error("No selected text.");
       return { start, end, text: text.slice(0, max) };
     },
+    /**
+     * The characters just before and just after the caret, or around the selection typing would replace
+     * ("" at either end of the text); null when the caret cannot be read.
+     */
+    async around(ref: Ref): Promise<{ before: string; after: string } | null> {
+      const count = await property(ref, "org.a11y.atspi.Text", "CharacterCount");
+      const caret = await property(ref, "org.a11y.atspi.Text", "CaretOffset");
+      const offset = (n: unknown): n is number => typeof n === "number" && Number.isSafeInteger(n) && n >= 0;
+      if (!offset(count) || !offset(caret) || caret > count) return null;
+      let [start, end] = [caret, caret];
+      const [selections] = await call(ref, "org.a11y.atspi.Text", "GetNSelections");
+      if (typeof selections === "number" && selections > 0) {
+        const [from, to] = await call(ref, "org.a11y.atspi.Text", "GetSelection", "i", [0]);
+        if (offset(from) && offset(to) && from < to && to <= count) [start, end] = [from, to];
+      }
+      const one = async (from: number) => {
+        const [text] = await call(ref, "org.a11y.atspi.Text", "GetText", "ii", [from, from + 1]);
+        return typeof text === "string" ? [...text].slice(0, 1).join("") : "";
+      };
+      return { before: start > 0 ? await one(start - 1) : "", after: end < count ? await one(end) : "" };
+    },
     /** The process of a connection on the bus. */
     async pid(name: string): Promise<number | null> {
       const [pid] = await busCall(bus, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "GetConnectionUnixProcessID", "s", [name]);

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { createScriptedProvider, say, type ScriptedProvider } from "../../../test/fakes/openai/scripted-provider.js";
 import { createStore, type Store } from "../base/store.js";
 import { createDictationEngine, DICTATION_SENTENCES, type DictationEngine } from "./dictation-engine.js";
-import { shapeDictation, type Lexicon } from "./dictation-text.js";
+import { joinToField, shapeDictation, type Lexicon } from "./dictation-text.js";
 
 const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.from("opus-take")]);
 const audio = WEBM.toString("base64");
@@ -31,6 +31,23 @@ describe("dictated words shaped for their app", () => {
     };
     const shaped = shapeDictation("wendel lives at my address see https://wendel.example", { cleanup: "none", mode: "exact", category: "other", lexicon, now: 0 });
     expect(shaped.text).toBe("Wendle lives at 1 Main St see https://wendel.example");
+  });
+
+  it.each([
+    ["after a word", "m", "", "Hello there.", " Hello there."],
+    ["after a sentence's end", ".", "", "Next one.", " Next one."],
+    ["after a space", " ", "", "Hello", "Hello"],
+    ["after a line break", "\n", "", "Hello", "Hello"],
+    ["after an opening bracket", "(", ")", "see above", "see above"],
+    ["after an opening quote", "“", "", "Hi", "Hi"],
+    ["with words that close up", "m", "", ", and more", ", and more"],
+    ["before a word", "", "w", "Hello", "Hello "],
+    ["between two words", "a", "b", "and", " and "],
+    ["before a stop", "a", ".", "too", " too"],
+    ["words bringing their spaces", "a", "b", " and ", " and "],
+    ["at an empty field", "", "", "Hello", "Hello"],
+  ])("joins dictated words to the field's text %s", (_case, before, after, words, joined) => {
+    expect(joinToField(words, { before, after })).toBe(joined);
   });
 });
 
@@ -137,7 +154,7 @@ describe("the runtime's dictation work", () => {
     let inField: string | null = "";
     engine = createDictationEngine({
       provider, store, dataDir, now: () => now, model: "m",
-      fields: { available: () => true, find: async () => ({ text: async () => null, selection: async () => inField }), dispose() {} },
+      fields: { available: () => true, find: async () => ({ text: async () => null, selection: async () => inField, around: async () => null }), dispose() {} },
     });
     provider.script(say("A new line."), say("See you tomorrow."), say("Kept."));
     const cleared = await call("/dictation/target", { purpose: "edit", app: "gedit", selection: "left over", pid: 7 }) as { targetId: string };
@@ -166,7 +183,7 @@ describe("the runtime's dictation work", () => {
     const asked: number[] = [];
     engine = createDictationEngine({
       provider, store, dataDir, now: () => now, model: "m",
-      fields: { available: () => true, find: async (pid) => { asked.push(pid); return { text: async () => fieldText, selection: async () => null }; }, dispose() {} },
+      fields: { available: () => true, find: async (pid) => { asked.push(pid); return { text: async () => fieldText, selection: async () => null, around: async () => null }; }, dispose() {} },
     });
     const ticket = await call("/dictation/target", { app: "gedit", pid: 4242 }) as { targetId: string };
     expect(await call("/dictation/insert", { targetId: ticket.targetId, text: "I met Jon and wendel at noon." })).toMatchObject({ inserted: true, learn: true });
@@ -186,6 +203,42 @@ describe("the runtime's dictation work", () => {
     await call("/dictation/preferences", { private: true });
     const hidden = await call("/dictation/target", { app: "gedit", pid: 4242 }) as { targetId: string };
     expect(await call("/dictation/insert", { targetId: hidden.targetId, text: "words" })).not.toHaveProperty("learn");
+  });
+
+  it("joins the words to the field's text either side of its caret, read as the dictation started", async () => {
+    let around: { before: string; after: string } | null = { before: "m", after: "" };
+    let found: () => void = () => {};
+    let slow = false;
+    engine = createDictationEngine({
+      provider, store, dataDir, now: () => now, model: "m",
+      fields: {
+        available: () => true,
+        find: async () => {
+          if (slow) await new Promise<void>((resolve) => { found = resolve; });
+          return { text: async () => null, selection: async () => null, around: async () => around };
+        },
+        dispose() {},
+      },
+    });
+    const dictate = async (text: string) => {
+      const ticket = await call("/dictation/target", { app: "gedit", pid: 4242 }) as { targetId: string };
+      for (let i = 0; i < 6; i += 1) await Promise.resolve();
+      return call("/dictation/insert", { targetId: ticket.targetId, text });
+    };
+    // After "Best, Sam" the words take a space; the reply carries them as they go in.
+    expect(await dictate("Hello there.")).toMatchObject({ inserted: true, text: " Hello there." });
+    // Before a word, a space after them too; at an empty field nothing changes, and no text comes back.
+    around = { before: "", after: "w" };
+    expect(await dictate("Hello")).toMatchObject({ text: "Hello " });
+    around = { before: "", after: "" };
+    expect(await dictate("Hello")).not.toHaveProperty("text");
+    // A field whose caret cannot be read, or not read by the time the words go in, takes them as heard.
+    around = null;
+    expect(await dictate("Hello")).not.toHaveProperty("text");
+    around = { before: "m", after: "" };
+    slow = true;
+    expect(await dictate("Hello")).not.toHaveProperty("text");
+    found();
   });
 
   it("keeps words to copy instead of pasting when the person chose so", async () => {

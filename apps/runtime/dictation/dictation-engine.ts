@@ -28,8 +28,8 @@ import {
 } from "../../desktop/shared/dictation/dictation-rules.js";
 import { MAX_TRANSCRIPTION_BYTES, type Provider } from "../provider/provider.js";
 import { writeFileAtomic } from "../base/atomic-file.js";
-import { shapeDictation, type Lexicon } from "./dictation-text.js";
-import type { FieldHandle, FieldReader } from "./field-reader.js";
+import { joinToField, shapeDictation, type Lexicon } from "./dictation-text.js";
+import type { Around, FieldHandle, FieldReader } from "./field-reader.js";
 import { findCorrections } from "./learn-corrections.js";
 import type { EngineCall } from "../base/engine.js";
 
@@ -107,7 +107,13 @@ export interface DictationEngineDeps {
   newId?: (prefix: string) => string;
 }
 
-interface Ticket { targetId: string; app: string; tier: "paste"; category: AppCategory; at: number; used: boolean; selection?: string; pid?: number }
+interface Ticket {
+  targetId: string; app: string; tier: "paste"; category: AppCategory; at: number; used: boolean; selection?: string; pid?: number;
+  /** A dictation's field, found as it starts, while it has the keyboard. */
+  field?: Promise<FieldHandle | null>;
+  /** What lies either side of that field's caret, once read. */
+  around?: Around | null;
+}
 
 /** How long after an insert the field is still read back for corrections. */
 const LEARN_WATCH_MS = 5 * 60_000;
@@ -130,6 +136,22 @@ function check<T>(work: () => T): T {
   }
 }
 const hex = (bytes: number) => randomBytes(bytes).toString("hex");
+
+/**
+ * A dictation's field, found as it starts: read while the person speaks, so the words join its text without a wait,
+ * and read again at the learn checks for the person's corrections.
+ */
+function watchField(ticket: Ticket, pid: number, fields: FieldReader): void {
+  const field = fields.find(pid).catch(() => null);
+  ticket.field = field;
+  void field.then((found) => found?.around() ?? null).then((around) => { ticket.around = around; }, () => {});
+}
+
+/** An insert's reply: the words with the spaces that join them to the text either side of the caret, where it was read in time. */
+function insertedReply(words: string, ticket: Ticket): Record<string, unknown> {
+  const text = joinToField(words, ticket.around ?? null);
+  return { inserted: true, method: "paste", confirmed: false, ...(text === words ? {} : { text }) };
+}
 const countWords = (text: string) => (text.trim() === "" ? 0 : text.trim().split(/\s+/).length);
 
 function readJson<T>(db: Database.Database, key: string): T | undefined {
@@ -291,6 +313,7 @@ export function createDictationEngine(deps: DictationEngineDeps) {
       targetId: newId("t"), app, tier: "paste", category: appCategory(app), at: now(), used: false,
       ...(selection === undefined ? {} : { selection }), ...(pid === undefined ? {} : { pid }),
     };
+    if (selection === undefined && pid !== undefined && deps.fields?.available()) watchField(ticket, pid, deps.fields);
     tickets.set(ticket.targetId, ticket);
     return { targetId: ticket.targetId, app: ticket.app, tier: ticket.tier, category: ticket.category };
   }
@@ -312,11 +335,10 @@ export function createDictationEngine(deps: DictationEngineDeps) {
       const entry = entries.find((e) => e.id === body.historyId);
       if (entry) { entry.method = "paste"; entry.category = ticket.category; saveHistory(entries); }
     }
-    const reply: Record<string, unknown> = { inserted: true, method: "paste", confirmed: false };
-    // The field is found now, while it has the keyboard and the words go in; it is read again at the learn checks.
+    const reply = insertedReply(body.text, ticket);
     const p = prefs();
-    if (deps.fields?.available() && ticket.pid !== undefined && ticket.selection === undefined && p.learn && !p.private) {
-      watching = { words: body.text, at: now(), field: deps.fields.find(ticket.pid).catch(() => null), offered: new Set() };
+    if (ticket.field && p.learn && !p.private) {
+      watching = { words: typeof reply.text === "string" ? reply.text : body.text, at: now(), field: ticket.field, offered: new Set() };
       reply.learn = true;
     }
     return reply;

@@ -126,3 +126,21 @@ export function shapeDictation(heard: string, options: ShapeOptions): { text: st
   if (options.category === "terminal") text = text.replace(/\s*[\r\n]+\s*/g, " ").trim();
   return { text: text.trim() === "" ? heard.trim() : text, plain };
 }
+
+/** After these a word follows with no space: an opening bracket or quote, a slash, a hyphen. */
+const OPENS = /^[(\[{"'\u201C\u2018\u00AB\u00BF\u00A1/\-]$/u;
+/** Words that begin with these close up to what is before them. */
+const CLOSES_UP = /^[.,;:!?%)\]}\u2026\u201D\u2019\u00BB]/u;
+
+/**
+ * The words as they join the text around the caret: a space in front after a word or a sentence's end, and one
+ * after them before a word, unless the words bring their own. Without the caret's surroundings they stay as heard.
+ */
+export function joinToField(words: string, around: { before: string; after: string } | null): string {
+  if (!around) return words;
+  let joined = words;
+  const { before, after } = around;
+  if (before !== "" && !/\s/u.test(before) && !OPENS.test(before) && !/^\s/u.test(joined) && !CLOSES_UP.test(joined)) joined = ` ${joined}`;
+  if (/^[\p{L}\p{N}]/u.test(after) && !/\s$/u.test(joined)) joined = `${joined} `;
+  return joined;
+}

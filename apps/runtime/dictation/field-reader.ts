@@ -19,7 +19,12 @@ export interface FieldHandle {
   text(): Promise<string | null>;
   /** The text selected in the field now, "" when nothing is; null when it cannot be read. */
   selection(): Promise<string | null>;
+  /** The characters either side of the caret (or of the selection typing replaces); null when they cannot be read. */
+  around(): Promise<Around | null>;
 }
+
+/** One character each side of where typed words go; "" at an end of the text. */
+export interface Around { before: string; after: string }
 
 export interface FieldReader {
   /** Whether there is a desktop session to look on at all. */
@@ -46,6 +51,13 @@ export function createFieldReader(deps: { env: NodeJS.ProcessEnv; now?: () => nu
       async selection() {
         try {
           return (await read.selection(ref, MAX_FIELD_CHARS))?.text ?? "";
+        } catch {
+          return null;
+        }
+      },
+      async around() {
+        try {
+          return await read.around(ref);
         } catch {
           return null;
         }

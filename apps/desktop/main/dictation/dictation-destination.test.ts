@@ -115,6 +115,24 @@ describe("dictation's destination under X", () => {
   });
 
   it.each([
+    ["with the spaces the runtime joined them with", " Hello there. ", " Hello there. "],
+    ["as the page sent them when the runtime's words differ in more than spaces", "Goodbye.", "Hello there."],
+  ])("pastes the words %s", async (_case, joined, pasted) => {
+    const h = harness({ insertReply: { inserted: true, method: "paste", confirmed: false, text: joined } });
+    h.platform.keyboardWindowId = NOTES;
+    const seen: string[] = [];
+    const input = h.platform.input!;
+    const paste = input.paste.bind(input);
+    input.paste = async (options) => { seen.push(await h.platform.clipboard.readText()); return paste(options); };
+    await h.call("dictation-target");
+    await h.call("dictation-insert", { targetId: "t-1", text: "Hello there." });
+    expect(seen).toEqual([pasted]);
+    await h.settle();
+    h.destination.dispose();
+    expectNothingLeft(h.platform, { clock: h.clock });
+  });
+
+  it.each([
     ["a browser whose busy page reads them again 2 s after the keys", [0, 2_000], 2_000 + READ_GRACE_MS],
     ["an application that reads them once", [0], READ_GRACE_MS],
     ["an application that never reads them", [], RESTORE_WAIT_MS],

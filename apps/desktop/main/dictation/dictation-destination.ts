@@ -379,7 +379,9 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
       throw error;
     }
     if (!isPlainRecord(reply) || reply.inserted !== true) return reply;
-    await paste(words, entry.terminal, entry.window, entry.name || "the app you dictated into");
+    // The runtime may give the words spaces that join them to the field's text; it changes nothing else of them.
+    const joined = typeof reply.text === "string" && reply.text.trim() === words.trim() ? reply.text : words;
+    await paste(joined, entry.terminal, entry.window, entry.name || "the app you dictated into");
     kept.delete(targetId);
     deps.missionDone("dictate");
     const answer: Record<string, unknown> = { inserted: true, method: "paste" };

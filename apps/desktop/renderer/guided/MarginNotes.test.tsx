@@ -89,7 +89,7 @@ describe("the Margin notes settings", () => {
     const s = settingsController({ list: { trusted: false, notes: [{ id: "n1", text: "Bump it", kind: "moment", repeat: "always", trigger: { kind: "site", value: "github.com" } }] } });
     render(<MarginNotesSettings controller={s.controller} disabled={false} />);
     await flush();
-    expect(screen.getByText(/Margin notes find their buttons and windows through Accessibility/)).toBeTruthy();
+    expect(screen.getByText(/Margin notes find their buttons and windows through the desktop’s accessibility bus/)).toBeTruthy();
     expect(screen.getByText("Every time you’re on github.com")).toBeTruthy();
     expect(document.body.textContent).not.toMatch(/\bMac\b|macOS/);
   });

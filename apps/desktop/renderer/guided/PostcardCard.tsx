@@ -11,6 +11,7 @@ import {
 } from "./postcards.js";
 import { Button, CloseGlyph, IconButton, TextField } from "../ui/index.js";
 import { useWindowTitle } from "../page-kit/use-window-title.js";
+import { platformText } from "../page-kit/platform-copy.js";
 import { useDrawnSurface } from "../page-kit/use-drawn-surface.js";
 
 /** The review window's title in the desktop's window list and frame. */
@@ -33,7 +34,7 @@ function RecordingPill({ state, act, pending }: { state: PostcardRecordState; ac
       </header>
       {/* One line, cut to the card: the whole of it on hover. */}
       <p className="postcard-line" aria-live="polite" title={countLine}>{countLine}</p>
-      {!state.accessibility ? <p className="postcard-warning">Ondrel can’t read the controls you click. Turn on Accessibility for Ondrel.</p> : null}
+      {!state.accessibility ? <p className="postcard-warning">{platformText("Ondrel can’t read the controls you click. Turn on Accessibility for Ondrel.")}</p> : null}
       {state.accessibility && state.skipped ? <p className="postcard-note" aria-live="polite">{state.skipped}</p> : null}
       {state.full ? <p className="postcard-warning">That’s the most a postcard holds. Press Done to review it.</p> : null}
       <footer className="postcard-footer">
@@ -63,7 +64,7 @@ function StepCard({ state, act, pending, askNote }: { state: PostcardPlayState; 
       {state.step ? <p className="postcard-say" aria-live="polite">{state.step.say}</p> : null}
       {state.step ? <p className="postcard-describe">{state.step.describe}</p> : null}
       {state.status === "looking" && !state.message ? <p className="postcard-looking">Looking for it…</p> : null}
-      {state.message ? <p role="status" className="postcard-warning">{state.message}</p> : null}
+      {state.message ? <p role="status" className="postcard-warning">{platformText(state.message)}</p> : null}
       {state.hint ? <p className="postcard-hint" aria-live="polite">{state.hint}</p> : null}
       {askNote ? <p role="status" className="postcard-hint">{askNote}</p> : null}
       {!state.watching
@@ -167,7 +168,7 @@ export function PostcardCard({ bridge }: { bridge?: WendleBridge }) {
       {state.mode === "record" ? <RecordingPill state={state} act={send} pending={pending} />
         : state.mode === "finished" ? <FinishedCard state={state} act={send} pending={pending} />
           : state.step ? <StepCard state={state} act={send} pending={pending} askNote={askNote} /> : null}
-      {error ? <p role="alert" className="postcard-error" data-drawn>{error}</p> : null}
+      {error ? <p role="alert" className="postcard-error" data-drawn>{platformText(error)}</p> : null}
     </div>
   );
 }
@@ -223,7 +224,7 @@ export function PostcardReview({ bridge }: { bridge?: WendleBridge }) {
           <Button disabled={busy} onClick={close}>Close</Button>
           <Button variant="primary" disabled={busy} onClick={() => void act("play", { postcard: draft.postcard })}>▶ Play it</Button>
         </footer>
-        {error ? <p role="alert" className="postcard-error">{error}</p> : null}
+        {error ? <p role="alert" className="postcard-error">{platformText(error)}</p> : null}
       </main>
     );
   }
@@ -265,7 +266,7 @@ export function PostcardReview({ bridge }: { bridge?: WendleBridge }) {
         <Button disabled={busy} onClick={() => void act("play", { postcard: draft.postcard })}>▶ Try it</Button>
         <Button variant="primary" disabled={busy} onClick={() => void save()}>Save postcard…</Button>
       </footer>
-      {error ? <p role="alert" className="postcard-error">{error}</p> : null}
+      {error ? <p role="alert" className="postcard-error">{platformText(error)}</p> : null}
     </main>
   );
 }

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import type { WendleBridge } from "../page-kit/bridge.js";
 import { pushedRedPenState, readRedPenState, redPenStatusLabel, redPenTitle, type RedPenCardIssue, type RedPenCardState } from "./red-pen.js";
 import { Button, CloseGlyph, IconButton } from "../ui/index.js";
+import { platformText } from "../page-kit/platform-copy.js";
 
 const RED_INK = "#F0507A";
 
@@ -104,7 +105,7 @@ export function RedPenCard({ bridge }: { bridge?: WendleBridge }) {
         </ol>
       ) : <p className="red-pen-main">{card.note}</p>}
       {card.issues.length > 0 && card.note ? <p role="status" className="red-pen-pass-note">{card.note}</p> : null}
-      {someOpenFix && !card.accessibility ? <p className="red-pen-hint">Fix needs Accessibility for Ondrel. Copy works without it.</p> : null}
+      {someOpenFix && !card.accessibility ? <p className="red-pen-hint">{platformText("Fix needs Accessibility for Ondrel. Copy works without it.")}</p> : null}
       <footer className="red-pen-footer">
         <small>{card.issues.length > 0 ? "Nothing changes until you tap Fix. " : ""}{card.passesLeft} of {card.cap} passes left today.</small>
         <Button variant="primary" disabled={busy === "close"} onClick={close}>Done</Button>

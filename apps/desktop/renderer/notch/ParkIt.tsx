@@ -4,7 +4,7 @@
 // shelf, and a failure also on the notch's error line.
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
 import type { WendleBridge } from "../page-kit/bridge.js";
-import { HOST_SYSTEM, IS_WINDOWS } from "../page-kit/platform-copy.js";
+import { HOST_SYSTEM, IS_WINDOWS, platformText } from "../page-kit/platform-copy.js";
 import { parkBridge, readParkRecord, useParkAction, useParkShelf } from "../guided/park-it.js";
 import { Button, CloseGlyph, IconButton } from "../ui/index.js";
 import { ParkIcon, ParkRow, TurningSpinner } from "../guided/ParkParts.js";
@@ -48,7 +48,7 @@ export function ParkIt({ bridge, disabled, onError }: { bridge: WendleBridge | u
             const park = readParkRecord(answer?.park);
             return park ? `Parked “${park.name}”.` : "Parked.";
           })}>{busy === "park" ? <TurningSpinner /> : <ParkIcon />} Park what’s open now</Button>
-          {!shelf.trusted ? <p className="wendle-note">Turn on Accessibility for Ondrel so parks keep files and window places, not just apps.</p> : null}
+          {!shelf.trusted ? <p className="wendle-note">{platformText("Turn on Accessibility for Ondrel so parks keep files and window places, not just apps.")}</p> : null}
           {count > 0 ? (
             <ul className="park-list" aria-label="Parked sets">
               {shelf.parks.map((park) => (

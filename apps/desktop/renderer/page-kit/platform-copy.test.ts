@@ -79,6 +79,13 @@ const LINUX_SENTENCES: ReadonlyArray<readonly [string, string]> = [
   ["Stays away during Focus and screen sharing. Recording apps such as OBS don’t count as calls.", "Stays away during screen sharing. Recording apps such as OBS don’t count as calls."],
   ["Monday to Friday, a small card offers the questions that are due, once a day. It waits while you’re on a call, sharing your screen, in Focus or talking to Ondrel.", "Monday to Friday, a small card offers the questions that are due, once a day. It waits while you’re on a call, sharing your screen or talking to Ondrel."],
   ["While a Focus is on", "While Do Not Disturb is on (not read on this computer)"],
+  ["Ondrel can’t read the controls you click. Turn on Accessibility for Ondrel.", "Ondrel can’t read the controls you click. Turn on assistive technologies in your desktop’s accessibility settings."],
+  ["Turn on Accessibility for Ondrel so parks keep files and window places, not just apps.", "Turn on assistive technologies in your desktop’s accessibility settings so parks keep files and window places, not just apps."],
+  ["Margin notes find their buttons and windows through Accessibility. Turn it on for Ondrel, then come back.", "Margin notes find their buttons and windows through the desktop’s accessibility bus. Turn on assistive technologies in your desktop’s accessibility settings, then come back."],
+  ["Needs Accessibility", "Needs assistive technologies"],
+  ["Fix needs Accessibility for Ondrel. Copy works without it.", "Fix needs the desktop’s accessibility bus. Copy works without it."],
+  ["Ondrel needs Accessibility access to record clicks. Turn it on for Ondrel and try again.", "Ondrel needs the desktop’s accessibility bus to record clicks. Turn on assistive technologies in your desktop’s accessibility settings and try again."],
+  ["Ondrel needs Accessibility access to find controls. Turn it on for Ondrel, or tap “I did it” after each step.", "Ondrel needs the desktop’s accessibility bus to find controls. Turn on assistive technologies in your desktop’s accessibility settings, or tap “I did it” after each step."],
   ["Read what Ondrel’s AI has cost on this Mac this month: an estimate, the budget or Ondrel allowance used, and which features spent it. Use when the user asks what Ondrel costs, has spent or has sent.", "Read what Ondrel’s AI has cost on this computer this month: an estimate, the budget or Ondrel allowance used, and which features spent it. Use when the user asks what Ondrel costs, has spent or has sent."],
 ];
 
@@ -135,6 +142,13 @@ describe("platformText on Linux", () => {
     // (The verb, as in "Focus the answer on this region.", is no Focus.)
     const found = pageSentences(/\bFocus\b(?! the\b)/, [...PAGE_FOLDERS, "ui", "."]).filter(({ text }) => !shownWhereRead.has(text)
       && !text.includes('HOST_SYSTEM === "mac" ? " or use Focus"') && /\bFocus\b/.test(platformText(text, "linux")));
+    expect(found).toEqual([]);
+  });
+
+  // Nothing is switched on for one app here: no sentence may send the person to turn on "Accessibility for Ondrel".
+  it("asks for no Accessibility switch the desktop does not have", () => {
+    const found = pageSentences(/Accessibility for Ondrel|it on for Ondrel|Accessibility access|through Accessibility|^Needs Accessibility$/, [...PAGE_FOLDERS, "ui", "."])
+      .filter(({ text }) => /for Ondrel|Accessibility access|through Accessibility|^Needs Accessibility$/.test(platformText(text, "linux")));
     expect(found).toEqual([]);
   });
 

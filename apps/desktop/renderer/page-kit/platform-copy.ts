@@ -139,13 +139,18 @@ export const LINUX_WORDING_RULES: readonly WordingRule[] = Object.freeze([
   { mac: /during Focus and screen sharing/g, windows: "during screen sharing" },
   { mac: /sharing your screen, in Focus or talking/g, windows: "sharing your screen or talking" },
   { mac: /^While a Focus is on$/g, windows: "While Do Not Disturb is on (not read on this computer)" },
+  // Nothing here is switched on for one app: other apps' controls come through the desktop's accessibility bus.
+  { mac: /Turn on Accessibility for Ondrel|Turn it on for Ondrel/g, windows: "Turn on assistive technologies in your desktop\u2019s accessibility settings" },
+  { mac: /needs Accessibility access|needs Accessibility for Ondrel/g, windows: "needs the desktop\u2019s accessibility bus" },
+  { mac: /through Accessibility\./g, windows: "through the desktop\u2019s accessibility bus." },
+  { mac: /^Needs Accessibility$/g, windows: "Needs assistive technologies" },
 ]);
 
 /**
  * Each rule's pattern holds one of these words, so a sentence with none of them is left as it is
  * without running the rules (most of a page's sentences are).
  */
-export const WORDING_RULE_WORDS: readonly string[] = Object.freeze(["Mac", "macOS", "System Settings", "Focus"]);
+export const WORDING_RULE_WORDS: readonly string[] = Object.freeze(["Mac", "macOS", "System Settings", "Focus", "Accessibility"]);
 
 export function platformCopy(system: SystemChoice = HOST_SYSTEM): PlatformCopy {
   const chosen = systemOf(system);

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { WendleController } from "../page-kit/home-controller.js";
 import { errorText } from "../page-kit/error-text.js";
-import { HOST_SYSTEM } from "../page-kit/platform-copy.js";
+import { HOST_SYSTEM, platformText } from "../page-kit/platform-copy.js";
 import { shortcutText } from "../jobs/workspace-rules.js";
 import { marginNoteWhen, MAX_TEXT, MAX_WHEN, readMarginNotes, type MarginNote } from "../../shared/guided/margin-notes-rules.js";
 import { isPlainRecord } from "../../shared/records.js";
@@ -90,7 +90,7 @@ export function MarginNotesSettings({ controller, disabled }: { controller: Wend
         checked={on} disabled={disabled} onChange={(next) => void run("toggle", () => controller.saveSettings({ marginNotes: next }))}
       />
       {!trusted ? (
-        <SettingsRow label="Needs Accessibility" description={<span role="status">Margin notes find their buttons and windows through Accessibility. Turn it on for Ondrel, then come back.</span>}>
+        <SettingsRow label={platformText("Needs Accessibility")} description={<span role="status">{platformText("Margin notes find their buttons and windows through Accessibility. Turn it on for Ondrel, then come back.")}</span>}>
           <Button onClick={() => { bridge.openSettings("accessibility").catch((failure: unknown) => setMessage(errorText(failure))); }}>Open ↗</Button>
         </SettingsRow>
       ) : null}

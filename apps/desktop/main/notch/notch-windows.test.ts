@@ -206,6 +206,29 @@ describe("the notch panels", () => {
     r.notch.dispose();
   });
 
+  it("under a top bar, hangs the peek below it and keeps it open over the band between it and the tab", () => {
+    // GNOME's 32-point top bar takes every press over its band: the peek's buttons must lie below it.
+    const r = rig([{ id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 32, width: 1280, height: 768 }, scaleFactor: 1 }]);
+    shown(r);
+    const a = r.panel();
+    const tab = a.getBounds();
+    expect(tab.y).toBe(0);
+    r.platform.cursor = { x: tab.x + 48, y: 4 };
+    r.notch.expand(a, true);
+    expect(a.getBounds()).toMatchObject({ y: 32, height: 475 });
+    // Still over the tab, in the band above the peek, and on the way down into it: it stays open.
+    r.clock.advance(1000);
+    r.platform.moveCursor({ x: tab.x + 48, y: 20 });
+    r.clock.advance(1000);
+    expect(a.getBounds().height).toBe(475);
+    // Beside the band, it closes after the grace.
+    r.platform.moveCursor({ x: 10, y: 20 });
+    r.clock.advance(1000);
+    expect(a.getBounds()).toMatchObject({ y: 0, height: 16 });
+    expect(r.notch.lastCollapse()).toMatchObject({ source: "pointer-left" });
+    r.notch.dispose();
+  });
+
   it("tells a page it shrank away from a still pointer", () => {
     const r = rig();
     r.flags.active = true;

@@ -9,7 +9,7 @@ import type { AppWindow, Display, Point, Rectangle, WindowOptions, WorkspaceOpti
 import type { Clock, TimerId } from "../platform/clock.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import { WendleError } from "../../shared/wendle-error.js";
-import { notchBounds, notchPresentation, notchShape } from "../../shared/notch/notch-geometry.js";
+import { notchBounds, notchPresentation, notchReach, notchShape } from "../../shared/notch/notch-geometry.js";
 import { NOTCH_SENTENCES } from "../../shared/notch/notch-roster.js";
 import type { SurfaceAdopter } from "../core/drawn-surfaces.js";
 
@@ -101,9 +101,11 @@ export function createNotchWindows(options: NotchWindowsOptions): NotchWindows {
   const focused = (panel: NotchSurface) => read(() => panel.window.isFocused(), false);
   const visible = (panel: NotchSurface) => read(() => panel.window.isVisible(), false);
   const pointer = () => read<Point | null>(() => options.screen.getCursorScreenPoint(), null);
+  /** The panel's bounds, and for an open peek hung below a top panel the band above it too. */
+  const reachOf = (panel: NotchSurface) => notchReach(read<Rectangle | null>(() => panel.window.getBounds(), null), panel.expanded ? displayOf(panel)?.bounds : undefined);
   const pointerInside = (panel: NotchSurface): boolean => {
     const at = pointer();
-    const bounds = read<Rectangle | null>(() => panel.window.getBounds(), null);
+    const bounds = reachOf(panel);
     return !!at && !!bounds && inside(at, bounds);
   };
 
@@ -191,7 +193,7 @@ export function createNotchWindows(options: NotchWindowsOptions): NotchWindows {
     if (disposed || open.length === 0) { stopWatch(); return; }
     for (const panel of open) {
       const at = pointer();
-      const bounds = read<Rectangle | null>(() => panel.window.getBounds(), null);
+      const bounds = reachOf(panel);
       if (!at || !bounds || inside(at, bounds)) { panel.outsideSince = undefined; continue; }
       panel.outsideSince ??= clock.now();
       if (clock.now() - panel.outsideSince < NOTCH_POINTER.leaveGraceMs || focused(panel) || pressing(panel)) continue;
@@ -229,7 +231,7 @@ export function createNotchWindows(options: NotchWindowsOptions): NotchWindows {
    * app below) never opens the peek or Home.
    */
   function hoverArea(panel: NotchSurface): Rectangle | null {
-    const bounds = read<Rectangle | null>(() => panel.window.getBounds(), null);
+    const bounds = reachOf(panel);
     if (!bounds || notchPresentation(panel.expanded, options.active()) !== "active") return bounds;
     const [strip] = notchShape("active", bounds);
     return strip ? { x: bounds.x + strip.x, y: bounds.y + strip.y, width: strip.width, height: strip.height } : bounds;

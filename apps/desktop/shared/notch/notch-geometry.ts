@@ -53,13 +53,26 @@ const BESIDE_CENTRE = PANEL_CENTRE_CLEARANCE - NOTCH_SIZES.idle.width / 2;
  * along the top (the work area says so), the tab, the strip and the peek each
  * begin right of the panel's centre item rather than over it, as far as the
  * display allows: GNOME keeps its clock there for as long as a strip shows.
+ * The strip and the peek hang below such a panel: GNOME Shell takes every
+ * press over its top bar's band, which left their buttons dead there. The tab
+ * stays in the band, where the app hears its presses from the X server.
  */
 export function notchBounds(display: Box, expanded: boolean, active: boolean, workArea?: Box): Box {
-  const size = NOTCH_SIZES[notchPresentation(expanded, active)];
+  const presentation = notchPresentation(expanded, active);
+  const size = NOTCH_SIZES[presentation];
   const centred = topAttachedBounds(display, size.width, size.height);
-  if (topPanelHeight(display, workArea) === 0) return centred;
+  const panel = topPanelHeight(display, workArea);
+  if (panel === 0) return centred;
   const beside = display.x + Math.round(display.width / 2) + BESIDE_CENTRE;
-  return { ...centred, x: Math.max(display.x, Math.min(beside, display.x + display.width - centred.width)) };
+  const x = Math.max(display.x, Math.min(beside, display.x + display.width - centred.width));
+  if (presentation === "idle") return { ...centred, x };
+  return { ...centred, x, y: display.y + panel, height: Math.min(centred.height, display.height - panel) };
+}
+
+/** A panel's bounds reaching up to its display's top: over a top panel, the band between the tab and a peek hung below it counts as the peek's. */
+export function notchReach<B extends Box>(bounds: B | null, display: Box | undefined): B | null {
+  if (!bounds || !display || bounds.y <= display.y) return bounds;
+  return { ...bounds, y: display.y, height: bounds.height + bounds.y - display.y };
 }
 
 /**

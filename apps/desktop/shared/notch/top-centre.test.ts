@@ -1,4 +1,4 @@
-import { NOTCH_DRAWN, type Box } from "./notch-geometry.js";
+import { NOTCH_DRAWN, topPanelHeight, type Box } from "./notch-geometry.js";
 import { reservedTopCentre, topCentreLayout, type TopCentreDisplay, type TopCentreShowing } from "./top-centre.js";
 import { clearBox } from "../screen/clear-box.js";
 import { cardBounds } from "../moments/park-it.js";
@@ -48,8 +48,8 @@ describe("the top-centre layout", () => {
             for (let i = 0; i < shown.length; i += 1) {
               for (let j = i + 1; j < shown.length; j += 1) expect(overlap(shown[i][1], shown[j][1]), `${shown[i][0]} and ${shown[j][0]} in ${label}`).toBe(false);
             }
-            // The notch keeps the display's top edge; everything else stays in the work area.
-            expect(frames.notch!.y).toBe(d.bounds.y);
+            // The tab keeps the display's top edge, the strip hangs below a top panel; everything else stays in the work area.
+            expect(frames.notch!.y).toBe(d.bounds.y + (notch === "idle" ? 0 : topPanelHeight(d.bounds, d.workArea)));
             for (const [name, frame] of shown) if (name !== "notch") expect(within(frame, d.workArea!), `${name} in ${label}`).toBe(true);
             if (leaseTags > 0) expect(frames.leaseTagsShown).toBeGreaterThanOrEqual(1);
           }
@@ -111,9 +111,13 @@ describe("the top-centre layout", () => {
     expect(overlap(wanted, strip!)).toBe(true);
     const placed = clearBox(wanted, area, reservedTopCentre(d, { notch: true, drive: false }));
     expect(overlap(placed, strip!)).toBe(false);
-    // The debrief window hangs 44 points down, under the strip already: it stays where it is.
+    // The debrief window hangs 44 points down, under the strip already: it stays where it is. Under a top panel the
+    // strip hangs below the panel, and the debrief below the strip.
     const debrief = { x: area.x + Math.round((area.width - Math.min(360, area.width - 32)) / 2), y: d.bounds.y + 44, width: Math.min(360, area.width - 32), height: 64 };
-    expect(clearBox(debrief, area, reservedTopCentre(d, { notch: true, drive: false }))).toEqual(debrief);
+    const cleared = clearBox(debrief, area, reservedTopCentre(d, { notch: true, drive: false }));
+    if (topPanelHeight(d.bounds, d.workArea) === 0) expect(cleared).toEqual(debrief);
+    else expect({ ...cleared, y: 0 }).toEqual({ ...debrief, y: 0 });
+    expect(overlap(cleared, strip!)).toBe(false);
     expect(within(placed, area)).toBe(true);
     // Right under the strip, where the job cards start.
     expect(placed.y).toBeLessThanOrEqual(topCentreLayout(d, { jobCards: { count: 1, collapsed: false, selected: false } }).jobCards!.y + 2);

@@ -85,8 +85,8 @@ describe("the card windows", () => {
     s.manager.update({ agents: [job()], helpers: [] });
     const [window] = s.windows();
     expect(window.options).toMatchObject({ transparent: true, resizable: false, skipTaskbar: true, alwaysOnTop: true, focusable: true });
-    // Under the strip and the tags' row it keeps: with a panel along the top, the strip sits right of its centre.
-    expect(window.getBounds()).toEqual({ x: 594, y: 100, width: 252, height: 64 });
+    // Under the strip and the tags' row it keeps: with a panel along the top, the strip sits right of its centre, below the panel.
+    expect(window.getBounds()).toEqual({ x: 594, y: 130, width: 252, height: 64 });
     expect(window).toMatchObject({ ignoreMouse: true, forwardMouse: true });
     expect(window.isVisible()).toBe(false);
     s.load(window);

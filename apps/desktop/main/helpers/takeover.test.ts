@@ -113,11 +113,11 @@ describe("take-over overlay", () => {
     const r = rig();
     r.takeover.update(driving, []);
     const [overlay] = r.overlays();
-    // The work area starts 25 points down, so a panel runs along the top: the strip sits right of its centre, with
-    // no room left beside it for the tags. Their row is under the strip at 54–94, the pill 6 under that.
+    // The work area starts 25 points down, so a panel runs along the top: the strip hangs below it, right of its
+    // centre, with no room left beside it for the tags. Their row is under the strip at 79–119, the pill 6 under that.
     const pill = overlay.shape!.filter((s) => s.y >= 40 && s.y < 200);
-    expect(Math.min(...pill.map((s) => s.y))).toBe(100);
-    expect(r.pushes.at(-1)).toEqual({ window: overlay, state: { active: true, name: expect.any(String), pillTop: 100 } });
+    expect(Math.min(...pill.map((s) => s.y))).toBe(125);
+    expect(r.pushes.at(-1)).toEqual({ window: overlay, state: { active: true, name: expect.any(String), pillTop: 125 } });
   });
 
   it("pausing a drive hides the overlays on the next poll, and resuming shows them again", () => {

@@ -126,6 +126,16 @@ describe("a lesson", () => {
     expect(lesson.state().steps[0]).toEqual({ say: "Open the Filter menu.", status: "done", hint: "words" });
   });
 
+  it("takes a press on the spot the lesson gave for a control whose words were found on its label beside it", () => {
+    // A form's list without a name of its own: "Speed" is found on its label, left of the list the lesson pointed at.
+    const form = { goal: "Ship it", steps: [{ say: "Open the Speed list.", target: "Speed", check: "click", at: { x: 300, y: 110 } }, { say: "Type a word.", check: "typed" }] };
+    const lesson = createLesson(form, { now: T0 });
+    lesson.begin(T0);
+    located(lesson, T0 + 100);
+    expect(types(lesson.observe({ type: "click", point: { x: 200, y: 110 } }, T0 + 200))).toEqual(["say:Not that one. Open the Speed list.", "changed"]);
+    expect(types(lesson.observe({ type: "click", point: { x: 305, y: 112 } }, T0 + 300))).toEqual(["clear", "sound:step", "say:Nice. Type a word.", "changed"]);
+  });
+
   it("drops a probe answer of the step before and takes no base in the first second", () => {
     const lesson = createLesson(three, { now: T0 });
     lesson.begin(T0);

@@ -332,6 +332,13 @@ function ruleMet(step: LessonStep, facts: Record<string, unknown>, base: Snapsho
   }
 }
 
+/** The spot a lesson gave for a step's control, where it gave one. */
+const givenFrame = (step: LessonStep): Frame | undefined => (step.at ? { x: step.at.x - 12, y: step.at.y - 12, width: 24, height: 24 } : undefined);
+
+/** Whether a press lands on a frame or within the slop around it. */
+const pressedOn = (where: ScreenPoint, f: Frame | undefined): boolean => !!f && where.x >= f.x - CLICK_SLOP && where.x <= f.x + f.width + CLICK_SLOP
+  && where.y >= f.y - CLICK_SLOP && where.y <= f.y + f.height + CLICK_SLOP;
+
 /** Whether the step waits on what only the page shows: a switch, or a control found by its words and not yet located. */
 const needsPage = (step: LessonStep, located: boolean) => step.check === "toggle-on" || step.check === "toggle-off" || (Boolean(step.target) && !located);
 
@@ -369,9 +376,7 @@ export function createLesson(input: unknown, options: { now?: number; pace?: unk
   startStep(created);
 
   function stepFrame(): Frame | undefined {
-    if (watch.frame) return watch.frame;
-    const at = current().at;
-    return at ? { x: at.x - 12, y: at.y - 12, width: 24, height: 24 } : undefined;
+    return watch.frame ?? givenFrame(current());
   }
 
   function buildReceipt(): LessonReceipt {
@@ -490,8 +495,9 @@ export function createLesson(input: unknown, options: { now?: number; pace?: unk
   function click(at: number, where: ScreenPoint): LessonEffect[] {
     const frame = stepFrame();
     const step = current();
-    if (frame && where.x >= frame.x - CLICK_SLOP && where.x <= frame.x + frame.width + CLICK_SLOP
-      && where.y >= frame.y - CLICK_SLOP && where.y <= frame.y + frame.height + CLICK_SLOP) {
+    // The step's words may be found on a label beside its control (a form's unnamed field): a press on the spot the
+    // lesson gave for the control counts as much as one on what its words found.
+    if (pressedOn(where, frame) || pressedOn(where, givenFrame(step))) {
       if (step.check === "click") return complete(at);
       if (step.check === "focus") watch.clickedTarget = true;
       coach.engaged(at);

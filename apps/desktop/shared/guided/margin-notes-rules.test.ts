@@ -33,6 +33,18 @@ describe("where the dots go", () => {
     expect(dotLayout(check({ notes: [moment("a")] }), DISPLAY, none)[0]).toMatchObject({ x: 1182, y: 74, caption: "When Figma is in front" });
   });
 
+  // A pin's dot sits on its control's top right corner: a card opened to its left covered the very button it marks.
+  it.each(["left", "right"] as const)("opens a pin's card beside its control on the %s, never over it, for each pin on that corner", (side) => {
+    const frame = { x: 600, y: 300, width: 90, height: 32 };
+    const dots = dotLayout(check({ pins: [{ id: "a", text: "Never call numbers in pop-ups.", frame }, { id: "b", text: "B", frame }] }), DISPLAY, none);
+    for (const dot of dots) {
+      const box = cardBox({ ...dot, side });
+      const overlapsControl = box.x < frame.x + frame.width && frame.x < box.x + box.width && box.y < frame.y + frame.height && frame.y < box.y + box.height;
+      expect(overlapsControl, `${dot.id} on the ${side}`).toBe(false);
+      expect(Math.abs(side === "left" ? frame.x - (box.x + box.width) : box.x - (frame.x + frame.width))).toBeLessThanOrEqual(10);
+    }
+  });
+
   it("keeps a card's box on the side its dot opens to", () => {
     const dot = { x: 500, y: 300, side: "left" as const, text: "Check the recipients first", caption: "Pinned here", kind: "pin" as const, repeat: "always" as const };
     const box = cardBox(dot);

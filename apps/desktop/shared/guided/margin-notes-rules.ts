@@ -141,6 +141,8 @@ export function noteRequest(action: unknown, value: unknown): NoteRequest {
 export interface MarginDot {
   id: string; kind: "pin" | "moment"; text: string; caption: string; repeat: "always" | "once";
   x: number; y: number; open: boolean; side: "right" | "left";
+  /** A pin's control, in the panel's pixels: its card opens beside it, never over it. */
+  mark?: Rect;
 }
 
 export interface MarginNotesState { revision: number; ink: string; dots: MarginDot[]; sound?: MarginSound }
@@ -166,7 +168,8 @@ export function dotLayout(check: MarginCheck, display: LayoutDisplay, options: {
     const n = corners.get(corner) ?? 0;
     corners.set(corner, n + 1);
     const x = hx(pin.frame.x + pin.frame.width - 2 - n * 14);
-    dots.push({ id: pin.id, kind: "pin", text: pin.text, caption: COPY.pinnedHere, repeat: "always", x, y: hy(pin.frame.y + 2), open: options.opened.has(pin.id), side: side(x) });
+    const mark = { x: Math.round(pin.frame.x - b.x), y: Math.round(pin.frame.y - b.y), width: Math.round(pin.frame.width), height: Math.round(pin.frame.height) };
+    dots.push({ id: pin.id, kind: "pin", text: pin.text, caption: COPY.pinnedHere, repeat: "always", x, y: hy(pin.frame.y + 2), open: options.opened.has(pin.id), side: side(x), mark });
   }
   const area = check.window ?? (display.workArea && display.workArea.width > 0 && display.workArea.height > 0 ? display.workArea : b);
   let i = 0;
@@ -187,12 +190,14 @@ export function dotLayout(check: MarginCheck, display: LayoutDisplay, options: {
  * exactly this size, so the window can be cut to it: under X nothing of the
  * panel outside its dots and cards may cover the app below.
  */
-export function cardBox(dot: Pick<MarginDot, "x" | "y" | "side" | "text" | "caption" | "kind" | "repeat">): Rect {
+export function cardBox(dot: Pick<MarginDot, "x" | "y" | "side" | "text" | "caption" | "kind" | "repeat" | "mark">): Rect {
   const longest = Math.max(dot.text.length, dot.caption.length);
   const width = Math.min(CARD_WIDTH, Math.max(160, Math.ceil(Math.min(longest, 34) * 7.2) + 24));
   const lines = Math.max(1, Math.ceil((dot.text.length * 7.2) / (width - 24)));
   const height = 12 + 16 + 4 + lines * 18 + 8 + 28 + 12;
-  const x = dot.side === "right" ? dot.x + 10 : dot.x - 10 - width;
+  // A pin's dot sits on its control's top right corner: a card on its left goes past the control's left edge.
+  const mark = dot.mark;
+  const x = dot.side === "right" ? Math.max(dot.x + 10, mark ? mark.x + mark.width + 6 : -Infinity) : Math.min(dot.x - 10 - width, mark ? mark.x - 6 - width : Infinity);
   return { x, y: dot.y - 16, width, height };
 }
 

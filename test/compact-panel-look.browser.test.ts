@@ -66,6 +66,25 @@ describe("the compact text panel's look", () => {
     expect(look.belowHint).toBeLessThanOrEqual(32);
   });
 
+  // The panel asks for its window's height from its own: squeezed to the window it is in, a reply or a question
+  // that needed more showed in a strip 40 points high and the window never grew.
+  it("keeps its own height when what it shows needs more than the window has yet", async () => {
+    const page = app!.page;
+    const heights = await page.evaluate(() => {
+      const panel = document.querySelector<HTMLElement>('main[aria-label="Ondrel text mode"]')!;
+      const reply = document.createElement("section");
+      reply.className = "wendle-compact-text-reply";
+      reply.innerHTML = '<div style="height: 250px"></div>';
+      panel.querySelector("header")!.after(reply);
+      const read = { reply: reply.getBoundingClientRect().height, panel: panel.getBoundingClientRect().height, window: innerHeight };
+      reply.remove();
+      return read;
+    });
+    expect(heights.window).toBe(150);
+    expect(heights.reply).toBeGreaterThanOrEqual(250);
+    expect(heights.panel).toBeGreaterThan(250);
+  });
+
   it("reaches every control with Tab", async () => {
     const page = app!.page;
     const box = page.getByRole("textbox", { name: "Ask Ondrel" });

@@ -23,6 +23,7 @@ import { ReceiptSettings } from "./receipts/ReceiptSettings.tsx";
 import { CloudAccountSettings } from "./settings/accounts/HostedAccountSettings.tsx";
 import { AccountSettings } from "./settings/accounts/GoogleAccountSettings.tsx";
 import { Settings } from "./settings/Settings.tsx";
+import { Waveform } from "./page-kit/Waveform.tsx";
 import {
   Button, Card, Checkbox, IconButton, ListRow, Progress, Radio, SegmentedControl, Select, Tab, TabList, TabPanel, Tabs,
   TextArea, TextField, Toast, Toggle, CloseGlyph,
@@ -83,7 +84,8 @@ function Components() {
       <h1>Components</h1>
       <Card>
         <Button variant="primary">Primary</Button> <Button>Secondary</Button> <Button variant="quiet">Quiet</Button>{" "}
-        <Button variant="danger">Danger</Button> <Button disabled>Not now</Button> <IconButton label="Close"><CloseGlyph /></IconButton>
+        <Button variant="danger">Danger</Button> <Button disabled>Not now</Button> <IconButton label="Close"><CloseGlyph /></IconButton>{" "}
+        <IconButton label="Talk"><Waveform active /></IconButton>
       </Card>
       <Card tone="raised">
         <label>Name<TextField placeholder="First name" /></label>
@@ -245,6 +247,22 @@ describe("the settings pages and the shared components", () => {
       expect(await tabOrder(page)).toEqual(controls);
       // The one font the page asked for is the one it drew with, from the package.
       expect(await page.evaluate(async () => { await document.fonts.ready; return document.fonts.check('16px "Source Sans 3"'); })).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+
+  // The composer's talk button shows the voice's waveform while voice is on: wider than an icon button, it spilled
+  // over the composer's edge and the start of the message field.
+  it("holds a waveform inside the icon button that shows it", async () => {
+    const page = await open("components", "Components");
+    try {
+      const fits = await page.evaluate(() => {
+        const button = document.querySelector('button[aria-label="Talk"]')!.getBoundingClientRect();
+        const wave = document.querySelector('button[aria-label="Talk"] .wendle-waveform')!.getBoundingClientRect();
+        return wave.left >= button.left && wave.right <= button.right;
+      });
+      expect(fits).toBe(true);
     } finally {
       await page.close();
     }
